@@ -1,0 +1,70 @@
+// Callbacks and actions shared by every screen.
+import type { ConnectionKind } from "../platform/ports";
+import type { ScreenContext } from "./context";
+
+export const NO_NETWORK = "No network connection";
+
+/** The shared database error message. */
+export function errorCB(ctx: ScreenContext, error: unknown): Promise<void> {
+  return ctx.alert("errorCB " + errorText(error) + " Something went wrong. Please try again");
+}
+
+export function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Success callback of transactions whose caller has nothing more to do. */
+export function successCB(): void {}
+
+/** Logs an unexpected failure of an operation; the user is not told. */
+export function logError(error: unknown): void {
+  console.log("Error: " + errorText(error));
+}
+
+const connectionTexts: Record<ConnectionKind, string> = {
+  unknown: "Unknown connection",
+  ethernet: "Ethernet connection",
+  wifi: "WiFi connection",
+  "2g": "Cell 2G connection",
+  "3g": "Cell 3G connection",
+  "4g": "Cell 4G connection",
+  cellular: "Cell generic connection",
+  none: NO_NETWORK,
+};
+
+export function checkConnection(ctx: ScreenContext): string {
+  return connectionTexts[ctx.platform.connectivity.kind()];
+}
+
+/** The connectivity gate: false (after telling the user) when there is no network. */
+export async function connectivityGate(ctx: ScreenContext): Promise<boolean> {
+  if (checkConnection(ctx) === NO_NETWORK) {
+    await ctx.alert(NO_NETWORK);
+    return false;
+  }
+  return true;
+}
+
+/** Fills a drop-down from rows with `Id` and `Name`, after a "nothing selected" option of value "0". */
+export function filldropdown(ctx: ScreenContext, rows: Record<string, unknown>[], id: string): void {
+  try {
+    const select = ctx.byId<HTMLSelectElement>(id);
+    select.replaceChildren();
+    select.add(new Option("- - Please Select - -", "0"));
+    for (const row of rows) select.add(new Option(String(row.Name ?? ""), String(row.Id ?? "")));
+  } catch (error) {
+    void ctx.alert("Error: " + errorText(error));
+  }
+}
+
+export function GoToHomePage(ctx: ScreenContext): void {
+  ctx.navigate("Home");
+}
+
+export function GoToHomeNOCPage(ctx: ScreenContext): void {
+  ctx.navigate("Home_NOC");
+}
+
+export async function LogOut_Click(ctx: ScreenContext): Promise<void> {
+  if (await ctx.confirm("Are You Sure You Want To Logout?")) ctx.navigate("Login");
+}

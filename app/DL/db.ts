@@ -1,0 +1,92 @@
+// The database queue: transactions run one at a time in the order issued. Statements of a
+// transaction may be issued one after another (each waits for the previous); a failure rolls the
+// transaction back and is reported once, to whoever issued the transaction.
+import type { SqlDatabase, SqlResult, SqlRow, SqlStatement, SqlValue } from "../platform/ports";
+import { schemaStatements } from "./schema";
+
+export const DATABASE_NAME = "faa.db";
+
+/** A failed database step, with the engine's error attached. */
+export class DatabaseError extends Error {
+  override name = "DatabaseError";
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+  }
+}
+
+/** The database is owned by another tab of the app. */
+export class DatabaseBusyError extends DatabaseError {
+  override name = "DatabaseBusyError";
+}
+
+export interface Transaction {
+  executeSql(sql: string, params?: SqlValue[]): Promise<SqlResult>;
+}
+
+function toDatabaseError(error: unknown): DatabaseError {
+  if (error instanceof DatabaseError) return error;
+  return new DatabaseError(error instanceof Error ? error.message : String(error), { cause: error });
+}
+
+export class DatabaseQueue {
+  private tail: Promise<unknown> = Promise.resolve();
+
+  constructor(
+    private readonly port: SqlDatabase,
+    private readonly ready: Promise<void>,
+  ) {}
+
+  /** Settles when the database is open and its schema applied; rejects when it cannot be opened. */
+  get whenReady(): Promise<void> {
+    return this.ready;
+  }
+
+  private enqueue<T>(job: () => Promise<T>): Promise<T> {
+    const run = this.tail.then(() => this.ready).then(job);
+    this.tail = run.catch(() => undefined);
+    return run.catch((error: unknown) => {
+      throw toDatabaseError(error);
+    });
+  }
+
+  transaction<T>(work: (tx: Transaction) => Promise<T>): Promise<T> {
+    return this.enqueue(async () => {
+      await this.port.exec("BEGIN");
+      const tx: Transaction = { executeSql: (sql, params = []) => this.port.exec(sql, params) };
+      try {
+        const result = await work(tx);
+        await this.port.exec("COMMIT");
+        return result;
+      } catch (error) {
+        await this.port.exec("ROLLBACK").catch(() => undefined);
+        throw error;
+      }
+    });
+  }
+
+  /** One statement in a transaction of its own; resolves with its rows. */
+  async query(sql: string, params: SqlValue[] = []): Promise<SqlRow[]> {
+    return (await this.transaction((tx) => tx.executeSql(sql, params))).rows;
+  }
+
+  /** The bulk row importer, rows mode: one round trip, one prepared statement, one transaction. */
+  importRows(table: string, rows: Record<string, unknown>[]): Promise<number> {
+    return this.enqueue(() => this.port.importRows(table, rows));
+  }
+
+  /** The bulk row importer, statements mode. */
+  runStatements(statements: string | SqlStatement[]): Promise<void> {
+    return this.enqueue(() => this.port.runStatements(statements));
+  }
+}
+
+/** Opens the named database and applies the schema; the queue holds statements until that is done. */
+export function openDatabase(port: SqlDatabase, name = DATABASE_NAME): DatabaseQueue {
+  const ready = (async () => {
+    const state = await port.open(name);
+    if (state === "busy") throw new DatabaseBusyError("The app is already open in another tab or window.");
+    await port.runStatements(schemaStatements());
+  })();
+  ready.catch(() => undefined);
+  return new DatabaseQueue(port, ready);
+}

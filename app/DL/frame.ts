@@ -1,0 +1,84 @@
+// The common screen frame: loader overlay, header band, Home/Logout bar on inner screens, the
+// screen's content and the footer line.
+import headerUrl from "../images/header.svg";
+import type { Loader } from "./context";
+import { el } from "./dom";
+
+export type FrameKind = "login" | "home" | "inner";
+
+export interface Frame {
+  element: HTMLElement;
+  content: HTMLElement;
+  loader: Loader;
+  homeButton: HTMLButtonElement | null;
+  logoutButton: HTMLButtonElement | null;
+}
+
+const homeIcon =
+  '<svg viewBox="0 0 24 24" aria-hidden="true"><path d="M3 10.5 12 3l9 7.5V21h-6v-6H9v6H3z"/></svg>';
+const logoutIcon =
+  '<svg viewBox="0 0 24 24" aria-hidden="true"><path d="M10 3H4v18h6v-2H6V5h4zm5.6 4.4-1.4 1.4 2.2 2.2H9v2h7.4l-2.2 2.2 1.4 1.4L20.2 12z"/></svg>';
+
+function iconButton(id: string, caption: string, icon: string): HTMLButtonElement {
+  const button = el("button", { id, type: "button", class: "bar-button" });
+  button.innerHTML = icon; // our own static icon markup
+  button.append(el("span", { text: caption }));
+  return button;
+}
+
+function createLoader(element: HTMLElement): Loader {
+  let outstanding = 0;
+  let visible = true;
+  const set = (value: boolean) => {
+    visible = value;
+    element.hidden = !value;
+  };
+  return {
+    show: () => set(true),
+    hide: () => set(false),
+    requestStarted() {
+      outstanding += 1;
+      set(true);
+    },
+    requestFinished() {
+      outstanding = Math.max(0, outstanding - 1);
+      if (outstanding === 0) set(false);
+    },
+    requestFailed() {
+      outstanding = Math.max(0, outstanding - 1);
+      set(false);
+    },
+    get visible() {
+      return visible;
+    },
+  };
+}
+
+export function buildFrame(kind: FrameKind, screenName: string): Frame {
+  const loaderElement = el(
+    "div",
+    { id: "loader", class: "loader", role: "progressbar", "aria-label": "Loading" },
+    el("div", { class: "spinner" }),
+  );
+  const header = el(
+    "header",
+    { class: "header-band" },
+    el("img", { src: headerUrl, alt: "Pipeline Patrol", class: "header-image" }),
+  );
+  let homeButton: HTMLButtonElement | null = null;
+  let logoutButton: HTMLButtonElement | null = null;
+  let bar: HTMLElement | null = null;
+  if (kind === "inner") {
+    homeButton = iconButton("btnHome", "Home", homeIcon);
+    logoutButton = iconButton("btnLogout", "Logout", logoutIcon);
+    bar = el("nav", { class: "screen-bar" }, homeButton, logoutButton);
+  }
+  const content = el("main", { class: "screen-content", "data-screen": screenName });
+  const footer = el(
+    "footer",
+    { class: kind === "home" ? "footer footer-fixed" : "footer" },
+    "© Gas Transmission Field Services",
+  );
+  const element = el("div", { class: `frame frame-${kind}` }, loaderElement, header, bar, content, footer);
+  return { element, content, loader: createLoader(loaderElement), homeButton, logoutButton };
+}

@@ -1,0 +1,11 @@
+// Every screen the app can open, loaded on demand. A name missing here opens the
+// "not available yet" page.
+import type { ScreenDefinition } from "./runtime";
+
+type ScreenModule = { default: ScreenDefinition };
+
+export const screenRegistry: Record<string, () => Promise<ScreenModule>> = {
+  Login: () => import("../BL/login/Login"),
+  HomeGasGrid: () => import("../BL/gasgrid/HomeGasGrid"),
+  GasGrid: () => import("../BL/gasgrid/GasGrid"),
+};

@@ -1,0 +1,40 @@
+// The real SQLite engine (sqlite-wasm, in memory) behind the same port, for Node and happy-dom tests.
+import sqlite3InitModule from "@sqlite.org/sqlite-wasm";
+import type { SqlDatabase } from "../ports";
+import { SqlEngine } from "../sqlite-engine";
+
+let modulePromise: ReturnType<typeof sqlite3InitModule> | null = null;
+
+export interface MemoryDatabase extends SqlDatabase {
+  /** Makes the next statements matching `pattern` fail, as a full disk or a broken file would. */
+  failWhen(pattern: RegExp, message?: string): void;
+}
+
+export async function createMemoryDatabase(): Promise<MemoryDatabase> {
+  modulePromise ??= sqlite3InitModule();
+  const sqlite3 = await modulePromise;
+  const engine = new SqlEngine(new sqlite3.oo1.DB(":memory:", "c"));
+  const failures: { pattern: RegExp; message: string }[] = [];
+  const check = (text: string) => {
+    const hit = failures.find((f) => f.pattern.test(text));
+    if (hit) throw new Error(hit.message);
+  };
+  return {
+    failWhen(pattern, message = "database or disk is full") {
+      failures.push({ pattern, message });
+    },
+    open: async () => "open",
+    exec: async (sql, params = []) => {
+      check(sql);
+      return engine.exec(sql, params);
+    },
+    importRows: async (table, rows) => {
+      check(`import ${table}`);
+      return engine.importRows(table, rows);
+    },
+    runStatements: async (statements) => {
+      check(typeof statements === "string" ? statements : statements.map((s) => s.sql).join(";"));
+      engine.runStatements(statements);
+    },
+  };
+}

@@ -1,0 +1,44 @@
+// SqlDatabase over the database worker. The worker lives for the whole app run.
+import type { SqlDatabase, SqlResult, SqlStatement, SqlValue } from "../ports";
+import type { SqlReply, SqlRequest } from "../sql-protocol";
+
+type DistributiveOmit<T, K extends keyof T> = T extends unknown ? Omit<T, K> : never;
+type Pending = { resolve: (value: unknown) => void; reject: (error: Error) => void };
+
+/** A database error as the engine reported it. */
+export class SqlError extends Error {
+  override name = "SqlError";
+}
+
+export function createWorkerDatabase(): SqlDatabase {
+  const worker = new Worker(new URL("./sqlite-worker.ts", import.meta.url), { type: "module" });
+  const pending = new Map<number, Pending>();
+  let nextId = 1;
+  worker.onmessage = (event: MessageEvent<SqlReply>) => {
+    const reply = event.data;
+    const entry = pending.get(reply.id);
+    if (!entry) return;
+    pending.delete(reply.id);
+    if (reply.ok) entry.resolve(reply.result);
+    else entry.reject(new SqlError(reply.error));
+  };
+  worker.onerror = (event) => {
+    for (const entry of pending.values())
+      entry.reject(new SqlError(event.message || "database worker failed"));
+    pending.clear();
+  };
+  function call<T>(request: DistributiveOmit<SqlRequest, "id">): Promise<T> {
+    const id = nextId++;
+    return new Promise<T>((resolve, reject) => {
+      pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
+      worker.postMessage({ ...request, id } as SqlRequest);
+    });
+  }
+  return {
+    open: (name) => call<"open" | "busy">({ op: "open", name }),
+    exec: (sql: string, params: SqlValue[] = []) => call<SqlResult>({ op: "exec", sql, params }),
+    importRows: (table: string, rows: Record<string, unknown>[]) =>
+      call<number>({ op: "import", table, rows }),
+    runStatements: (statements: string | SqlStatement[]) => call<void>({ op: "statements", statements }),
+  };
+}

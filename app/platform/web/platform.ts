@@ -1,0 +1,30 @@
+import type { Platform } from "../ports";
+import { createFileInputCamera } from "./camera";
+import { createWebCredentials } from "./credentials";
+import { createWorkerDatabase } from "./database";
+import {
+  createBrowserConnectivity,
+  createBrowserExit,
+  createBrowserPosition,
+  createHistoryBackButton,
+  createIframeWebFrame,
+  createLocalStorageStore,
+} from "./device";
+import { createWebDialogs } from "./dialogs";
+import { createFetchHttp } from "./http";
+
+export function createWebPlatform(): Platform {
+  return {
+    dialogs: createWebDialogs(),
+    keyValue: createLocalStorageStore(),
+    credentials: createWebCredentials(),
+    database: createWorkerDatabase(),
+    http: createFetchHttp(),
+    connectivity: createBrowserConnectivity(),
+    backButton: createHistoryBackButton(),
+    exit: createBrowserExit(),
+    webFrame: createIframeWebFrame(),
+    position: createBrowserPosition(),
+    camera: createFileInputCamera(),
+  };
+}
