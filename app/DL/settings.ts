@@ -13,8 +13,6 @@ export interface Settings {
   passwordHash: { memoryKiB: number; iterations: number; parallelism: number };
 }
 
-const env = (import.meta.env ?? {}) as Record<string, string | undefined>;
-
 function origin(): string {
   return globalThis.location?.origin && globalThis.location.origin !== "null"
     ? globalThis.location.origin
@@ -27,6 +25,7 @@ function numberSetting(value: string | undefined, fallback: number): number {
 }
 
 export function loadSettings(): Settings {
+  const env = (import.meta.env ?? {}) as Record<string, string | undefined>;
   const base = origin();
   return {
     MISWSURL: env.VITE_MISWSURL || `${base}/Korvvtsmobile.asmx/`,

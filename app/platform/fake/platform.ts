@@ -1,0 +1,166 @@
+// Deterministic fakes of the device capabilities, with the controls that tests script them by.
+// The database is the real engine in memory and HTTP is real fetch, so only the device is faked.
+import type {
+  CameraOutcome,
+  ConnectionKind,
+  Http,
+  Platform,
+  PositionErrorKind,
+  PositionFix,
+  PositionWatchOptions,
+} from "../ports";
+import { createFetchHttp } from "../web/http";
+import { createMemoryDatabase, type MemoryDatabase } from "./database";
+
+export interface ShownDialog {
+  kind: "alert" | "confirm";
+  text: string;
+}
+
+export class FakeDialogs {
+  readonly shown: ShownDialog[] = [];
+  /** Answers for the next confirmations, in order; true (OK) when none is left. */
+  readonly confirmAnswers: boolean[] = [];
+  private waiters: { count: number; resolve: () => void }[] = [];
+
+  alert = async (text: string) => {
+    this.record({ kind: "alert", text });
+  };
+  confirm = async (text: string) => {
+    this.record({ kind: "confirm", text });
+    return this.confirmAnswers.length > 0 ? this.confirmAnswers.shift()! : true;
+  };
+  get texts(): string[] {
+    return this.shown.map((d) => d.text);
+  }
+  /** Resolves once `count` dialogs in all have been shown. */
+  waitFor(count: number): Promise<void> {
+    if (this.shown.length >= count) return Promise.resolve();
+    return new Promise((resolve) => this.waiters.push({ count, resolve }));
+  }
+  clear(): void {
+    this.shown.length = 0;
+  }
+  private record(dialog: ShownDialog) {
+    this.shown.push(dialog);
+    this.waiters = this.waiters.filter((w) => {
+      if (this.shown.length < w.count) return true;
+      w.resolve();
+      return false;
+    });
+  }
+}
+
+export class FakePosition {
+  readonly watches: { options: PositionWatchOptions; active: boolean }[] = [];
+  private listeners: { onFix: (f: PositionFix) => void; onError: (k: PositionErrorKind) => void; active: boolean }[] =
+    [];
+  watch = (
+    options: PositionWatchOptions,
+    onFix: (fix: PositionFix) => void,
+    onError: (kind: PositionErrorKind) => void,
+  ) => {
+    const entry = { onFix, onError, active: true };
+    const record = { options, active: true };
+    this.listeners.push(entry);
+    this.watches.push(record);
+    return () => {
+      entry.active = false;
+      record.active = false;
+    };
+  };
+  emit(fix: PositionFix): void {
+    for (const l of this.listeners) if (l.active) l.onFix(fix);
+  }
+  fail(kind: PositionErrorKind): void {
+    for (const l of this.listeners) if (l.active) l.onError(kind);
+  }
+}
+
+export interface FakePlatform {
+  platform: Platform;
+  dialogs: FakeDialogs;
+  store: Map<string, string>;
+  secrets: Map<string, string>;
+  database: MemoryDatabase;
+  network: { kind: ConnectionKind; offline: boolean };
+  back: { press(): void; readonly intercepted: boolean };
+  exits: number[];
+  frames: string[];
+  position: FakePosition;
+  camera: CameraOutcome[];
+}
+
+export async function createFakePlatform(
+  options: { database?: MemoryDatabase; http?: Http } = {},
+): Promise<FakePlatform> {
+  const dialogs = new FakeDialogs();
+  const store = new Map<string, string>();
+  const secrets = new Map<string, string>();
+  const database = options.database ?? (await createMemoryDatabase());
+  const network = { kind: "wifi" as ConnectionKind, offline: false };
+  const backHandlers: (() => void)[] = [];
+  const exits: number[] = [];
+  const frames: string[] = [];
+  const position = new FakePosition();
+  const camera: CameraOutcome[] = [];
+  const realHttp = options.http ?? createFetchHttp();
+  const http: Http = {
+    post: (url, body, type, timeout) =>
+      network.offline
+        ? Promise.resolve({ kind: "no-response", reason: "offline" })
+        : realHttp.post(url, body, type, timeout),
+  };
+  const platform: Platform = {
+    dialogs,
+    keyValue: { getItem: (k) => store.get(k) ?? null, setItem: (k, v) => void store.set(k, v) },
+    credentials: {
+      get: async (name) => secrets.get(name) ?? null,
+      set: async (name, value) => void secrets.set(name, value),
+    },
+    database,
+    http,
+    connectivity: { kind: () => (network.offline ? "none" : network.kind) },
+    backButton: {
+      intercept(handler) {
+        backHandlers.push(handler);
+        return () => {
+          const i = backHandlers.lastIndexOf(handler);
+          if (i >= 0) backHandlers.splice(i, 1);
+        };
+      },
+    },
+    exit: { exit: () => void exits.push(Date.now()) },
+    webFrame: {
+      show(container, url) {
+        frames.push(url);
+        const marker = document.createElement("div");
+        marker.dataset.url = url;
+        container.append(marker);
+        return () => marker.remove();
+      },
+    },
+    position: { watch: position.watch },
+    camera: {
+      takePicture: async () => camera.shift() ?? { ok: false, message: "Camera cancelled." },
+    },
+  };
+  return {
+    platform,
+    dialogs,
+    store,
+    secrets,
+    database,
+    network,
+    back: {
+      press: () => backHandlers.at(-1)?.(),
+      get intercepted() {
+        return backHandlers.length > 0;
+      },
+    },
+    exits,
+    frames,
+    position,
+    camera,
+  };
+}

@@ -1,0 +1,72 @@
+// Screen-test harness: the real runtime, layouts and database engine on happy-dom, device fakes.
+import { vi } from "vitest";
+import { type App, startApp } from "../DL/runtime";
+import { createFakePlatform, type FakePlatform } from "../platform/fake/platform";
+import { createNodeHttp } from "./node-http";
+
+export interface TestApp extends FakePlatform {
+  app: App;
+  host: HTMLElement;
+  /** Opens a screen and waits for its `onFormLoad`. */
+  open(name: string, query?: string): Promise<void>;
+  /** Waits until the screen being opened (after a tap) has loaded. */
+  settle(): Promise<void>;
+  byId<T extends HTMLElement = HTMLElement>(id: string): T;
+  tap(id: string): Promise<void>;
+  type(id: string, value: string): void;
+  readonly screen: string | undefined;
+  stop(): void;
+}
+
+export interface TestAppOptions {
+  /** Base URL of the reference service, e.g. from `startServer`. */
+  serviceUrl?: string;
+  beforeStart?: (fake: FakePlatform) => void | Promise<void>;
+}
+
+export async function startTestApp(options: TestAppOptions = {}): Promise<TestApp> {
+  const fake = await createFakePlatform({ http: createNodeHttp() });
+  if (options.serviceUrl) vi.stubEnv("VITE_MISWSURL", new URL("Korvvtsmobile.asmx/", options.serviceUrl).href);
+  await options.beforeStart?.(fake);
+  document.body.replaceChildren();
+  history.replaceState(null, "", "#index");
+  const host = document.createElement("div");
+  document.body.append(host);
+  const app = startApp(fake.platform, host);
+  const settle = async () => {
+    for (let i = 0; i < 5; i++) {
+      await new Promise((r) => setTimeout(r, 0));
+      await app.whenLoaded();
+    }
+  };
+  await settle();
+  const byId = <T extends HTMLElement>(id: string) => {
+    const found = document.getElementById(id);
+    if (!found) throw new Error(`no element #${id}`);
+    return found as T;
+  };
+  return {
+    ...fake,
+    app,
+    host,
+    async open(name, query) {
+      app.open(name, query);
+      await settle();
+    },
+    settle,
+    byId,
+    async tap(id) {
+      byId(id).click();
+      await settle();
+    },
+    type(id, value) {
+      const input = byId<HTMLInputElement>(id);
+      input.value = value;
+      input.dispatchEvent(new Event("input", { bubbles: true }));
+    },
+    get screen() {
+      return app.current?.name;
+    },
+    stop: () => app.stop(),
+  };
+}
