@@ -1,6 +1,7 @@
 // Callbacks and actions shared by every screen.
 import type { ConnectionKind } from "../platform/ports";
 import type { ScreenContext } from "./context";
+import { option } from "./dom";
 
 export const NO_NETWORK = "No network connection";
 
@@ -50,8 +51,8 @@ export function filldropdown(ctx: ScreenContext, rows: Record<string, unknown>[]
   try {
     const select = ctx.byId<HTMLSelectElement>(id);
     select.replaceChildren();
-    select.add(new Option("- - Please Select - -", "0"));
-    for (const row of rows) select.add(new Option(String(row.Name ?? ""), String(row.Id ?? "")));
+    select.add(option("0", "- - Please Select - -"));
+    for (const row of rows) select.add(option(String(row.Id ?? ""), String(row.Name ?? "")));
   } catch (error) {
     void ctx.alert("Error: " + errorText(error));
   }

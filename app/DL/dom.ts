@@ -31,3 +31,11 @@ export function fromTemplate(html: string): DocumentFragment {
   template.innerHTML = html;
   return template.content;
 }
+
+/** A drop-down entry with its text set as text. */
+export function option(value: string, text: string): HTMLOptionElement {
+  const entry = document.createElement("option");
+  entry.value = value;
+  entry.textContent = text;
+  return entry;
+}

@@ -26,7 +26,8 @@ export interface TestAppOptions {
 
 export async function startTestApp(options: TestAppOptions = {}): Promise<TestApp> {
   const fake = await createFakePlatform({ http: createNodeHttp() });
-  if (options.serviceUrl) vi.stubEnv("VITE_MISWSURL", new URL("Korvvtsmobile.asmx/", options.serviceUrl).href);
+  if (options.serviceUrl)
+    vi.stubEnv("VITE_MISWSURL", new URL("Korvvtsmobile.asmx/", options.serviceUrl).href);
   await options.beforeStart?.(fake);
   document.body.replaceChildren();
   history.replaceState(null, "", "#index");

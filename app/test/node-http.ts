@@ -7,12 +7,20 @@ export function createNodeHttp(): Http {
   return {
     post(url, body, contentType, timeoutMs) {
       return new Promise((resolve) => {
-        const req = request(url, { method: "POST", headers: { "Content-Type": contentType }, timeout: timeoutMs });
+        const req = request(url, {
+          method: "POST",
+          headers: { "Content-Type": contentType },
+          timeout: timeoutMs,
+        });
         req.on("response", (res) => {
           const chunks: Buffer[] = [];
           res.on("data", (c: Buffer) => chunks.push(c));
           res.on("end", () =>
-            resolve({ kind: "response", status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString("utf8") }),
+            resolve({
+              kind: "response",
+              status: res.statusCode ?? 0,
+              text: Buffer.concat(chunks).toString("utf8"),
+            }),
           );
           res.on("error", (e) => resolve({ kind: "no-response", reason: String(e) }));
         });
