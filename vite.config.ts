@@ -1,5 +1,5 @@
 import { createHash } from "node:crypto";
-import { readdirSync } from "node:fs";
+import { readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { defineConfig, type Plugin } from "vite";
 
@@ -10,23 +10,41 @@ const root = resolve(import.meta.dirname, "app");
  * network once it has been loaded. The cache name changes with the build's content.
  */
 function precacheServiceWorker(): Plugin {
+  let outDir = "";
   return {
     name: "precache-service-worker",
     apply: "build",
-    generateBundle(_options, bundle) {
-      const publicFiles = readdirSync(join(root, "public"));
-      const files = [...Object.keys(bundle), ...publicFiles].filter((f) => f !== "sw.js").sort();
-      const version = createHash("sha256")
-        .update(
-          Object.values(bundle)
-            .map((chunk) => (chunk.type === "chunk" ? chunk.code : String(chunk.source).length))
-            .join("|"),
-        )
-        .digest("hex")
-        .slice(0, 12);
-      const source = `// Generated at build time.
+    configResolved(config) {
+      outDir = config.build.outDir;
+    },
+    // After everything is written, so that the list is exactly what the build left on disk.
+    writeBundle() {
+      const files = listFiles(outDir).filter((f) => f !== "sw.js" && f !== "index.html");
+      const hash = createHash("sha256");
+      for (const f of files) hash.update(f).update(readFileSync(join(outDir, f)));
+      hash.update(readFileSync(join(outDir, "index.html")));
+      const version = hash.digest("hex").slice(0, 12);
+      writeFileSync(
+        join(outDir, "sw.js"),
+        serviceWorkerSource(version, ["./", ...files.map((f) => `./${f}`)]),
+      );
+    },
+  };
+}
+
+function listFiles(dir: string, prefix = ""): string[] {
+  return readdirSync(join(dir, prefix), { withFileTypes: true })
+    .flatMap((entry) => {
+      const path = prefix ? `${prefix}/${entry.name}` : entry.name;
+      return entry.isDirectory() ? listFiles(dir, path) : [path];
+    })
+    .sort();
+}
+
+function serviceWorkerSource(version: string, files: string[]): string {
+  return `// Generated at build time.
 const CACHE = "field-app-${version}";
-const FILES = ${JSON.stringify(["./", ...files.map((f) => `./${f}`)])};
+const FILES = ${JSON.stringify(files)};
 self.addEventListener("install", (event) => {
   event.waitUntil(caches.open(CACHE).then((cache) => cache.addAll(FILES)).then(() => self.skipWaiting()));
 });
@@ -55,9 +73,6 @@ self.addEventListener("fetch", (event) => {
   );
 });
 `;
-      this.emitFile({ type: "asset", fileName: "sw.js", source });
-    },
-  };
 }
 
 export default defineConfig({

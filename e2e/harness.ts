@@ -1,0 +1,178 @@
+// Journeys: the built app in Debian's Chromium against the reference service on loopback.
+import { execFileSync } from "node:child_process";
+import { existsSync } from "node:fs";
+import { resolve } from "node:path";
+import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
+import { startServer } from "../server/app";
+
+export const repoRoot = resolve(import.meta.dirname, "..");
+
+export function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const name of ["chromium", "chromium-browser"]) {
+    try {
+      const found = execFileSync("which", [name], { encoding: "utf8" }).trim();
+      if (found) return found;
+    } catch {
+      // not on PATH under this name
+    }
+  }
+  if (existsSync("/usr/bin/chromium")) return "/usr/bin/chromium";
+  throw new Error("Chromium not found: install it or set CHROMIUM_PATH");
+}
+
+export function launchBrowser(): Promise<Browser> {
+  const args = [
+    "--disable-background-networking",
+    "--disable-component-update",
+    "--no-first-run",
+    "--disable-sync",
+  ];
+  if (process.getuid?.() === 0) args.push("--no-sandbox");
+  return chromium.launch({ executablePath: chromiumPath(), args, headless: true });
+}
+
+export type DataFile = Record<string, unknown>;
+
+export interface Fault {
+  method: string;
+  kind: "http500" | "refuse" | "empty" | "badjson" | "drop" | "droplate" | "delay";
+  body?: string;
+  ms?: number;
+  times?: number;
+  after?: number;
+}
+
+/** The reference service's test-only admin endpoints. */
+export class Admin {
+  constructor(private readonly baseUrl: string) {}
+  async received(method: string): Promise<Record<string, unknown>[]> {
+    const res = await fetch(`${this.baseUrl}/__admin/received?method=${encodeURIComponent(method)}`);
+    return (await res.json()) as Record<string, unknown>[];
+  }
+  async stored(kind: string): Promise<Record<string, unknown>> {
+    const res = await fetch(`${this.baseUrl}/__admin/stored?kind=${encodeURIComponent(kind)}`);
+    return (await res.json()) as Record<string, unknown>;
+  }
+  async fault(fault: Fault): Promise<void> {
+    await this.post("/__admin/faults", fault);
+  }
+  async setData(data: DataFile): Promise<void> {
+    await this.post("/__admin/data", data);
+  }
+  async reset(): Promise<void> {
+    await this.post("/__admin/reset", {});
+  }
+  private async post(path: string, body: unknown) {
+    const res = await fetch(this.baseUrl + path, {
+      method: "POST",
+      headers: { "Content-Type": "application/json" },
+      body: JSON.stringify(body),
+    });
+    if (!res.ok) throw new Error(`${path}: ${res.status} ${await res.text()}`);
+  }
+}
+
+export interface Service {
+  url: string;
+  admin: Admin;
+  close(): Promise<void>;
+}
+
+export async function startService(data: DataFile): Promise<Service> {
+  const server = await startServer({
+    port: 0,
+    data,
+    admin: true,
+    distDir: process.env.E2E_DIST ?? resolve(repoRoot, "dist"),
+  } as never);
+  const url = server.url.replace(/\/$/, "");
+  return { url, admin: new Admin(url), close: () => server.close() };
+}
+
+export interface PhoneOptions {
+  geolocation?: { latitude: number; longitude: number; accuracy?: number };
+}
+
+/** A fresh phone: its own storage (database, credentials), 390x844, optionally with a GPS fix. */
+export async function newPhone(
+  browser: Browser,
+  options: PhoneOptions = {},
+): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 1,
+    isMobile: false,
+    hasTouch: true,
+    permissions: options.geolocation ? ["geolocation"] : [],
+    geolocation: options.geolocation,
+  });
+  const page = await context.newPage();
+  page.on("pageerror", (error) => console.log(`page error: ${error.message}`));
+  return { context, page };
+}
+
+/** The open message or confirmation box. */
+export function dialog(page: Page) {
+  return page.getByRole("alertdialog");
+}
+
+/** Waits for the next message box, checks its text and presses OK. */
+export async function expectMessage(page: Page, text: string | RegExp, timeout = 15000): Promise<void> {
+  const box = dialog(page).first();
+  await box.waitFor({ state: "visible", timeout });
+  const shown = (await box.locator(".dialog-text").textContent()) ?? "";
+  const matches = typeof text === "string" ? shown === text : text.test(shown);
+  if (!matches) throw new Error(`expected message ${String(text)}, got "${shown}"`);
+  await box.getByRole("button", { name: "OK" }).click();
+}
+
+/** Answers the open confirmation box. */
+export async function answerConfirm(page: Page, text: string, ok: boolean): Promise<void> {
+  const box = dialog(page).first();
+  await box.waitFor({ state: "visible" });
+  const shown = await box.locator(".dialog-text").textContent();
+  if (shown !== text) throw new Error(`expected question "${text}", got "${shown}"`);
+  await box.getByRole("button", { name: ok ? "OK" : "Cancel" }).click();
+}
+
+export async function waitForScreen(page: Page, screen: string): Promise<void> {
+  await page.waitForFunction((name) => location.hash.replace(/^#/, "").split("?")[0] === name, screen);
+  await page.locator(`main[data-screen="${screen}"]`).waitFor();
+  await page.locator("#loader").waitFor({ state: "hidden" });
+}
+
+export class LoginPage {
+  constructor(readonly page: Page) {}
+
+  static async open(page: Page, baseUrl: string): Promise<LoginPage> {
+    await page.goto(`${baseUrl}/`);
+    await waitForScreen(page, "Login");
+    return new LoginPage(page);
+  }
+
+  async fill(user: string, password: string): Promise<void> {
+    await this.page.fill("#txt-email", user);
+    await this.page.fill("#txt-password", password);
+  }
+
+  /** Configure with these credentials; expects one success message per downloaded account. */
+  async configure(user: string, password: string, accounts = 1): Promise<void> {
+    await this.fill(user, password);
+    await this.page.click("#btnConfigure");
+    for (let i = 0; i < accounts; i++) await expectMessage(this.page, "User Details Downloaded Successfully");
+  }
+
+  async login(user: string, password: string, home: string): Promise<void> {
+    await this.fill(user, password);
+    await this.page.click("#btnLogin");
+    await waitForScreen(this.page, home);
+  }
+}
+
+/** Configure the phone with one account and log in, landing on the account's home screen. */
+export async function signIn(page: Page, baseUrl: string, user: string, password: string, home: string) {
+  const login = await LoginPage.open(page, baseUrl);
+  await login.configure(user, password);
+  await login.login(user, password, home);
+}

@@ -1,0 +1,486 @@
+// The back-office web service of the field app: the 17 methods under /Korvvtsmobile.asmx/, the built
+// app, a map layer, a stand-in gas-grid page and, on request, an admin API for tests and operators.
+
+import type { AddressInfo } from "node:net";
+import { type HttpBindings, serve } from "@hono/node-server";
+import { RESPONSE_ALREADY_SENT } from "@hono/node-server/utils/response";
+import { type Context, Hono } from "hono";
+import { cors, DEFAULT_ALLOWED_ORIGINS, isDetachedResponse, originMatcher } from "./cors";
+import { parseServiceData, type Row, readDataFile, type ServiceData } from "./datafile";
+import { FaultBoard, type FaultPlan, FaultPlanError, parseFaultPlan } from "./faults";
+import { gasGridPage } from "./gasgrid";
+import { pipelineKml } from "./layers";
+import {
+  asText,
+  DOWNLOAD_METHODS,
+  type DownloadMethod,
+  isDownloadMethod,
+  isServiceMethod,
+  LOGIN_METHOD,
+  type UploadKind,
+  type UploadKindName,
+  uploadKindByMethod,
+  uploadKindByName,
+} from "./methods";
+import { type HashParams, hashParamsFromEnv, hashPassword, verifyPassword } from "./passwords";
+import { staticFiles } from "./statics";
+import {
+  type DataRows,
+  type PreparedAccount,
+  ServiceStore,
+  type StoredAccount,
+  type StoredUpload,
+} from "./store";
+
+export const SERVICE_PATH = "/Korvvtsmobile.asmx/";
+
+export interface ServiceOptions {
+  /** Parsed data file object. Takes precedence over `dataFile`. */
+  data?: unknown;
+  /** Path of a data file. With neither option the service starts without accounts or rows. */
+  dataFile?: string;
+  /** Enables the /__admin/ API (received requests, stored uploads, scripted faults, data reload). */
+  admin?: boolean;
+  /** Folder of the built app, served at "/". */
+  distDir?: string;
+  /** Origins allowed to call cross-origin: exact origins, "scheme://host:*" or "*". */
+  allowedOrigins?: readonly string[];
+  /** SQLite file; in memory when absent. With a file, received requests and uploads survive restarts. */
+  database?: string;
+  /** argon2id cost parameters; default from the environment (see passwords.ts). */
+  hashParams?: HashParams;
+  /** Where unexpected errors are reported; never receives request bodies. */
+  logError?: (message: string) => void;
+}
+
+export interface ServiceControl {
+  /** Settles once the initial data (with its account hashes) is in place. */
+  readonly ready: Promise<void>;
+  readonly store: ServiceStore;
+  /** Replaces all data and forgets received requests, stored uploads and faults. */
+  loadData(data: unknown): Promise<void>;
+  /** Forgets received requests, stored uploads and faults. */
+  resetActivity(): void;
+  /** Parsed bodies received for a method, in arrival order. */
+  receivedBodies(method: string): unknown[];
+  storedRows(kind: UploadKindName): StoredUpload;
+  /** Scripts a fault (see faults.ts); the plan is checked and completed with defaults. */
+  addFault(plan: unknown): FaultPlan;
+  pendingFaults(): FaultPlan[];
+  /** Ends pending delays and closes the database. */
+  shutdown(): Promise<void>;
+}
+
+type AppEnv = { Bindings: HttpBindings };
+
+export type ServiceApp = Hono<AppEnv> & ServiceControl;
+
+/** An error in what the client sent: answered with HTTP 500 and the message as plain text. */
+export class RequestError extends Error {}
+
+/** A malformed admin request: answered with HTTP 400. */
+class AdminError extends RequestError {}
+
+const ACCEPTED = '[{"status":"True"}]';
+const REFUSED = '[{"status":"False"}]';
+const NOT_JSON = "<html><body><h1>Runtime Error</h1></body></html>";
+
+function parseRequestBody(raw: string): Record<string, unknown> {
+  if (raw.trim() === "") return {};
+  let value: unknown;
+  try {
+    value = JSON.parse(raw);
+  } catch (e) {
+    throw new RequestError(`Invalid JSON primitive in request body: ${(e as Error).message}`);
+  }
+  if (typeof value !== "object" || value === null || Array.isArray(value)) {
+    throw new RequestError("The request body must be a JSON object.");
+  }
+  return value as Record<string, unknown>;
+}
+
+/** The rows of an upload field: a JSON text of an array of objects. */
+function parseRowsField(body: Record<string, unknown>, field: string): Row[] {
+  const value = body[field];
+  if (value === undefined) throw new RequestError(`Missing field ${field}.`);
+  if (typeof value !== "string") throw new RequestError(`Field ${field} must be a JSON text of an array.`);
+  let rows: unknown;
+  try {
+    rows = JSON.parse(value);
+  } catch (e) {
+    throw new RequestError(`Field ${field} is not valid JSON: ${(e as Error).message}`);
+  }
+  if (!Array.isArray(rows)) throw new RequestError(`Field ${field} is not a JSON array.`);
+  rows.forEach((row, i) => {
+    if (typeof row !== "object" || row === null || Array.isArray(row)) {
+      throw new RequestError(`Field ${field}: element ${i} is not an object.`);
+    }
+  });
+  return rows as Row[];
+}
+
+async function prepareAccounts(data: ServiceData, params: HashParams): Promise<PreparedAccount[]> {
+  const prepared: PreparedAccount[] = [];
+  // One at a time: each hash yields to the event loop before the next one starts.
+  for (const a of data.accounts ?? []) {
+    prepared.push({
+      userName: a.UserName,
+      userId: String(a.UserId),
+      passwordHash: await hashPassword(a.Password, params),
+      account: {
+        UserName: a.UserName,
+        UserId: a.UserId,
+        DisplayName: a.DisplayName,
+        IsEmployee: a.IsEmployee,
+        BaseId: a.BaseId,
+      },
+    });
+  }
+  return prepared;
+}
+
+function dataRows(data: ServiceData): DataRows[] {
+  return (Object.keys(DOWNLOAD_METHODS) as DownloadMethod[]).map((method) => ({
+    method,
+    keyField: DOWNLOAD_METHODS[method],
+    rows: data[method] ?? [],
+  }));
+}
+
+function sleep(ms: number, signal: AbortSignal): Promise<void> {
+  return new Promise((resolve) => {
+    if (signal.aborted) return resolve();
+    const timer = setTimeout(done, ms);
+    function done() {
+      clearTimeout(timer);
+      signal.removeEventListener("abort", done);
+      resolve();
+    }
+    signal.addEventListener("abort", done);
+  });
+}
+
+function reply(c: Context, d: string): Response {
+  return c.body(JSON.stringify({ d }), 200, { "Content-Type": "application/json; charset=utf-8" });
+}
+
+/** Closes the connection without any response. */
+function dropConnection(c: Context<AppEnv>): Response {
+  const socket = c.env?.incoming?.socket;
+  if (!socket) throw new Error("the connection cannot be dropped: not served over a socket");
+  socket.destroy();
+  return RESPONSE_ALREADY_SENT;
+}
+
+async function readJson(c: Context): Promise<unknown> {
+  try {
+    return JSON.parse(await c.req.text());
+  } catch {
+    throw new AdminError("The request body is not valid JSON.");
+  }
+}
+
+export function createService(options: ServiceOptions = {}): ServiceApp {
+  const initial =
+    options.data !== undefined
+      ? parseServiceData(options.data)
+      : options.dataFile !== undefined
+        ? readDataFile(options.dataFile)
+        : {};
+  const hashParams = options.hashParams ?? hashParamsFromEnv();
+  const logError = options.logError ?? ((message: string) => console.error(message));
+  const store = new ServiceStore(options.database);
+  const faults = new FaultBoard();
+  const stopping = new AbortController();
+  const isAllowedOrigin = originMatcher(options.allowedOrigins ?? DEFAULT_ALLOWED_ORIGINS);
+  let kml = pipelineKml(initial);
+  let inFlight = 0;
+  let idle: (() => void) | undefined;
+
+  // Data loads run one after another; a request waits for the first one only.
+  let loading: Promise<void> = Promise.resolve();
+  function applyData(data: ServiceData, forgetActivity: boolean): Promise<void> {
+    loading = loading
+      .catch(() => {})
+      .then(async () => {
+        const accounts = await prepareAccounts(data, hashParams);
+        store.replaceData(dataRows(data), accounts);
+        kml = pipelineKml(data);
+        if (forgetActivity) resetActivity();
+      });
+    return loading;
+  }
+  const ready = applyData(initial, false);
+  ready.catch(() => {});
+
+  function resetActivity(): void {
+    store.clearActivity();
+    faults.clear();
+  }
+
+  async function firstVerified(candidates: StoredAccount[], password: string) {
+    for (const candidate of candidates) {
+      if (await verifyPassword(password, candidate.passwordHash)) return candidate;
+    }
+    return undefined;
+  }
+
+  async function login(body: Record<string, unknown>): Promise<string> {
+    const userName = asText(body.UserName);
+    const password = asText(body.Password);
+    if (userName === undefined || password === undefined) return "[]";
+    const match = await firstVerified(store.accountsByUserName(userName), password);
+    if (!match) return "[]";
+    const a = match.account;
+    return JSON.stringify([
+      {
+        UserName: a.UserName,
+        Password: password,
+        UserId: a.UserId,
+        DisplayName: a.DisplayName,
+        IsEmployee: a.IsEmployee,
+        BaseId: a.BaseId,
+      },
+    ]);
+  }
+
+  async function download(method: DownloadMethod, body: Record<string, unknown>): Promise<string> {
+    if (method === "GetThirdPartyCrossingMaster") {
+      const userId = asText(body.UserId);
+      const password = asText(body.Password);
+      if (userId === undefined || password === undefined) return "[]";
+      if (!(await firstVerified(store.accountsByUserId(userId), password))) return "[]";
+    }
+    const keyField = DOWNLOAD_METHODS[method];
+    if (keyField === null) return store.rowsText(method);
+    const key = asText(body[keyField]);
+    return key === undefined ? "[]" : store.rowsText(method, key);
+  }
+
+  function upload(kind: UploadKind, body: Record<string, unknown>): string {
+    const parts = kind.parts.map((part) => ({ part, rows: parseRowsField(body, part.field) }));
+    store.saveUpload(kind, parts);
+    return ACCEPTED;
+  }
+
+  async function answer(method: string, body: Record<string, unknown>): Promise<string> {
+    if (method === LOGIN_METHOD) return login(body);
+    if (isDownloadMethod(method)) return download(method, body);
+    const kind = uploadKindByMethod(method);
+    if (kind) return upload(kind, body);
+    throw new Error(`no handler for ${method}`);
+  }
+
+  async function call(c: Context<AppEnv>, method: string): Promise<Response> {
+    await ready;
+    let body: Record<string, unknown>;
+    try {
+      body = parseRequestBody(await c.req.text());
+    } catch (e) {
+      if (e instanceof RequestError) return c.text(e.message, 500);
+      throw e;
+    }
+    // Received bodies (passwords included) are kept only where the admin API can show them.
+    if (options.admin) store.recordReceived(method, body);
+    const fault = faults.take(method);
+    switch (fault?.kind) {
+      case "drop":
+        return dropConnection(c);
+      case "http500":
+        return c.text(fault.body ?? "Internal Server Error", 500);
+      case "refuse":
+        return reply(c, REFUSED);
+      case "empty":
+        return reply(c, "[]");
+      case "badjson":
+        return reply(c, fault.body ?? NOT_JSON);
+      case "delay":
+        await sleep(fault.ms ?? 0, stopping.signal);
+        break;
+    }
+    let d: string;
+    try {
+      d = await answer(method, body);
+    } catch (e) {
+      if (e instanceof RequestError) return c.text(e.message, 500);
+      throw e;
+    }
+    if (fault?.kind === "droplate") return dropConnection(c);
+    return reply(c, d);
+  }
+
+  const app = new Hono<AppEnv>();
+
+  app.onError((err, c) => {
+    if (err instanceof RequestError) return c.text(err.message, err instanceof AdminError ? 400 : 500);
+    logError(`${c.req.method} ${new URL(c.req.url).pathname}: ${err instanceof Error ? err.message : err}`);
+    return c.text("Internal Server Error", 500);
+  });
+
+  app.use("*", cors(isAllowedOrigin));
+
+  app.use(`${SERVICE_PATH}*`, async (c, next) => {
+    const started = performance.now();
+    inFlight++;
+    try {
+      await next();
+    } finally {
+      inFlight--;
+      if (inFlight === 0) idle?.();
+    }
+    if (isDetachedResponse(c.res)) return;
+    c.res.headers.set("Server-Timing", `app;dur=${(performance.now() - started).toFixed(1)}`);
+    // With scripted faults, a reply must never go out on a reused connection: a browser silently
+    // re-sends a request whose reused connection was dropped, which would hide the fault.
+    if (options.admin) c.res.headers.set("Connection", "close");
+  });
+
+  app.all(`${SERVICE_PATH}:method`, (c) => {
+    const method = c.req.param("method");
+    if (!isServiceMethod(method)) return c.text(`Unknown web method ${method}.`, 404);
+    if (c.req.method !== "POST") return c.text("Only POST is supported.", 405, { Allow: "POST" });
+    return call(c, method);
+  });
+  app.all(`${SERVICE_PATH}*`, (c) => c.text("Not found", 404));
+
+  if (options.admin) mountAdmin(app);
+  else app.all("/__admin/*", (c) => c.text("Not found", 404));
+
+  app.get("/layers/pipeline.kml", (c) =>
+    c.body(kml, 200, {
+      "Content-Type": "application/vnd.google-earth.kml+xml; charset=utf-8",
+      "Cache-Control": "no-cache",
+    }),
+  );
+  app.get("/gasgrid", (c) => c.redirect("/gasgrid/", 301));
+  app.get("/gasgrid/", (c) => c.html(gasGridPage()));
+
+  if (options.distDir !== undefined) app.get("*", staticFiles(options.distDir));
+
+  function mountAdmin(admin: Hono<AppEnv>): void {
+    admin.get("/__admin/received", (c) => {
+      const method = c.req.query("method");
+      if (method === undefined) return c.json(store.received());
+      return c.json(store.received(method).map((r) => r.body));
+    });
+    admin.get("/__admin/stored", (c) => {
+      const kind = uploadKindByName(c.req.query("kind") ?? "");
+      if (!kind) throw new AdminError('"kind" must be one of tpp, rrc, rcp, psp, noc');
+      return c.json(store.stored(kind));
+    });
+    admin.get("/__admin/faults", (c) => c.json(faults.pending()));
+    admin.post("/__admin/faults", async (c) => {
+      const value = await readJson(c);
+      const plans = Array.isArray(value) ? value : [value];
+      let parsed: FaultPlan[];
+      try {
+        parsed = plans.map(parseFaultPlan);
+      } catch (e) {
+        if (e instanceof FaultPlanError) throw new AdminError(e.message);
+        throw e;
+      }
+      for (const plan of parsed) faults.add(plan);
+      return c.json(faults.pending());
+    });
+    admin.delete("/__admin/faults", (c) => {
+      faults.clear();
+      return c.json([]);
+    });
+    admin.post("/__admin/data", async (c) => {
+      const value = await readJson(c);
+      let data: ServiceData;
+      try {
+        data = parseServiceData(value);
+      } catch (e) {
+        throw new AdminError((e as Error).message);
+      }
+      await applyData(data, true);
+      return c.json({ ok: true });
+    });
+    admin.post("/__admin/reset", (c) => {
+      resetActivity();
+      return c.json({ ok: true });
+    });
+    admin.all("/__admin/*", (c) => c.text("Not found", 404));
+  }
+
+  const control: ServiceControl = {
+    ready,
+    store,
+    async loadData(data) {
+      await applyData(parseServiceData(data), true);
+    },
+    resetActivity,
+    receivedBodies: (method) => store.received(method).map((r) => r.body),
+    storedRows(kindName) {
+      const kind = uploadKindByName(kindName);
+      if (!kind) throw new Error(`unknown upload kind ${kindName}`);
+      return store.stored(kind);
+    },
+    addFault(plan) {
+      const parsed = parseFaultPlan(plan);
+      faults.add(parsed);
+      return parsed;
+    },
+    pendingFaults: () => faults.pending(),
+    async shutdown() {
+      stopping.abort();
+      if (inFlight > 0) await new Promise<void>((resolve) => (idle = resolve));
+      await loading.catch(() => {});
+      store.close();
+    },
+  };
+  return Object.assign(app, control);
+}
+
+export interface StartOptions extends ServiceOptions {
+  /** 0 picks a free port. Default 8080. */
+  port?: number;
+  /** Default 127.0.0.1. */
+  host?: string;
+}
+
+export interface RunningServer {
+  /** Origin of the server, e.g. http://127.0.0.1:8080 */
+  url: string;
+  port: number;
+  host: string;
+  service: ServiceApp;
+  close(): Promise<void>;
+}
+
+export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
+  const host = options.host ?? "127.0.0.1";
+  const service = createService(options);
+  try {
+    await service.ready;
+  } catch (e) {
+    await service.shutdown();
+    throw e;
+  }
+  const server = await new Promise<ReturnType<typeof serve>>((resolve, reject) => {
+    const s = serve({ fetch: service.fetch, port: options.port ?? 8080, hostname: host }, () => resolve(s));
+    s.once("error", reject);
+  }).catch(async (e) => {
+    await service.shutdown();
+    throw e;
+  });
+  const port = (server.address() as AddressInfo).port;
+  const urlHost = host === "0.0.0.0" || host === "::" ? "127.0.0.1" : host.includes(":") ? `[${host}]` : host;
+  let closing: Promise<void> | undefined;
+  return {
+    url: `http://${urlHost}:${port}`,
+    port,
+    host,
+    service,
+    close() {
+      closing ??= (async () => {
+        const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+        if ("closeAllConnections" in server) server.closeAllConnections();
+        await service.shutdown();
+        await closed;
+      })();
+      return closing;
+    },
+  };
+}

@@ -1,0 +1,149 @@
+// Starts the service with the built app.
+//
+//   tsx server/main.ts [--port N] [--host H] [--data FILE] [--seed] [--admin]
+//                      [--db FILE] [--dist DIR] [--allow-origin ORIGIN]...
+
+import { existsSync } from "node:fs";
+import { resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { type RunningServer, SERVICE_PATH, startServer } from "./app";
+import { DEFAULT_ALLOWED_ORIGINS } from "./cors";
+import { readDataFile, type ServiceData } from "./datafile";
+import { DEMO_DATA_FILE, ensureDemoData } from "./seed";
+
+const REPO_ROOT = fileURLToPath(new URL("..", import.meta.url));
+
+const USAGE = `Usage: tsx server/main.ts [options]
+  --port N              port to listen on (default: $PORT or 8080; 0 picks a free port)
+  --host H              address to bind (default 127.0.0.1)
+  --data FILE           data file (default: the demo data server/data/demo.json)
+  --seed                generate the demo data file first if it is missing
+  --admin               enable the /__admin/ API (received requests, stored uploads, faults)
+  --db FILE             keep the service's SQLite database in FILE (default: in memory)
+  --dist DIR            folder of the built app (default: dist/)
+  --allow-origin ORIGIN also allow this origin cross-origin ("scheme://host:*" for any port)`;
+
+interface Args {
+  port: number;
+  host: string;
+  data?: string;
+  seed: boolean;
+  admin: boolean;
+  db?: string;
+  dist: string;
+  origins: string[];
+}
+
+function parseArgs(argv: string[], env: NodeJS.ProcessEnv): Args {
+  const args: Args = {
+    port: env.PORT ? Number(env.PORT) : 8080,
+    host: "127.0.0.1",
+    seed: false,
+    admin: false,
+    dist: resolve(REPO_ROOT, "dist"),
+    origins: [],
+  };
+  const value = (i: number, flag: string) => {
+    const v = argv[i];
+    if (v === undefined || v.startsWith("--")) throw new Error(`${flag} needs a value`);
+    return v;
+  };
+  for (let i = 0; i < argv.length; i++) {
+    const flag = argv[i];
+    switch (flag) {
+      case "--port":
+        args.port = Number(value(++i, flag));
+        break;
+      case "--host":
+        args.host = value(++i, flag);
+        break;
+      case "--data":
+        args.data = resolve(value(++i, flag));
+        break;
+      case "--seed":
+        args.seed = true;
+        break;
+      case "--admin":
+        args.admin = true;
+        break;
+      case "--db":
+        args.db = resolve(value(++i, flag));
+        break;
+      case "--dist":
+        args.dist = resolve(value(++i, flag));
+        break;
+      case "--allow-origin":
+        args.origins.push(value(++i, flag));
+        break;
+      case "--help":
+      case "-h":
+        console.log(USAGE);
+        process.exit(0);
+        break;
+      default:
+        throw new Error(`unknown option ${flag}`);
+    }
+  }
+  if (!Number.isInteger(args.port) || args.port < 0 || args.port > 65_535) {
+    throw new Error("the port must be a whole number from 0 to 65535");
+  }
+  return args;
+}
+
+function demoData(seed: boolean): ServiceData {
+  const { data, action } = ensureDemoData({ create: seed });
+  if (action === "generated") console.log(`Generated ${DEMO_DATA_FILE}`);
+  if (action === "regenerated") console.log(`Regenerated ${DEMO_DATA_FILE} (assignments dated for today)`);
+  return data;
+}
+
+const ROLES: Record<string, string> = { "1": "NOC survey", "2": "gas grid viewer" };
+
+function printBanner(server: RunningServer, data: ServiceData, args: Args, demo: boolean): void {
+  console.log(`Field app:   ${server.url}/`);
+  console.log(`Web service: ${server.url}${SERVICE_PATH}`);
+  if (args.admin) console.log(`Admin API:   ${server.url}/__admin/ (received, stored, faults, data, reset)`);
+  if (!existsSync(resolve(args.dist, "index.html"))) {
+    console.log(`Note: ${args.dist} holds no built app; run "npm run build" first.`);
+  }
+  const accounts = data.accounts ?? [];
+  if (accounts.length === 0) {
+    console.log("No accounts in the data file.");
+    return;
+  }
+  console.log(demo ? "Demo accounts:" : `Accounts (passwords in ${args.data}):`);
+  for (const a of accounts) {
+    const role = ROLES[String(a.IsEmployee)] ?? "patroller";
+    const secret = demo ? `  password ${a.Password}` : "";
+    console.log(`  ${a.UserName.padEnd(12)} ${role.padEnd(16)}${secret}`.trimEnd());
+  }
+}
+
+async function main(): Promise<void> {
+  const args = parseArgs(process.argv.slice(2), process.env);
+  const demo = args.data === undefined;
+  const data = demo ? demoData(args.seed) : readDataFile(args.data as string);
+  const server = await startServer({
+    port: args.port,
+    host: args.host,
+    data,
+    admin: args.admin,
+    database: args.db,
+    distDir: args.dist,
+    allowedOrigins: [...DEFAULT_ALLOWED_ORIGINS, ...args.origins],
+  });
+  printBanner(server, data, args, demo);
+  const stop = () => {
+    server.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.once("SIGINT", stop);
+  process.once("SIGTERM", stop);
+}
+
+main().catch((e: unknown) => {
+  console.error(`Cannot start: ${e instanceof Error ? e.message : String(e)}`);
+  process.exit(1);
+});

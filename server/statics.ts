@@ -1,0 +1,78 @@
+// Serves the built app from a folder.
+
+import { readFile, stat } from "node:fs/promises";
+import { extname, join, resolve, sep } from "node:path";
+import type { Context } from "hono";
+
+const MIME_TYPES: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".mjs": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".json": "application/json; charset=utf-8",
+  ".map": "application/json; charset=utf-8",
+  ".webmanifest": "application/manifest+json; charset=utf-8",
+  ".wasm": "application/wasm",
+  ".svg": "image/svg+xml",
+  ".png": "image/png",
+  ".jpg": "image/jpeg",
+  ".jpeg": "image/jpeg",
+  ".gif": "image/gif",
+  ".webp": "image/webp",
+  ".ico": "image/x-icon",
+  ".txt": "text/plain; charset=utf-8",
+  ".kml": "application/vnd.google-earth.kml+xml; charset=utf-8",
+  ".woff": "font/woff",
+  ".woff2": "font/woff2",
+  ".ttf": "font/ttf",
+};
+
+/** Files that must be revalidated on every load so that a new build is picked up at once. */
+const REVALIDATED = new Set(["index.html", "sw.js", "manifest.webmanifest"]);
+
+export function mimeType(path: string): string {
+  return MIME_TYPES[extname(path).toLowerCase()] ?? "application/octet-stream";
+}
+
+async function fileAt(path: string): Promise<string | undefined> {
+  try {
+    const s = await stat(path);
+    if (s.isFile()) return path;
+    if (s.isDirectory()) {
+      const index = join(path, "index.html");
+      if ((await stat(index)).isFile()) return index;
+    }
+  } catch {
+    // not there
+  }
+  return undefined;
+}
+
+export function staticFiles(folder: string) {
+  const root = resolve(folder);
+  return async (c: Context): Promise<Response> => {
+    let relative: string;
+    try {
+      relative = decodeURIComponent(new URL(c.req.url).pathname);
+    } catch {
+      return c.text("Bad request", 400);
+    }
+    if (relative.includes("\0")) return c.text("Bad request", 400);
+    const target = resolve(root, `.${relative}`);
+    if (target !== root && !target.startsWith(root + sep)) return c.text("Not found", 404);
+    const file = await fileAt(target);
+    if (!file) return c.text("Not found", 404);
+    const name = file
+      .slice(root.length + 1)
+      .split(sep)
+      .join("/");
+    const headers: Record<string, string> = {
+      "Content-Type": mimeType(file),
+      "X-Content-Type-Options": "nosniff",
+    };
+    if (REVALIDATED.has(name)) headers["Cache-Control"] = "no-cache";
+    else if (name.startsWith("assets/")) headers["Cache-Control"] = "public, max-age=31536000, immutable";
+    const content = await readFile(file);
+    return c.body(new Uint8Array(content), 200, headers);
+  };
+}
