@@ -11,4 +11,8 @@ if ("serviceWorker" in navigator && import.meta.env.PROD) {
 }
 
 const host = document.getElementById("app");
-if (host) startApp(createWebPlatform(), host);
+if (host) {
+  const app = startApp(createWebPlatform(), host);
+  // Benchmark builds only: lets a measurement drive the app's own database queue.
+  if (import.meta.env.VITE_TEST_HOOKS === "1") (window as unknown as { fieldApp: unknown }).fieldApp = app;
+}

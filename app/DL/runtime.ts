@@ -41,6 +41,8 @@ export interface App {
   readonly current: RunningScreen | null;
   /** Settles when the screen being opened has run its `onFormLoad`. */
   whenLoaded(): Promise<void>;
+  /** The app's database queue (the one every screen's handle uses). */
+  database(): DatabaseQueue;
   stop(): void;
 }
 
@@ -182,6 +184,8 @@ export function startApp(platform: Platform, host: HTMLElement): App {
         } catch (error) {
           logError(error);
         }
+        // Lets measurements see when a screen became ready, relative to the page's navigation.
+        globalThis.performance?.mark?.(`screen-loaded:${name}`);
       })();
       if (screenHandlers.onBackButton) {
         const onBack = screenHandlers.onBackButton.bind(screenHandlers);
@@ -231,6 +235,7 @@ export function startApp(platform: Platform, host: HTMLElement): App {
         await seen;
       } while (seen !== pending);
     },
+    database: appDatabase,
     stop() {
       window.removeEventListener("hashchange", onHashChange);
       generation++;
