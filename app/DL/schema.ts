@@ -44,9 +44,11 @@ const tables: Record<string, string> = {
   tblDistrictMaster: `DistrictId INTEGER, DistrictName TEXT`,
   tblTalukaMaster: `TalukaId INTEGER, TalukaName TEXT, DistrictId INTEGER`,
   tblROUType: `ROUId INTEGER, ROUName TEXT`,
+  // Chainage, diameter and depth keep the fixed-decimal text the form writes (12.500, 300.00, 1.20);
+  // a numeric affinity would turn them into 12.5 and 300.
   tblThirdPartyCrossingSurveyDetails: `SurveyDetailId INTEGER PRIMARY KEY AUTOINCREMENT, DemandNoteId INTEGER,
-    SubBaseId INTEGER, PipelineSegmentId INTEGER, Chainage NUMERIC, Diameter NUMERIC, DistrictId INTEGER,
-    TalukaId INTEGER, Village TEXT, Location TEXT, SurveyNo TEXT, PipelineDepth NUMERIC, IsAbove INTEGER,
+    SubBaseId INTEGER, PipelineSegmentId INTEGER, Chainage TEXT, Diameter TEXT, DistrictId INTEGER,
+    TalukaId INTEGER, Village TEXT, Location TEXT, SurveyNo TEXT, PipelineDepth TEXT, IsAbove INTEGER,
     IsBelow INTEGER, ROUId INTEGER, Remarks TEXT, Latitude REAL, Longitude REAL, SurveyBy INTEGER,
     SurveyDate TEXT, Flag INTEGER`,
 };
