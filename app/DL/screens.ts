@@ -8,6 +8,7 @@ export const screenRegistry: Record<string, () => Promise<ScreenModule>> = {
   Login: () => import("../BL/login/Login"),
   HomeGasGrid: () => import("../BL/gasgrid/HomeGasGrid"),
   GasGrid: () => import("../BL/gasgrid/GasGrid"),
+  Home: () => import("../BL/patroller/Home"),
   Home_NOC: () => import("../BL/noc/HomeNOC"),
   ThirdPartyNOC: () => import("../BL/noc/ThirdPartyNOC"),
   ThirdPartyNOCHistory: () => import("../BL/noc/ThirdPartyNOCHistory"),
