@@ -63,9 +63,10 @@ self.addEventListener("fetch", (event) => {
   const scope = new URL(self.registration.scope);
   if (!url.pathname.startsWith(scope.pathname)) return;
   const path = url.pathname.slice(scope.pathname.length);
-  const isAppFile = request.mode === "navigate" || path === "" || FILES.includes("./" + path);
-  if (!isAppFile) return;
-  const key = request.mode === "navigate" ? "./" : "./" + path;
+  // The app's own page and files only: other pages of the origin (the hosted map) go to the network.
+  const isAppPage = path === "" || path === "index.html";
+  if (!isAppPage && !FILES.includes("./" + path)) return;
+  const key = isAppPage ? "./" : "./" + path;
   event.respondWith(
     caches.open(CACHE).then((cache) =>
       cache.match(new URL(key, scope).href).then((hit) => hit || fetch(request)),

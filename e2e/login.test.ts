@@ -117,6 +117,10 @@ describe("gas grid viewer", () => {
   it("opens the hosted map from its home and comes back with Home; logout asks first", async () => {
     const { context, page } = await newPhone(browser);
     await signIn(page, service.url, accounts.viewer.UserName, accounts.viewer.Password, "HomeGasGrid");
+    // with the offline shell in control, the frame still shows the hosted page, not the app
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
     await page.click("#btnGasGrid");
     await waitForScreen(page, "GasGrid");
     expect(page.url()).toMatch(/#GasGrid\?T=GasGrid$/);
@@ -127,6 +131,8 @@ describe("gas grid viewer", () => {
     expect(box?.height).toBe(450);
     expect(frameBox?.height).toBe(400);
     expect((frameBox?.y ?? 0) - (box?.y ?? 0)).toBe(-50);
+    await page.frameLocator("#divGasGrid iframe").locator("svg").first().waitFor();
+    expect(await page.frameLocator("#divGasGrid iframe").locator("#app").count()).toBe(0);
 
     await page.click("#btnHome");
     await waitForScreen(page, "HomeGasGrid");
