@@ -8,6 +8,8 @@ export const screenRegistry: Record<string, () => Promise<ScreenModule>> = {
   Login: () => import("../BL/login/Login"),
   HomeGasGrid: () => import("../BL/gasgrid/HomeGasGrid"),
   GasGrid: () => import("../BL/gasgrid/GasGrid"),
+  "map-TPPSarvrel": () => import("../BL/capture/map-TPPSarvrel"),
+  "map-TPP": () => import("../BL/capture/map-TPP"),
   Home: () => import("../BL/patroller/Home"),
   Home_NOC: () => import("../BL/noc/HomeNOC"),
   ThirdPartyNOC: () => import("../BL/noc/ThirdPartyNOC"),

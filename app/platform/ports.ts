@@ -107,6 +107,62 @@ export interface Camera {
   takePicture(quality: number): Promise<CameraOutcome>;
 }
 
+export interface LatLng {
+  latitude: number;
+  longitude: number;
+}
+
+/** A picture drawn for a marker: `width` x `height` px, anchored at the middle of its bottom edge. */
+export interface MapIcon {
+  url: string;
+  width: number;
+  height: number;
+}
+
+export interface MapMarkerOptions {
+  position: LatLng;
+  /** The map's standard pin when absent. */
+  icon?: MapIcon;
+  bounce: boolean;
+  /** Read out by assistive technology. */
+  title?: string;
+  /** A tap on the marker; none when absent. */
+  onTap?: () => void;
+}
+
+export interface MapMarker {
+  setBounce(bounce: boolean): void;
+  setOnTap(onTap: (() => void) | null): void;
+  remove(): void;
+}
+
+export interface MapOptions {
+  /** A world view when null. */
+  center: LatLng | null;
+  zoom: number;
+  /** Road map tiles, `{z}/{x}/{y}` template; unreachable tiles leave a grey map. */
+  tileUrl: string;
+  attribution: string;
+}
+
+export interface MapInstance {
+  addMarker(options: MapMarkerOptions): MapMarker;
+  /** An overlay from a KML file; a layer that cannot be fetched or read is left out silently. */
+  addKmlLayer(url: string): void;
+  destroy(): void;
+}
+
+/** The map view: a library loaded in the background, then maps built in screen elements. */
+export interface MapView {
+  /**
+   * Loads the map library (once per app run) and calls `onReady` when it is there; never calls it
+   * when the library cannot be loaded. Returns a function that cancels the call.
+   */
+  load(onReady: () => void): () => void;
+  /** Builds a map in `container`; only after `onReady`. */
+  create(container: HTMLElement, options: MapOptions): MapInstance;
+}
+
 /** Everything the app receives from the device at start. */
 export interface Platform {
   dialogs: Dialogs;
@@ -120,4 +176,5 @@ export interface Platform {
   webFrame: WebFrame;
   position: PositionSource;
   camera: Camera;
+  map: MapView;
 }

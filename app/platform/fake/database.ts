@@ -6,8 +6,11 @@ import { SqlEngine } from "../sqlite-engine";
 let modulePromise: ReturnType<typeof sqlite3InitModule> | null = null;
 
 export interface MemoryDatabase extends SqlDatabase {
-  /** Makes the next statements matching `pattern` fail, as a full disk or a broken file would. */
-  failWhen(pattern: RegExp, message?: string): void;
+  /**
+   * Makes the next statements matching `pattern` fail, as a full disk or a broken file would.
+   * Returns the function that lifts the failure again.
+   */
+  failWhen(pattern: RegExp, message?: string): () => void;
 }
 
 export async function createMemoryDatabase(): Promise<MemoryDatabase> {
@@ -21,7 +24,12 @@ export async function createMemoryDatabase(): Promise<MemoryDatabase> {
   };
   return {
     failWhen(pattern, message = "database or disk is full") {
-      failures.push({ pattern, message });
+      const failure = { pattern, message };
+      failures.push(failure);
+      return () => {
+        const i = failures.indexOf(failure);
+        if (i >= 0) failures.splice(i, 1);
+      };
     },
     open: async () => "open",
     exec: async (sql, params = []) => {

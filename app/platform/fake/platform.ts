@@ -4,6 +4,12 @@ import type {
   CameraOutcome,
   ConnectionKind,
   Http,
+  LatLng,
+  MapIcon,
+  MapInstance,
+  MapMarker,
+  MapMarkerOptions,
+  MapOptions,
   Platform,
   PositionErrorKind,
   PositionFix,
@@ -53,8 +59,11 @@ export class FakeDialogs {
 
 export class FakePosition {
   readonly watches: { options: PositionWatchOptions; active: boolean }[] = [];
-  private listeners: { onFix: (f: PositionFix) => void; onError: (k: PositionErrorKind) => void; active: boolean }[] =
-    [];
+  private listeners: {
+    onFix: (f: PositionFix) => void;
+    onError: (k: PositionErrorKind) => void;
+    active: boolean;
+  }[] = [];
   watch = (
     options: PositionWatchOptions,
     onFix: (fix: PositionFix) => void,
@@ -77,6 +86,105 @@ export class FakePosition {
   }
 }
 
+export interface FakeMapMarker {
+  readonly position: LatLng;
+  readonly icon: MapIcon | undefined;
+  readonly title: string | undefined;
+  readonly bounce: boolean;
+  readonly removed: boolean;
+  readonly tappable: boolean;
+  /** A tap by the user: runs the marker's tap action, if it has one and is on the map. */
+  tap(): void;
+}
+
+export class FakeMapInstance implements MapInstance {
+  /** Every marker ever added, removed ones included (see `shown`). */
+  readonly markers: FakeMapMarker[] = [];
+  readonly kmlLayers: string[] = [];
+  destroyed = false;
+  constructor(
+    readonly container: HTMLElement,
+    readonly options: MapOptions,
+  ) {}
+  get center(): LatLng | null {
+    return this.options.center;
+  }
+  get zoom(): number {
+    return this.options.zoom;
+  }
+  /** The markers now on the map. */
+  get shown(): FakeMapMarker[] {
+    return this.markers.filter((m) => !m.removed);
+  }
+  addMarker(options: MapMarkerOptions): MapMarker {
+    let bounce = options.bounce;
+    let onTap = options.onTap ?? null;
+    let removed = false;
+    const map = this;
+    this.markers.push({
+      position: options.position,
+      icon: options.icon,
+      title: options.title,
+      get bounce() {
+        return bounce;
+      },
+      get removed() {
+        return removed;
+      },
+      get tappable() {
+        return onTap !== null;
+      },
+      tap() {
+        if (!removed && !map.destroyed) onTap?.();
+      },
+    });
+    return {
+      setBounce: (value) => {
+        bounce = value;
+      },
+      setOnTap: (handler) => {
+        onTap = handler;
+      },
+      remove: () => {
+        removed = true;
+      },
+    };
+  }
+  addKmlLayer(url: string): void {
+    this.kmlLayers.push(url);
+  }
+  destroy(): void {
+    this.destroyed = true;
+  }
+}
+
+/** The map view: the library "loads" on the next task unless `available` is false (no network). */
+export class FakeMapView {
+  available = true;
+  loads = 0;
+  readonly maps: FakeMapInstance[] = [];
+  load = (onReady: () => void) => {
+    this.loads++;
+    let cancelled = false;
+    if (this.available)
+      setTimeout(() => {
+        if (!cancelled) onReady();
+      }, 0);
+    return () => {
+      cancelled = true;
+    };
+  };
+  create = (container: HTMLElement, options: MapOptions): MapInstance => {
+    const map = new FakeMapInstance(container, options);
+    this.maps.push(map);
+    return map;
+  };
+  /** The map built last. */
+  get current(): FakeMapInstance | undefined {
+    return this.maps.at(-1);
+  }
+}
+
 export interface FakePlatform {
   platform: Platform;
   dialogs: FakeDialogs;
@@ -89,6 +197,9 @@ export interface FakePlatform {
   frames: string[];
   position: FakePosition;
   camera: CameraOutcome[];
+  /** The JPEG quality of every picture asked for, in order. */
+  cameraRequests: number[];
+  map: FakeMapView;
 }
 
 export async function createFakePlatform(
@@ -104,6 +215,8 @@ export async function createFakePlatform(
   const frames: string[] = [];
   const position = new FakePosition();
   const camera: CameraOutcome[] = [];
+  const map = new FakeMapView();
+  const cameraRequests: number[] = [];
   const realHttp = options.http ?? createFetchHttp();
   const http: Http = {
     post: (url, body, type, timeout) =>
@@ -142,8 +255,12 @@ export async function createFakePlatform(
     },
     position: { watch: position.watch },
     camera: {
-      takePicture: async () => camera.shift() ?? { ok: false, message: "Camera cancelled." },
+      takePicture: async (quality) => {
+        cameraRequests.push(quality);
+        return camera.shift() ?? { ok: false, message: "Camera cancelled." };
+      },
     },
+    map: { load: map.load, create: map.create },
   };
   return {
     platform,
@@ -162,5 +279,7 @@ export async function createFakePlatform(
     frames,
     position,
     camera,
+    cameraRequests,
+    map,
   };
 }

@@ -1,5 +1,5 @@
 // The phone camera through a file input with `capture`: the picture is drawn upright (the browser
-// applies the EXIF orientation) and re-encoded as JPEG at the asked quality.
+// applies the EXIF orientation) and re-encoded as JPEG at the asked quality, at its full size.
 import type { Camera, CameraOutcome } from "../ports";
 
 function pickFile(): Promise<File | null> {
@@ -23,6 +23,30 @@ function pickFile(): Promise<File | null> {
   });
 }
 
+function canvasJpeg(canvas: HTMLCanvasElement, quality: number): Promise<Blob> {
+  return new Promise((resolve, reject) =>
+    canvas.toBlob(
+      (blob) =>
+        // a canvas larger than the browser can hold gives no picture at all
+        blob && blob.type === "image/jpeg" && blob.size > 0
+          ? resolve(blob)
+          : reject(new Error("the picture is too large to be encoded on this device")),
+      "image/jpeg",
+      quality,
+    ),
+  );
+}
+
+async function base64Of(blob: Blob): Promise<string> {
+  const bytes = new Uint8Array(await blob.arrayBuffer());
+  let binary = "";
+  const chunk = 0x8000;
+  for (let i = 0; i < bytes.length; i += chunk)
+    binary += String.fromCharCode(...bytes.subarray(i, i + chunk));
+  return btoa(binary);
+}
+
+/** The picture upright, as JPEG at `quality` (0-100), as base64 text without a data-URL prefix. */
 export async function encodeJpeg(file: Blob, quality: number): Promise<string> {
   const bitmap = await createImageBitmap(file, { imageOrientation: "from-image" });
   try {
@@ -32,8 +56,11 @@ export async function encodeJpeg(file: Blob, quality: number): Promise<string> {
     const context = canvas.getContext("2d");
     if (!context) throw new Error("cannot draw the picture");
     context.drawImage(bitmap, 0, 0);
-    const dataUrl = canvas.toDataURL("image/jpeg", quality / 100);
-    return dataUrl.slice(dataUrl.indexOf(",") + 1);
+    const jpeg = await canvasJpeg(canvas, Math.min(100, Math.max(0, quality)) / 100);
+    // let the browser give the pixel memory back at once rather than at the next collection
+    canvas.width = 0;
+    canvas.height = 0;
+    return await base64Of(jpeg);
   } finally {
     bitmap.close();
   }
@@ -47,7 +74,8 @@ export function createFileInputCamera(): Camera {
       try {
         return { ok: true, base64Jpeg: await encodeJpeg(file, quality) };
       } catch (error) {
-        return { ok: false, message: error instanceof Error ? error.message : String(error) };
+        const reason = error instanceof Error ? error.message : String(error);
+        return { ok: false, message: reason || "the picture could not be read" };
       }
     },
   };

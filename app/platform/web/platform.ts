@@ -12,6 +12,7 @@ import {
 } from "./device";
 import { createWebDialogs } from "./dialogs";
 import { createFetchHttp } from "./http";
+import { createLeafletMapView } from "./map";
 
 export function createWebPlatform(): Platform {
   return {
@@ -26,5 +27,6 @@ export function createWebPlatform(): Platform {
     webFrame: createIframeWebFrame(),
     position: createBrowserPosition(),
     camera: createFileInputCamera(),
+    map: createLeafletMapView(),
   };
 }

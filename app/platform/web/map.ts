@@ -1,0 +1,38 @@
+// The map view over Leaflet. The library (and its stylesheet) is fetched only when a screen first
+// asks for a map, so screens without one never pay for it.
+import type { MapInstance, MapView } from "../ports";
+
+type LeafletMaps = typeof import("./leaflet-map");
+
+export function createLeafletMapView(
+  loadLibrary: () => Promise<LeafletMaps> = () => import("./leaflet-map"),
+) {
+  let library: Promise<LeafletMaps> | null = null;
+  let loaded: LeafletMaps | null = null;
+  const view: MapView = {
+    load(onReady) {
+      let cancelled = false;
+      library ??= loadLibrary().then((maps) => {
+        loaded = maps;
+        return maps;
+      });
+      library.then(
+        () => {
+          if (!cancelled) onReady();
+        },
+        () => {
+          // Without the library there is no map: the ready handler never runs. A later screen may try again.
+          library = null;
+        },
+      );
+      return () => {
+        cancelled = true;
+      };
+    },
+    create(container, options): MapInstance {
+      if (!loaded) throw new Error("the map library has not been loaded");
+      return loaded.buildMap(container, options);
+    },
+  };
+  return view;
+}
