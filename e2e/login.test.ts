@@ -145,3 +145,19 @@ describe("gas grid viewer", () => {
     await context.close();
   });
 });
+
+describe("one tab at a time", () => {
+  it("tells a second tab plainly that the app is open elsewhere, without touching the data", async () => {
+    const { context, page } = await newPhone(browser);
+    const login = await LoginPage.open(page, service.url);
+    await login.configure(accounts.patroller.UserName, accounts.patroller.Password);
+    const second = await context.newPage();
+    await second.goto(`${service.url}/`);
+    await second.getByRole("alert").waitFor();
+    expect(await second.getByRole("alert").textContent()).toContain("open in another tab or window");
+    await second.close();
+    // the first tab keeps working on its database
+    await login.login(accounts.patroller.UserName, accounts.patroller.Password, "Home");
+    await context.close();
+  });
+});
