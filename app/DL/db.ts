@@ -66,7 +66,16 @@ export class DatabaseQueue {
 
   /** One statement in a transaction of its own; resolves with its rows. */
   async query(sql: string, params: SqlValue[] = []): Promise<SqlRow[]> {
-    return (await this.transaction((tx) => tx.executeSql(sql, params))).rows;
+    const [result] = await this.batch([{ sql, params }]);
+    return result!.rows;
+  }
+
+  /**
+   * Statements in one transaction of their own, sent to the database as one request; resolves with
+   * the result of each. A failure rolls all of them back.
+   */
+  batch(statements: SqlStatement[]): Promise<SqlResult[]> {
+    return this.enqueue(() => this.port.batch(statements));
   }
 
   /** The bulk row importer, rows mode: one round trip, one prepared statement, one transaction. */

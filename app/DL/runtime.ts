@@ -98,9 +98,15 @@ export function startApp(platform: Platform, host: HTMLElement): App {
       name = "Login";
     }
     const load = screenRegistry[name];
+    // The current-user record is read while the screen's code and layout are made ready; the screen
+    // still has it before its initialiser runs.
+    const user = name === "Login" ? null : setGlobal(platform);
+    user?.catch(() => undefined);
     let definition: ScreenDefinition | null = null;
     try {
+      performance.mark("dbg:route");
       definition = load ? (await load()).default : null;
+      performance.mark("dbg:loaded-module");
     } catch (error) {
       logError(error);
     }
@@ -175,7 +181,9 @@ export function startApp(platform: Platform, host: HTMLElement): App {
       handlers = definition.create(ctx);
       const screenHandlers = handlers;
       loaded = (async () => {
-        if (name !== "Login") ctx.global = await setGlobal(platform);
+        performance.mark("dbg:created");
+        if (user) ctx.global = await user;
+        performance.mark("dbg:global");
         if (disposed) return;
         // deviceReady: open the handle, then run the initialiser without waiting for the open.
         ctx.db = appDatabase();

@@ -57,6 +57,9 @@ const tables: Record<string, string> = {
 // checks stay index searches on pipelines with tens of thousands of markers.
 const indexes = [
   "idxTPPChainage ON tblTrasmissionPipelineChainage (PatrollingId, ChainageId, MarkerId)",
+  // Chainages in numeric order: the transmission pipeline screen finds the first pending one by
+  // walking them, without sorting the whole pipeline.
+  "idxTPPChainageNumber ON tblTrasmissionPipelineChainage (PatrollingId, CAST(ChainageName AS REAL))",
   "idxRRCChainage ON tblRoadCrossingChainage (PatrollingId, ChainageId)",
   "idxRCPChainage ON tblRiverCrossingChainage (PatrollingId, ChainageId)",
   "idxPSPChainage ON tblPSPChainage (PatrollingId, ChainageId)",

@@ -48,6 +48,11 @@ export interface SqlDatabase {
   importRows(table: string, rows: Record<string, unknown>[]): Promise<number>;
   /** Runs statements (a text of several, or a list with parameters) in one transaction of its own. */
   runStatements(statements: string | SqlStatement[]): Promise<void>;
+  /**
+   * Runs the statements in one transaction of its own, as one request, and resolves with the result of
+   * each: a query costs one trip to the database worker instead of three (BEGIN, the query, COMMIT).
+   */
+  batch(statements: SqlStatement[]): Promise<SqlResult[]>;
 }
 
 export type HttpOutcome =

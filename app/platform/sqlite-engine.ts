@@ -1,7 +1,8 @@
 // The statement runner over one sqlite-wasm connection. The browser worker and the test fake both
 // use it, so that tests exercise the very code and engine that the phone runs.
-import type { Database, PreparedStatement } from "@sqlite.org/sqlite-wasm";
+import type { Database } from "@sqlite.org/sqlite-wasm";
 import type { SqlResult, SqlStatement, SqlValue } from "./ports";
+import { type ImportRun, packRows } from "./sql-import";
 
 export class SqlEngine {
   /** Column names per table, so that imported field names never reach the SQL text unchecked. */
@@ -27,33 +28,23 @@ export class SqlEngine {
   }
 
   /**
-   * Inserts the rows into `table` in one transaction, one prepared statement per distinct field set.
-   * Fields without a column of that name are left out rather than failing the whole list.
+   * Inserts the rows into `table` in one transaction, in order. Fields without a column of that name
+   * are left out rather than failing the whole list.
    */
-  importRows(table: string, rows: Record<string, unknown>[]): number {
+  importRows(table: string, rows: readonly Record<string, unknown>[]): number {
+    return this.importPacked(table, packRows(rows));
+  }
+
+  /** The importer over rows packed by `packRows` (the browser packs them before posting them here). */
+  importPacked(table: string, runs: readonly ImportRun[]): number {
     const columns = this.tableColumns(table);
     if (columns.size === 0) throw new Error(`no such table: ${table}`);
-    const statements = new Map<string, { stmt: PreparedStatement; fields: string[] }>();
+    let stored = 0;
     this.db.exec("BEGIN");
     try {
-      for (const row of rows) {
-        const fields = Object.keys(row).filter((f) => columns.has(f));
-        const signature = fields.join("\u0000");
-        let entry = statements.get(signature);
-        if (!entry) {
-          const names = fields.map(quoteIdentifier).join(", ");
-          const marks = fields.map(() => "?").join(", ");
-          const sql =
-            fields.length > 0
-              ? `INSERT INTO ${quoteIdentifier(table)} (${names}) VALUES (${marks})`
-              : `INSERT INTO ${quoteIdentifier(table)} DEFAULT VALUES`;
-          entry = { stmt: this.db.prepare(sql), fields };
-          statements.set(signature, entry);
-        }
-        const { stmt } = entry;
-        if (fields.length > 0) stmt.bind(fields.map((f) => toSqlValue(row[f])) as never);
-        stmt.step();
-        stmt.reset(true);
+      for (const run of runs) {
+        this.importRun(table, columns, run);
+        stored += run.count;
       }
       this.db.exec("COMMIT");
     } catch (error) {
@@ -63,10 +54,56 @@ export class SqlEngine {
         // the failed statement may already have ended the transaction
       }
       throw error;
-    } finally {
-      for (const { stmt } of statements.values()) stmt.finalize();
     }
-    return rows.length;
+    return stored;
+  }
+
+  private importRun(table: string, columns: Set<string>, run: ImportRun): void {
+    const kept = run.fields.flatMap((field, index) => (columns.has(field) ? [{ field, index }] : []));
+    const target = quoteIdentifier(table);
+    const names = kept.map((k) => quoteIdentifier(k.field)).join(", ");
+    if (kept.length === 0) {
+      for (let i = 0; i < run.count; i++) this.db.exec(`INSERT INTO ${target} DEFAULT VALUES`);
+      return;
+    }
+    if ("json" in run) {
+      // One statement for the whole run: SQLite reads the array itself, element by element in order.
+      const picks = kept.map((k) => `value ->> ${k.index}`).join(", ");
+      this.db.exec({
+        sql: `INSERT INTO ${target} (${names}) SELECT ${picks} FROM jsonb_each(?)`,
+        bind: [run.json],
+      });
+      return;
+    }
+    const stmt = this.db.prepare(
+      `INSERT INTO ${target} (${names}) VALUES (${kept.map(() => "?").join(", ")})`,
+    );
+    try {
+      for (const values of run.values) {
+        stmt.bind(kept.map((k) => values[k.index] ?? null) as never);
+        stmt.step();
+        stmt.reset(true);
+      }
+    } finally {
+      stmt.finalize();
+    }
+  }
+
+  /** The statements in one transaction; the result of each, or nothing stored when one fails. */
+  runBatch(statements: readonly SqlStatement[]): SqlResult[] {
+    this.db.exec("BEGIN");
+    try {
+      const results = statements.map((s) => this.exec(s.sql, s.params ?? []));
+      this.db.exec("COMMIT");
+      return results;
+    } catch (error) {
+      try {
+        this.db.exec("ROLLBACK");
+      } catch {
+        // already rolled back by the engine
+      }
+      throw error;
+    }
   }
 
   runStatements(statements: string | SqlStatement[]): void {
@@ -100,13 +137,4 @@ export class SqlEngine {
 
 function quoteIdentifier(name: string): string {
   return `"${name.replaceAll('"', '""')}"`;
-}
-
-/** Service values as SQLite stores them: booleans as 1/0, objects as their JSON text. */
-function toSqlValue(value: unknown): SqlValue {
-  if (value === undefined || value === null) return null;
-  if (typeof value === "number" || typeof value === "string") return value;
-  if (typeof value === "boolean") return value ? 1 : 0;
-  if (value instanceof Uint8Array) return value;
-  return JSON.stringify(value);
 }

@@ -1,5 +1,6 @@
-// Renders the marker icons (45 x 45 PNG, transparent) and the marker board picture (pipeline.jpg)
-// from the SVG drawings below, with Debian's Chromium. Run: node tools/artwork/render.mjs
+// Renders the marker icons (45 x 45 PNG, transparent) and the marker board pictures (pipeline.jpg,
+// rail-road.jpg, riverCrossing.jpg) from the SVG drawings below, with Debian's Chromium.
+// Run: node tools/artwork/render.mjs [file ...]   (no file names: all of them)
 import { mkdirSync, writeFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { chromium } from "playwright-core";
@@ -64,6 +65,21 @@ const icons = {
     `<path d="M15 13 l1.5 -2 l1.5 2 v12 h-3 z M21 12 l1.5 -2 l1.5 2 v13 h-3 z M27 13 l1.5 -2 l1.5 2 v12 h-3 z"/>
      <rect x="13.5" y="15" width="18" height="2" /><rect x="13.5" y="20.5" width="18" height="2"/>`,
   ),
+  // rail/road/canal crossing: the crossbuck of a level crossing
+  "rrc.png": pin(
+    "#343a40",
+    `<rect x="11.5" y="15.6" width="22" height="3.8" rx="1.2" transform="rotate(40 22.5 17.5)"/>
+     <rect x="11.5" y="15.6" width="22" height="3.8" rx="1.2" transform="rotate(-40 22.5 17.5)"/>
+     <rect x="12.6" y="16.5" width="19.8" height="2" rx="0.8" fill="#e03131" transform="rotate(40 22.5 17.5)"/>
+     <rect x="12.6" y="16.5" width="19.8" height="2" rx="0.8" fill="#e03131" transform="rotate(-40 22.5 17.5)"/>`,
+  ),
+  // river crossing: the pipe laid across flowing water
+  "rcp.png": pin(
+    "#1864ab",
+    `<rect x="12.2" y="11.2" width="20.6" height="4.2" rx="2.1" fill="#f2b705" stroke="#101418" stroke-width="0.9"/>
+     <path d="M12.6 20 q2.5 -2.3 5 0 t5 0 t5 0 t5 0" fill="none" stroke="#1864ab" stroke-width="2.2" stroke-linecap="round"/>
+     <path d="M12.6 24.4 q2.5 -2.3 5 0 t5 0 t5 0 t5 0" fill="none" stroke="#1864ab" stroke-width="2.2" stroke-linecap="round"/>`,
+  ),
   // washout: water waves
   "wo.png": pin(
     "#0b7285",
@@ -112,6 +128,79 @@ const board = `<svg xmlns="http://www.w3.org/2000/svg" width="480" height="260" 
     .join("")}
 </svg>`;
 
+// Grass ground shared by the crossing boards, drawn like the corridor of pipeline.jpg.
+const GROUND_DEFS = `<filter id="grass" x="0" y="0" width="100%" height="100%">
+      <feTurbulence type="fractalNoise" baseFrequency="0.9 0.35" numOctaves="3" seed="7" result="n"/>
+      <feColorMatrix in="n" type="matrix" values="0 0 0 0 0.18  0 0 0 0 0.36  0 0 0 0 0.12  0 0 0 0.55 0"/>
+      <feComposite in2="SourceGraphic" operator="over"/>
+    </filter>
+    <filter id="patches"><feTurbulence type="fractalNoise" baseFrequency="0.012" numOctaves="2" seed="5"/>
+      <feColorMatrix type="matrix" values="0 0 0 0 0.25  0 0 0 0 0.42  0 0 0 0 0.16  0 0 0 1.3 -0.45"/></filter>
+    <filter id="grain"><feTurbulence type="fractalNoise" baseFrequency="0.8" numOctaves="2" seed="13"/>
+      <feColorMatrix type="matrix" values="0 0 0 0 0.1  0 0 0 0 0.1  0 0 0 0 0.1  0 0 0 0.35 0"/></filter>`;
+const GROUND = `<rect width="480" height="260" fill="#4f7d2c"/>
+  <rect width="480" height="260" filter="url(#patches)"/>
+  <rect width="480" height="260" fill="#4f7d2c" fill-opacity="0" filter="url(#grass)"/>`;
+const range = (from, to, step) =>
+  Array.from({ length: Math.floor((to - from) / step) + 1 }, (_, i) => from + i * step);
+
+// A road and a railway crossing the corridor from side to side.
+const railRoad = `<svg xmlns="http://www.w3.org/2000/svg" width="480" height="260" viewBox="0 0 480 260">
+  <defs>${GROUND_DEFS}<clipPath id="road"><rect y="62" width="480" height="58"/></clipPath>
+    <clipPath id="ballast"><rect y="158" width="480" height="44"/></clipPath></defs>
+  ${GROUND}
+  <rect y="58" width="480" height="66" fill="#8f8a6e"/>
+  <rect y="62" width="480" height="58" fill="#4a4f55"/>
+  <rect y="62" width="480" height="58" filter="url(#grain)" clip-path="url(#road)"/>
+  <rect y="66" width="480" height="2.5" fill="#f1f3f5"/><rect y="113.5" width="480" height="2.5" fill="#f1f3f5"/>
+  ${range(4, 480, 40)
+    .map((x) => `<rect x="${x}" y="89.5" width="22" height="3" fill="#f1f3f5"/>`)
+    .join("")}
+  <rect y="158" width="480" height="44" fill="#8c8577"/>
+  <rect y="158" width="480" height="44" filter="url(#grain)" clip-path="url(#ballast)"/>
+  ${range(3, 480, 15)
+    .map((x) => `<rect x="${x}" y="161" width="7" height="38" rx="1" fill="#6b4f2e"/>`)
+    .join("")}
+  <rect y="167" width="480" height="4" fill="#c3c8cd"/><rect y="171" width="480" height="1.5" fill="#495057"/>
+  <rect y="187" width="480" height="4" fill="#c3c8cd"/><rect y="191" width="480" height="1.5" fill="#495057"/>
+</svg>`;
+
+// A river between sandy banks, crossing the corridor from side to side.
+const RIVER = "M0 118 C90 108 170 126 260 116 S410 104 480 114 V192 C400 184 330 202 240 196 S80 186 0 196 Z";
+const riverCrossing = `<svg xmlns="http://www.w3.org/2000/svg" width="480" height="260" viewBox="0 0 480 260">
+  <defs>${GROUND_DEFS}<clipPath id="river"><path d="${RIVER}"/></clipPath>
+    <linearGradient id="water" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="#2b6a99"/>
+      <stop offset="0.5" stop-color="#3b86bd"/><stop offset="1" stop-color="#2b6a99"/></linearGradient></defs>
+  ${GROUND}
+  <path d="${RIVER}" fill="#c9ae7c" transform="translate(0 -9) scale(1 1.09)"/>
+  <path d="${RIVER}" fill="url(#water)"/>
+  <rect width="480" height="260" filter="url(#grain)" clip-path="url(#river)" opacity="0.6"/>
+  ${[
+    [30, 140],
+    [120, 160],
+    [210, 138],
+    [300, 170],
+    [390, 146],
+    [450, 176],
+    [70, 178],
+    [250, 158],
+  ]
+    .map(
+      ([x, y]) =>
+        `<path d="M${x} ${y} q7 -4 14 0 t14 0" fill="none" stroke="#dbeefa" stroke-opacity="0.7" stroke-width="1.8" stroke-linecap="round"/>`,
+    )
+    .join("")}
+  ${[18, 64, 150, 336, 420, 462]
+    .map(
+      (x) =>
+        `<path d="M${x} 112 l-3 -14 M${x + 4} 112 l1 -16 M${x + 8} 112 l4 -12" stroke="#2f5a19" stroke-width="2" stroke-linecap="round"/>`,
+    )
+    .join("")}
+</svg>`;
+
+const only = process.argv.slice(2);
+const wanted = (file) => only.length === 0 || only.includes(file);
+
 mkdirSync(out, { recursive: true });
 mkdirSync(svgOut, { recursive: true });
 const browser = await chromium.launch({
@@ -133,8 +222,10 @@ try {
     writeFileSync(resolve(svgOut, file.replace(/\.(png|jpg)$/, ".svg")), svg);
     console.log(`${file}: ${image.length} bytes`);
   };
-  for (const [file, svg] of Object.entries(icons)) await shoot(svg, 45, 45, file, "png");
-  await shoot(board, 480, 260, "pipeline.jpg", "jpeg");
+  for (const [file, svg] of Object.entries(icons)) if (wanted(file)) await shoot(svg, 45, 45, file, "png");
+  const boards = { "pipeline.jpg": board, "rail-road.jpg": railRoad, "riverCrossing.jpg": riverCrossing };
+  for (const [file, svg] of Object.entries(boards))
+    if (wanted(file)) await shoot(svg, 480, 260, file, "jpeg");
 } finally {
   await browser.close();
 }

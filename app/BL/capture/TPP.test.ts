@@ -753,7 +753,14 @@ describe("a failed save", () => {
 
 describe("the kind switcher", () => {
   it("offers the four kinds with this one selected, and opens the map variant of another", async () => {
-    await openScreen({ chainages: chainage(1, "1.0", [2]) });
+    await openScreen({
+      chainages: chainage(1, "1.0", [2]),
+      assignments: [assignment({ PatrollingType: -1 })],
+    });
+    // a crossing of the assignment, so that the opened crossing screen stays open
+    await t.database.importRows("tblRoadCrossingChainage", [
+      { ChainageId: 1, ChainageName: "1.0", EntityName: "NH-48", EntityTypeName: "Road", PatrollingId: 501 },
+    ]);
     const kinds = t.byId<HTMLSelectElement>("ddlPatrollingKind");
     expect([...kinds.options].map((o) => o.text)).toEqual([
       "Transmission Pipeline Patrolling",

@@ -1,9 +1,6 @@
 // Transmission pipeline patrolling, both variants: the marker board (`map-TPPSarvrel`) and the same
 // board laid over a map (`map-TPP`). The markers of one chainage are pins on the board; a tap on a
 // bouncing pin opens the recording dialog; a save writes the details row and the photo row.
-import cameraIcon from "lucide-static/icons/camera.svg?raw";
-import clockIcon from "lucide-static/icons/clock.svg?raw";
-import infoIcon from "lucide-static/icons/info.svg?raw";
 import { errorCB, GoToHomePage, logError } from "../../DL/Common";
 import type { ScreenContext } from "../../DL/context";
 import { el } from "../../DL/dom";
@@ -12,29 +9,18 @@ import type { LatLng, MapInstance, SqlRow, SqlValue } from "../../platform/ports
 import "../../UI/capture.css";
 import { kindOf, TODAYS_ASSIGNMENT_SQL } from "../patroller/kinds";
 import { startTracking } from "./geolocation";
-import { LEGEND_ORDER, markerKind, placePins } from "./markers";
+import { markerKind, placePins } from "./markers";
 import {
   bindKindSwitcher,
+  chainageNumber,
   fillChainageList,
   fillPipelineDetails,
   NO_ASSIGNMENT,
   NO_CHAINAGE,
   selectedEntry,
 } from "./patrolling";
-import { bindPhotoSlot } from "./photo";
-import {
-  type Answer,
-  bindModal,
-  bindThreeWay,
-  isNumericSpan,
-  positionCheck,
-  runChecks,
-  SAVED,
-  STAMP,
-  singleRun,
-  spanReversed,
-  storeRecord,
-} from "./recording";
+import { singleRun } from "./recording";
+import { bindTransmissionDialog } from "./transmissionDialog";
 
 export interface TPPVariant {
   /** `map-TPP`: a map above the board, and the position also in `txtlat`/`txtlong`. */
@@ -65,6 +51,26 @@ export const PENDING_CHAINAGES_SQL = `SELECT c.ChainageId, c.ChainageName
   GROUP BY c.ChainageId, c.ChainageName
   ORDER BY CAST(c.ChainageName AS REAL), MIN(c.rowid)`;
 
+const PENDING_MARKER = (c: string) => `NOT EXISTS (SELECT 1 FROM tblTrasmissionPipelinePatrollingDetails d
+      WHERE d.PatrollingId = ${c}.PatrollingId AND d.ChainageId IS ${c}.ChainageId AND d.MarkerId IS ${c}.MarkerId)`;
+
+/**
+ * The first entry of the pending list (same order), optionally at or beyond a chainage number. It
+ * walks the chainage numbers in order and stops at the first with a marker not yet recorded, instead
+ * of grouping and sorting the whole pipeline; the board is drawn from it while the whole list is read.
+ */
+export function firstPendingChainageSql(withFloor: boolean): string {
+  return `SELECT c.ChainageId, c.ChainageName
+  FROM (SELECT CAST(f.ChainageName AS REAL) AS Number FROM tblTrasmissionPipelineChainage f
+      WHERE f.PatrollingId = ?1${withFloor ? " AND CAST(f.ChainageName AS REAL) >= ?2" : ""} AND ${PENDING_MARKER("f")}
+      ORDER BY CAST(f.ChainageName AS REAL) LIMIT 1) AS first
+    CROSS JOIN tblTrasmissionPipelineChainage c
+  WHERE c.PatrollingId = ?1 AND CAST(c.ChainageName AS REAL) = first.Number AND ${PENDING_MARKER("c")}
+  GROUP BY c.ChainageId, c.ChainageName
+  ORDER BY MIN(c.rowid)
+  LIMIT 1`;
+}
+
 /** The markers of one chainage in download order, with the creator of their details row (0: none). */
 export const CHAINAGE_MARKERS_SQL = `SELECT c.ChainageId, c.ChainageName, c.MarkerId, c.MarkerName, c.Latitude, c.Longitude,
     IFNULL((SELECT d.CreatedBy FROM tblTrasmissionPipelinePatrollingDetails d
@@ -77,19 +83,6 @@ export const CHAINAGE_MARKERS_SQL = `SELECT c.ChainageId, c.ChainageName, c.Mark
   ORDER BY c.rowid`;
 
 const text = (value: SqlValue | undefined) => (value === null || value === undefined ? "" : String(value));
-
-/** Sections of the dialog shown for an answer, and what a save then requires. */
-export function sectionsFor(spanGroup: boolean, answer: Answer) {
-  const photoAndRemarks = spanGroup ? answer !== "no" : answer !== "yes";
-  const span = spanGroup && answer === "yes";
-  return {
-    photo: photoAndRemarks,
-    remarks: photoAndRemarks,
-    span,
-    requiresPhotoAndRemarks: spanGroup ? answer === "yes" : answer !== "yes",
-    requiresSpan: span,
-  };
-}
 
 function position(latitude: string, longitude: string): LatLng | null {
   if (latitude.trim() === "" || longitude.trim() === "") return null;
@@ -105,94 +98,23 @@ export function createTPP(ctx: ScreenContext, variant: TPPVariant): ScreenHandle
   const patrollingId = input("patrollingId");
   const options = ctx.byId<HTMLSelectElement>("options");
   const block = ctx.byId("block");
-  const chainageIds = input("chainageIds");
-  const markerIds = input("markerIds");
-  const markerCountId = input("markerCountId");
-  const remarks = ctx.byId<HTMLTextAreaElement>("txtRemarks");
-  const chainageFrom = input("txtChainageFrom");
-  const chainageTo = input("txtChainageTo");
-  const sections = {
-    photo: ctx.byId("divPhoto"),
-    span: ctx.byId("divChainageFromTo"),
-    remarks: ctx.byId("divRemarks"),
-  };
-
-  for (const [id, icon] of [
-    ["btnPipelineDetails", clockIcon],
-    ["btnMarkerDetails", infoIcon],
-    ["btnPhoto", cameraIcon],
-  ] as const)
-    ctx.byId(id).insertAdjacentHTML("afterbegin", icon); // our own static icon markup
-  ctx.byId("lblSecondToggle").textContent = variant.naCaption;
-
-  const recordingDialog = bindModal(ctx, "myModal");
-  const pipelineDetails = bindModal(ctx, "divPipelineDetails");
-  const markerDetails = bindModal(ctx, "divMarkerDetails");
-  ctx.onTap("btnPipelineDetails", () => pipelineDetails.open());
-  ctx.onTap("btnMarkerDetails", () => markerDetails.open());
+  const dialog = bindTransmissionDialog(ctx, { naCaption: variant.naCaption });
   bindKindSwitcher(ctx, "ddlPatrollingKind", 1);
-  const photo = bindPhotoSlot(ctx);
-  const answer = bindThreeWay(
-    ctx,
-    { yes: "first_toggle", na: "second_toggle", no: "third_toggle" },
-    (chosen) => ClearFieldsOnToggleChnage(chosen),
-  );
-
-  const legend = ctx.byId("divLegend");
-  for (const markerId of LEGEND_ORDER) {
-    const entry = markerKind(markerId)!;
-    legend.append(
-      el(
-        "div",
-        { class: "legend-entry" },
-        el("img", { src: entry.icon, alt: "", height: 45, width: 45 }),
-        el("span", { text: ": " + entry.legend }),
-      ),
-    );
-  }
 
   /** Running number of the pin identities; never reset while the screen is open. */
   let pinCount = 0;
   /** The chainage rows behind the pins now on the board, by pin identity. */
   let pins = new Map<string, SqlRow>();
-  /** The pin the open dialog records. */
-  let recording: { pinId: string; row: SqlRow } | null = null;
   /** Only the latest drawing request draws, so quick changes of the drop-down end on the last one. */
   let drawing = 0;
   let drawnRows: SqlRow[] = [];
 
-  function showSections(spanGroup: boolean, chosen: Answer) {
-    const shown = sectionsFor(spanGroup, chosen);
-    sections.photo.hidden = !shown.photo;
-    sections.remarks.hidden = !shown.remarks;
-    sections.span.hidden = !shown.span;
-  }
-
-  function ClearFields() {
-    answer.set("na");
-    remarks.value = "";
-    chainageFrom.value = "";
-    chainageTo.value = "";
-    sections.photo.hidden = false;
-    sections.remarks.hidden = false;
-    sections.span.hidden = true;
-    chainageIds.value = "0";
-    markerIds.value = "0";
-    photo.clear();
-  }
-
-  function ClearFieldsOnToggleChnage(chosen: Answer) {
-    remarks.value = "";
-    chainageFrom.value = "";
-    chainageTo.value = "";
-    photo.clear();
-    showSections(markerKind(recording?.row.MarkerId)?.spanGroup ?? false, chosen);
-  }
-
   async function GetPatrollingData() {
     let rows: SqlRow[];
     try {
+      performance.mark("dbg:q-assign");
       rows = await ctx.db.query(TODAYS_ASSIGNMENT_SQL, [kind.type]);
+      performance.mark("dbg:q-assign-done");
     } catch (error) {
       await errorCB(ctx, error);
       return;
@@ -212,7 +134,32 @@ export function createTPP(ctx: ScreenContext, variant: TPPVariant): ScreenHandle
     await GetChaingeMarkerData();
   }
 
+  /**
+   * The chainage to show (the first pending one at or beyond the one selected before, else the
+   * first), drawn at once; then the whole pending list, which on a long pipeline takes far longer to
+   * read than the board takes to draw.
+   */
   async function GetChaingeMarkerData() {
+    const previous = selectedEntry(options);
+    const floor = previous ? chainageNumber(previous.text) : null;
+    let first: SqlRow[];
+    try {
+      first =
+        floor === null ? [] : await ctx.db.query(firstPendingChainageSql(true), [patrollingId.value, floor]);
+      if (first.length === 0)
+        first = await ctx.db.query(firstPendingChainageSql(false), [patrollingId.value]);
+    } catch (error) {
+      await errorCB(ctx, error);
+      return;
+    }
+    performance.mark("dbg:first-done");
+    if (first.length === 0) {
+      await SetChaingeMarkerData([]);
+      return;
+    }
+    if (ctx.disposed) return;
+    fillChainageList(options, first);
+    await drawSelectedChainage();
     let rows: SqlRow[];
     try {
       rows = await ctx.db.query(PENDING_CHAINAGES_SQL, [patrollingId.value]);
@@ -224,13 +171,17 @@ export function createTPP(ctx: ScreenContext, variant: TPPVariant): ScreenHandle
   }
 
   async function SetChaingeMarkerData(rows: SqlRow[]) {
+    if (ctx.disposed) return;
     if (rows.length === 0) {
       await ctx.alert(NO_CHAINAGE);
       GoToHomePage(ctx);
       return;
     }
+    const shown = selectedEntry(options)?.value;
     fillChainageList(options, rows);
-    await drawSelectedChainage();
+    // The selection rule may settle elsewhere than the chainage already drawn (texts that read as
+    // equal numbers); the board then follows the list.
+    if (selectedEntry(options)?.value !== shown) await GetChainageMarker();
   }
 
   async function GetChainageMarker() {
@@ -250,8 +201,10 @@ export function createTPP(ctx: ScreenContext, variant: TPPVariant): ScreenHandle
       await errorCB(ctx, error);
       return;
     }
+    performance.mark("dbg:markers-done");
     if (token !== drawing || ctx.disposed) return;
     DrawChainageMarkers(rows, selected.text);
+    performance.mark("dbg:drawn");
   }
 
   /** The drop-down holds ids as text; an empty value stands for a chainage row without an id. */
@@ -309,14 +262,7 @@ export function createTPP(ctx: ScreenContext, variant: TPPVariant): ScreenHandle
     const row = pins.get(pin.id);
     const selected = selectedEntry(options);
     if (!row || !selected) return;
-    ClearFields();
-    recording = { pinId: pin.id, row };
-    markerIds.value = text(row.MarkerId);
-    markerCountId.value = pin.id;
-    chainageIds.value = selected.value;
-    ctx.byId("h4ModalTitle").textContent = "Transmission Pipeline ( " + selected.text + " KM )";
-    ctx.byId("lblMarkerName").textContent = text(row.MarkerName);
-    recordingDialog.open();
+    dialog.OpenModalPopup(row, selected, pin.id);
   }
 
   ctx.listen(block, "click", (event: Event) => {
@@ -331,71 +277,9 @@ export function createTPP(ctx: ScreenContext, variant: TPPVariant): ScreenHandle
 
   const SavePatrollingData = singleRun(async () => {
     try {
-      const current = recording;
-      if (!current || !recordingDialog.isOpen) return;
-      const spanGroup = markerKind(current.row.MarkerId)?.spanGroup ?? false;
-      const chosen = answer.value;
-      const needs = sectionsFor(spanGroup, chosen);
-      const passed = await runChecks(ctx, [
-        { fails: () => needs.requiresPhotoAndRemarks && photo.value === "", message: "Please Upload Photo." },
-        {
-          fails: () => needs.requiresPhotoAndRemarks && remarks.value === "",
-          message: "Please Enter Remarks.",
-        },
-        {
-          fails: () => needs.requiresSpan && (chainageFrom.value === "" || chainageTo.value === ""),
-          message: "Please Enter Chainage From and Chainage To.",
-        },
-        {
-          fails: () => !isNumericSpan(chainageFrom.value) || !isNumericSpan(chainageTo.value),
-          message: "Chainage From and Chainage To must be numeric.",
-        },
-        {
-          fails: () => spanReversed(chainageFrom.value, chainageTo.value),
-          message: "Chainage From must be less than or equal to Chainage To.",
-        },
-        positionCheck(ctx),
-      ]);
-      if (!passed) return;
-      const key = {
-        PatrollingId: patrollingId.value,
-        ChainageId: current.row.ChainageId ?? null,
-        MarkerId: current.row.MarkerId ?? null,
-      };
-      const picture = photo.value;
-      const stored = await storeRecord(ctx, {
-        detail: {
-          table: kind.detailTable,
-          values: {
-            PatrollingId: key.PatrollingId,
-            PatrollingDate: STAMP,
-            ChainageId: key.ChainageId,
-            MarkerId: key.MarkerId,
-            IsMarker: answer.stored,
-            MarkerRemarks: remarks.value,
-            ChainageFrom: chainageFrom.value,
-            ChainageTo: chainageTo.value,
-            Latitude: input("ilatitude").value,
-            Longitude: input("ilongitude").value,
-            CreatedBy: ctx.global.UserId,
-            CreatedDate: STAMP,
-            Flag: 0,
-          },
-        },
-        photo:
-          picture === ""
-            ? undefined
-            : {
-                table: kind.photoTable,
-                values: {
-                  ...key,
-                  Photo1: picture,
-                  CreatedBy: ctx.global.UserId,
-                  CreatedDate: STAMP,
-                  Flag: 0,
-                },
-              },
-      });
+      const current = dialog.target;
+      if (!current) return;
+      const stored = await dialog.save(patrollingId.value);
       if (!stored || ctx.disposed) return;
       await onSuccessPatrollingData(current.pinId);
     } catch (error) {
@@ -411,10 +295,7 @@ export function createTPP(ctx: ScreenContext, variant: TPPVariant): ScreenHandle
       delete pin.dataset.armed;
       pin.setAttribute("aria-disabled", "true");
     }
-    recordingDialog.close();
-    recording = null;
-    await ctx.alert(SAVED);
-    ClearFields();
+    await dialog.finish();
     if (block.querySelector("[data-armed]")) {
       options.disabled = true; // the chainage lock
       return;

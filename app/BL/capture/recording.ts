@@ -9,6 +9,10 @@ import type { SqlValue } from "../../platform/ports";
 export const NO_LOCATION = "Oops!! Location is not Available.";
 export const SAVED = "Data Inserted Successfully.";
 
+/** The remarks character rule of the map screens: letters, digits, "-", "_" and white space only. */
+export const REMARKS_RULE = /^[a-zA-Z\d\-_\s]+$/;
+export const REMARKS_NOTE = "Note :- Only allow alphanumeric, -(dash) & space";
+
 export interface Modal {
   open(): void;
   close(): void;

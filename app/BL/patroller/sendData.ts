@@ -60,13 +60,13 @@ function pendingQuery(table: string, itemKey: readonly string[]): string {
   return `SELECT rowid, * FROM ${table} WHERE Flag = 0 ORDER BY ${itemKey.join(", ")}, rowid LIMIT ${BATCH_SIZE}`;
 }
 
-/** Up to ten pending detail rows and ten pending photo rows, each in item-key order. */
-export function readPendingBatch(ctx: ScreenContext, kind: PatrollingKind): Promise<PendingBatch> {
-  return ctx.db.transaction(async (tx) => {
-    const details = (await tx.executeSql(pendingQuery(kind.detailTable, kind.itemKey))).rows;
-    const photos = (await tx.executeSql(pendingQuery(kind.photoTable, kind.itemKey))).rows;
-    return { details, photos };
-  });
+/** Up to ten pending detail rows and ten pending photo rows, each in item-key order, in one request. */
+export async function readPendingBatch(ctx: ScreenContext, kind: PatrollingKind): Promise<PendingBatch> {
+  const [details, photos] = await ctx.db.batch([
+    { sql: pendingQuery(kind.detailTable, kind.itemKey) },
+    { sql: pendingQuery(kind.photoTable, kind.itemKey) },
+  ]);
+  return { details: details!.rows, photos: photos!.rows };
 }
 
 /**

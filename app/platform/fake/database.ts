@@ -22,7 +22,7 @@ export async function createMemoryDatabase(): Promise<MemoryDatabase> {
     const hit = failures.find((f) => f.pattern.test(text));
     if (hit) throw new Error(hit.message);
   };
-  return {
+  const database: MemoryDatabase = {
     failWhen(pattern, message = "database or disk is full") {
       const failure = { pattern, message };
       failures.push(failure);
@@ -44,5 +44,20 @@ export async function createMemoryDatabase(): Promise<MemoryDatabase> {
       check(typeof statements === "string" ? statements : statements.map((s) => s.sql).join(";"));
       engine.runStatements(statements);
     },
+    // Statement by statement through `exec`, so that a test that watches or holds `exec` sees every
+    // statement of a batch as well.
+    async batch(statements) {
+      await database.exec("BEGIN");
+      try {
+        const results = [];
+        for (const s of statements) results.push(await database.exec(s.sql, s.params ?? []));
+        await database.exec("COMMIT");
+        return results;
+      } catch (error) {
+        await database.exec("ROLLBACK").catch(() => undefined);
+        throw error;
+      }
+    },
   };
+  return database;
 }

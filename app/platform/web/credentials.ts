@@ -3,6 +3,8 @@
 import type { CredentialStore } from "../ports";
 
 const DB_NAME = "faa-credentials";
+
+type Sealed = { iv: Uint8Array; data: ArrayBuffer };
 const KEY_ID = "sealing-key";
 
 function request<T>(req: IDBRequest<T>): Promise<T> {
@@ -38,18 +40,33 @@ export function createWebCredentials(): CredentialStore {
     opened ??= openStore();
     return opened;
   };
+  // Sealed entries as this store last read or wrote them (the app in this tab is their only writer):
+  // every screen but Login reads the password when it opens, and need not go to IndexedDB each time.
+  // Only ciphertext and the non-extractable key handle are kept; every read decrypts afresh.
+  const known = new Map<string, { sealed: Sealed; key: CryptoKey } | null>();
+
+  async function sealedEntry(name: string) {
+    const cached = known.get(name);
+    if (cached !== undefined) return cached;
+    const db = await store();
+    const read = db.transaction(["values", "keys"]);
+    const [sealed, stored] = (await Promise.all([
+      request(read.objectStore("values").get(name)),
+      request(read.objectStore("keys").get(KEY_ID)),
+    ])) as [Sealed | undefined, CryptoKey | undefined];
+    const entry = sealed ? { sealed, key: stored ?? (await sealingKey(db)) } : null;
+    known.set(name, entry);
+    return entry;
+  }
+
   return {
     async get(name) {
-      const db = await store();
-      const sealed = (await request(db.transaction("values").objectStore("values").get(name))) as
-        | { iv: Uint8Array; data: ArrayBuffer }
-        | undefined;
-      if (!sealed) return null;
-      const key = await sealingKey(db);
+      const entry = await sealedEntry(name);
+      if (!entry) return null;
       const plain = await crypto.subtle.decrypt(
-        { name: "AES-GCM", iv: sealed.iv as BufferSource },
-        key,
-        sealed.data,
+        { name: "AES-GCM", iv: entry.sealed.iv as BufferSource },
+        entry.key,
+        entry.sealed.data,
       );
       return new TextDecoder().decode(plain);
     },
@@ -58,7 +75,9 @@ export function createWebCredentials(): CredentialStore {
       const key = await sealingKey(db);
       const iv = crypto.getRandomValues(new Uint8Array(12));
       const data = await crypto.subtle.encrypt({ name: "AES-GCM", iv }, key, new TextEncoder().encode(value));
+      known.delete(name);
       await request(db.transaction("values", "readwrite").objectStore("values").put({ iv, data }, name));
+      known.set(name, { sealed: { iv, data }, key });
     },
   };
 }

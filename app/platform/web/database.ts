@@ -1,5 +1,6 @@
 // SqlDatabase over the database worker. The worker lives for the whole app run.
 import type { SqlDatabase, SqlResult, SqlStatement, SqlValue } from "../ports";
+import { packRows } from "../sql-import";
 import type { SqlReply, SqlRequest } from "../sql-protocol";
 
 type DistributiveOmit<T, K extends keyof T> = T extends unknown ? Omit<T, K> : never;
@@ -10,8 +11,10 @@ export class SqlError extends Error {
   override name = "SqlError";
 }
 
-export function createWorkerDatabase(): SqlDatabase {
-  const worker = new Worker(new URL("./sqlite-worker.ts", import.meta.url), { type: "module" });
+/** The app's database on OPFS; a measurement page may pass a worker of its own over the same loop. */
+export function createWorkerDatabase(
+  worker: Worker = new Worker(new URL("./sqlite-worker.ts", import.meta.url), { type: "module" }),
+): SqlDatabase {
   const pending = new Map<number, Pending>();
   let nextId = 1;
   worker.onmessage = (event: MessageEvent<SqlReply>) => {
@@ -37,8 +40,10 @@ export function createWorkerDatabase(): SqlDatabase {
   return {
     open: (name) => call<"open" | "busy">({ op: "open", name }),
     exec: (sql: string, params: SqlValue[] = []) => call<SqlResult>({ op: "exec", sql, params }),
+    // Packed here: one text crosses to the worker instead of a clone of every row object.
     importRows: (table: string, rows: Record<string, unknown>[]) =>
-      call<number>({ op: "import", table, rows }),
+      call<number>({ op: "import", table, runs: packRows(rows) }),
     runStatements: (statements: string | SqlStatement[]) => call<void>({ op: "statements", statements }),
+    batch: (statements: SqlStatement[]) => call<SqlResult[]>({ op: "batch", statements }),
   };
 }

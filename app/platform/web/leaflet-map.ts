@@ -29,6 +29,46 @@ function markerIcon(picture: MapIcon, bounce: boolean): { icon: L.DivIcon; frame
   return { icon, frame };
 }
 
+const HEX_COLOUR = /^#[0-9a-f]{6}$/i;
+const fraction = (value: unknown) =>
+  typeof value === "number" && value >= 0 && value <= 1 ? value : undefined;
+
+/** The line and area style a KML file gives a feature (as togeojson reads it), within sane bounds. */
+export function kmlStyle(properties: Record<string, unknown> | null | undefined): L.PathOptions {
+  const p = properties ?? {};
+  const style: L.PathOptions = { color: "#e8590c", weight: 4, opacity: 0.9, fillOpacity: 0.2 };
+  if (typeof p.stroke === "string" && HEX_COLOUR.test(p.stroke)) style.color = p.stroke;
+  if (typeof p["stroke-width"] === "number" && p["stroke-width"] > 0)
+    style.weight = Math.min(p["stroke-width"], 12);
+  style.opacity = fraction(p["stroke-opacity"]) ?? style.opacity;
+  if (typeof p.fill === "string" && HEX_COLOUR.test(p.fill)) style.fillColor = p.fill;
+  style.fillOpacity = fraction(p["fill-opacity"]) ?? style.fillOpacity;
+  return style;
+}
+
+/**
+ * The features of a KML text as a layer that takes no taps; null when the text is not well-formed
+ * XML (a half-read file is left out whole). Points become small dots, so that they are not taken
+ * for the screen's own markers; names and descriptions are not shown.
+ */
+export function kmlLayer(text: string): L.GeoJSON | null {
+  const document = new DOMParser().parseFromString(text, "text/xml");
+  if (document.getElementsByTagName("parsererror").length > 0) return null;
+  return L.geoJSON(kml(document) as GeoJSON.FeatureCollection, {
+    interactive: false,
+    style: (feature) => kmlStyle(feature?.properties),
+    pointToLayer: (_feature, position) =>
+      L.circleMarker(position, {
+        interactive: false,
+        radius: 6,
+        color: "#101418",
+        weight: 2,
+        fillColor: "#ffffff",
+        fillOpacity: 1,
+      }),
+  });
+}
+
 export function buildMap(container: HTMLElement, options: MapOptions): MapInstance {
   const map = L.map(container, { zoomControl: true, attributionControl: true });
   if (options.center) map.setView([options.center.latitude, options.center.longitude], options.zoom);
@@ -69,8 +109,7 @@ export function buildMap(container: HTMLElement, options: MapOptions): MapInstan
         })
         .then((text) => {
           if (destroyed) return;
-          const document = new DOMParser().parseFromString(text, "text/xml");
-          L.geoJSON(kml(document) as GeoJSON.FeatureCollection).addTo(map);
+          kmlLayer(text)?.addTo(map);
         })
         .catch(() => {
           // the map is shown without the layer

@@ -3,12 +3,8 @@
 // without special page headers. The pool can be owned by one tab at a time; a Web Lock makes a second
 // tab learn that plainly instead of racing for the file handles.
 import sqlite3InitModule, { type Database } from "@sqlite.org/sqlite-wasm";
-import type { SqlReply, SqlRequest } from "../sql-protocol";
 import { SqlEngine } from "../sqlite-engine";
-
-const scope = self as unknown as DedicatedWorkerGlobalScope;
-let engine: SqlEngine | null = null;
-let opening: Promise<"open" | "busy"> | null = null;
+import { serveSqlRequests } from "./sql-worker-host";
 
 function acquireLock(): Promise<boolean> {
   return new Promise((resolve) => {
@@ -25,7 +21,7 @@ function acquireLock(): Promise<boolean> {
   });
 }
 
-async function open(name: string): Promise<"open" | "busy"> {
+async function open(name: string): Promise<SqlEngine | "busy"> {
   if (!(await acquireLock())) return "busy";
   const sqlite3 = await sqlite3InitModule();
   let db: Database;
@@ -37,38 +33,7 @@ async function open(name: string): Promise<"open" | "busy"> {
     console.log("Error: " + String(error));
     db = new sqlite3.oo1.DB(`/${name}`, "c");
   }
-  engine = new SqlEngine(db);
-  return "open";
+  return new SqlEngine(db);
 }
 
-function handle(request: SqlRequest): unknown {
-  if (!engine) throw new Error("database not open");
-  switch (request.op) {
-    case "exec":
-      return engine.exec(request.sql, request.params);
-    case "import":
-      return engine.importRows(request.table, request.rows);
-    case "statements":
-      engine.runStatements(request.statements);
-      return null;
-    default:
-      throw new Error("unknown request");
-  }
-}
-
-scope.onmessage = async (event: MessageEvent<SqlRequest>) => {
-  const request = event.data;
-  let reply: SqlReply;
-  try {
-    if (request.op === "open") {
-      opening ??= open(request.name);
-      reply = { id: request.id, ok: true, result: await opening };
-    } else {
-      if (opening) await opening;
-      reply = { id: request.id, ok: true, result: handle(request) };
-    }
-  } catch (error) {
-    reply = { id: request.id, ok: false, error: error instanceof Error ? error.message : String(error) };
-  }
-  scope.postMessage(reply);
-};
+serveSqlRequests(open);

@@ -1,0 +1,14 @@
+// River crossing patrolling on the map, opened from the kind switcher.
+import type { ScreenDefinition } from "../../DL/runtime";
+import dialogs from "../../UI/CrossingRecording.html?raw";
+import layout from "../../UI/map-RCP.html?raw";
+import { createCrossing, MAP } from "./crossing";
+import { RIVER } from "./crossingKinds";
+
+const screen: ScreenDefinition = {
+  layout: layout + dialogs,
+  frame: "inner",
+  home: "GoToHomePage",
+  create: (ctx) => createCrossing(ctx, RIVER, MAP),
+};
+export default screen;

@@ -1,0 +1,14 @@
+// River crossing patrolling on the marker board, opened from the patroller home.
+import type { ScreenDefinition } from "../../DL/runtime";
+import dialogs from "../../UI/CrossingRecording.html?raw";
+import layout from "../../UI/map-RCPSarvel.html?raw";
+import { BOARD, createCrossing } from "./crossing";
+import { RIVER } from "./crossingKinds";
+
+const screen: ScreenDefinition = {
+  layout: layout + dialogs,
+  frame: "inner",
+  home: "GoToHomePage",
+  create: (ctx) => createCrossing(ctx, RIVER, BOARD),
+};
+export default screen;

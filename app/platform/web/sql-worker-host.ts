@@ -1,0 +1,49 @@
+/// <reference lib="webworker" />
+// The request loop of a database worker: one statement runner, requests answered in arrival order.
+// The app's worker opens it on OPFS; a measurement page can open the same loop over memory.
+import type { SqlReply, SqlRequest } from "../sql-protocol";
+import type { SqlEngine } from "../sqlite-engine";
+
+function handle(engine: SqlEngine | null, request: SqlRequest): unknown {
+  if (!engine) throw new Error("database not open");
+  switch (request.op) {
+    case "exec":
+      return engine.exec(request.sql, request.params);
+    case "import":
+      return engine.importPacked(request.table, request.runs);
+    case "statements":
+      engine.runStatements(request.statements);
+      return null;
+    case "batch":
+      return engine.runBatch(request.statements);
+    default:
+      throw new Error("unknown request");
+  }
+}
+
+/** Answers the requests posted to this worker; `open` makes the engine on the first "open" request. */
+export function serveSqlRequests(open: (name: string) => Promise<SqlEngine | "busy">): void {
+  const scope = self as unknown as DedicatedWorkerGlobalScope;
+  let engine: SqlEngine | null = null;
+  let opening: Promise<"open" | "busy"> | null = null;
+  scope.onmessage = async (event: MessageEvent<SqlRequest>) => {
+    const request = event.data;
+    let reply: SqlReply;
+    try {
+      if (request.op === "open") {
+        opening ??= open(request.name).then((opened) => {
+          if (opened === "busy") return "busy";
+          engine = opened;
+          return "open";
+        });
+        reply = { id: request.id, ok: true, result: await opening };
+      } else {
+        if (opening) await opening;
+        reply = { id: request.id, ok: true, result: handle(engine, request) };
+      }
+    } catch (error) {
+      reply = { id: request.id, ok: false, error: error instanceof Error ? error.message : String(error) };
+    }
+    scope.postMessage(reply);
+  };
+}
