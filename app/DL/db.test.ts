@@ -55,6 +55,36 @@ describe("database queue", () => {
     expect((await db.query("SELECT UserName FROM tblPDALogin WHERE UserName = ?", [nasty])).length).toBe(1);
   });
 
+  it("sends a query, or a batch, to the database as one request in a transaction of its own", async () => {
+    const port = await createMemoryDatabase();
+    const requests: string[] = [];
+    const db = openDatabase({
+      open: (name) => port.open(name),
+      exec: (sql, params) => {
+        requests.push(`exec ${sql}`);
+        return port.exec(sql, params);
+      },
+      importRows: (table, rows) => port.importRows(table, rows),
+      runStatements: (statements) => port.runStatements(statements),
+      batch: (statements) => {
+        requests.push(`batch ${statements.length}`);
+        return port.batch(statements);
+      },
+    });
+    await db.whenReady;
+    expect(await db.query("SELECT ? AS a", [1])).toEqual([{ a: 1 }]);
+    const [inserted, read] = await db.batch([
+      { sql: "INSERT INTO tblROUType (ROUId) VALUES (?)", params: [7] },
+      { sql: "SELECT ROUId FROM tblROUType" },
+    ]);
+    expect([inserted!.rowsAffected, read!.rows]).toEqual([1, [{ ROUId: 7 }]]);
+    await expect(
+      db.batch([{ sql: "INSERT INTO tblROUType (ROUId) VALUES (8)" }, { sql: "SELECT * FROM nowhere" }]),
+    ).rejects.toBeInstanceOf(DatabaseError);
+    expect(await db.query("SELECT ROUId FROM tblROUType")).toEqual([{ ROUId: 7 }]);
+    expect(requests).toEqual(["batch 1", "batch 2", "batch 2", "batch 1"]);
+  });
+
   it("reports a storage failure (full disk) as a database error", async () => {
     const { port, db } = await freshDb();
     await db.whenReady;

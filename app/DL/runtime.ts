@@ -104,9 +104,7 @@ export function startApp(platform: Platform, host: HTMLElement): App {
     user?.catch(() => undefined);
     let definition: ScreenDefinition | null = null;
     try {
-      performance.mark("dbg:route");
       definition = load ? (await load()).default : null;
-      performance.mark("dbg:loaded-module");
     } catch (error) {
       logError(error);
     }
@@ -181,9 +179,7 @@ export function startApp(platform: Platform, host: HTMLElement): App {
       handlers = definition.create(ctx);
       const screenHandlers = handlers;
       loaded = (async () => {
-        performance.mark("dbg:created");
         if (user) ctx.global = await user;
-        performance.mark("dbg:global");
         if (disposed) return;
         // deviceReady: open the handle, then run the initialiser without waiting for the open.
         ctx.db = appDatabase();

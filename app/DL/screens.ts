@@ -1,11 +1,13 @@
 // Every screen the app can open, loaded on demand. A name missing here opens the
 // "not available yet" page.
+import login from "../BL/login/Login";
 import type { ScreenDefinition } from "./runtime";
 
 type ScreenModule = { default: ScreenDefinition };
 
 export const screenRegistry: Record<string, () => Promise<ScreenModule>> = {
-  Login: () => import("../BL/login/Login"),
+  // Every start opens Login: it comes with the app's first file rather than one round trip later.
+  Login: async () => ({ default: login }),
   HomeGasGrid: () => import("../BL/gasgrid/HomeGasGrid"),
   GasGrid: () => import("../BL/gasgrid/GasGrid"),
   "map-TPPSarvrel": () => import("../BL/capture/map-TPPSarvrel"),

@@ -717,6 +717,66 @@ describe("moving through the chainages", () => {
     expect(bouncing().map((p) => p.dataset.markerId)).toEqual(["2"]);
   });
 
+  it("draws the first chainage before the whole pending list is read, then lists it", async () => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    t = await startTestApp();
+    t.store.set("UserId", "15");
+    await t.database.importRows("tblPatrollingMaster", [assignment()]);
+    await t.database.importRows("tblTrasmissionPipelineChainage", [
+      ...chainage(3, "3.0", [2]),
+      ...chainage(1, "1.0", [1, 2]),
+      ...chainage(2, "2.0", [2]),
+    ]);
+    const exec = t.database.exec;
+    t.database.exec = async (sql, params) => {
+      if (
+        sql.startsWith(
+          "SELECT c.ChainageId, c.ChainageName\n  FROM tblTrasmissionPipelineChainage c\n  WHERE c.PatrollingId = ?",
+        )
+      )
+        await held;
+      return exec(sql, params);
+    };
+    void t.open("map-TPPSarvrel");
+    // the screen is not loaded until the list comes: wait on the clock, not on the screen
+    for (let i = 0; i < 20; i++) await new Promise((r) => setTimeout(r, 0));
+    expect(t.byId("sChainageName").textContent).toBe("1.0");
+    expect(pins().map((p) => p.dataset.markerId)).toEqual(["1", "2"]);
+    expect(entries()).toEqual(["1.0"]);
+    release();
+    await t.settle();
+    expect(entries()).toEqual(["1.0", "2.0", "3.0"]);
+    expect(selectedText()).toBe("1.0");
+    expect(pins().map((p) => p.id)).toEqual(["marker1", "marker2"]); // not drawn again
+  });
+
+  it("takes a completed chainage out of the whole list without reading the list again", async () => {
+    await openScreen({
+      chainages: [1, 2, 3, 4, 5].flatMap((c) => chainage(c, `${c}.0`, [2])),
+    });
+    await choose("4.0");
+    const statements = t.database.exec;
+    const read: string[] = [];
+    t.database.exec = (sql, params) => {
+      read.push(sql);
+      return statements(sql, params);
+    };
+    await record(2);
+    expect(entries()).toEqual(["1.0", "2.0", "3.0", "5.0"]);
+    expect(selectedText()).toBe("5.0");
+    expect(t.byId("sChainageName").textContent).toBe("5.0");
+    expect(read.filter((sql) => sql.includes("ORDER BY CAST(c.ChainageName AS REAL), MIN(c.rowid)"))).toEqual(
+      [],
+    );
+    await record(2);
+    expect(entries()).toEqual(["1.0", "2.0", "3.0"]);
+    expect(selectedText()).toBe("1.0");
+    expect(bouncing().map((p) => p.dataset.markerId)).toEqual(["2"]);
+  });
+
   it("writes one row when Save is tapped twice quickly", async () => {
     await openScreen({ chainages: chainage(1, "1.0", [2, 3]) });
     await tapPin(2);

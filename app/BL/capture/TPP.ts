@@ -5,7 +5,7 @@ import { errorCB, GoToHomePage, logError } from "../../DL/Common";
 import type { ScreenContext } from "../../DL/context";
 import { el } from "../../DL/dom";
 import type { ScreenHandlers } from "../../DL/runtime";
-import type { LatLng, MapInstance, SqlRow, SqlValue } from "../../platform/ports";
+import type { LatLng, MapInstance, SqlRow, SqlStatement, SqlValue } from "../../platform/ports";
 import "../../UI/capture.css";
 import { kindOf, TODAYS_ASSIGNMENT_SQL } from "../patroller/kinds";
 import { startTracking } from "./geolocation";
@@ -21,6 +21,12 @@ import {
 } from "./patrolling";
 import { singleRun } from "./recording";
 import { bindTransmissionDialog } from "./transmissionDialog";
+
+/** The chainage the board shows next (none, or one row) and its markers. */
+interface NextChainage {
+  first: SqlRow[];
+  markers: SqlRow[];
+}
 
 export interface TPPVariant {
   /** `map-TPP`: a map above the board, and the position also in `txtlat`/`txtlong`. */
@@ -71,16 +77,62 @@ export function firstPendingChainageSql(withFloor: boolean): string {
   LIMIT 1`;
 }
 
-/** The markers of one chainage in download order, with the creator of their details row (0: none). */
-export const CHAINAGE_MARKERS_SQL = `SELECT c.ChainageId, c.ChainageName, c.MarkerId, c.MarkerName, c.Latitude, c.Longitude,
+/**
+ * The markers of one chainage in download order, with the creator of their details row (0: none).
+ * `patrollingId` and `chainageId` are SQL expressions: parameters, or subqueries of the same request.
+ */
+function chainageMarkersSql(patrollingId: string, chainageId: string): string {
+  return `SELECT c.ChainageId, c.ChainageName, c.MarkerId, c.MarkerName, c.Latitude, c.Longitude,
     IFNULL((SELECT d.CreatedBy FROM tblTrasmissionPipelinePatrollingDetails d
       WHERE d.PatrollingId = c.PatrollingId AND d.ChainageId IS c.ChainageId AND d.MarkerId IS c.MarkerId
       ORDER BY d.rowid LIMIT 1), 0) AS CreatedBy,
     EXISTS (SELECT 1 FROM tblTrasmissionPipelinePatrollingDetails d
       WHERE d.PatrollingId = c.PatrollingId AND d.ChainageId IS c.ChainageId AND d.MarkerId IS c.MarkerId) AS Recorded
   FROM tblTrasmissionPipelineChainage c
-  WHERE c.PatrollingId = ? AND c.ChainageId IS ?
+  WHERE c.PatrollingId = ${patrollingId} AND c.ChainageId IS ${chainageId}
   ORDER BY c.rowid`;
+}
+
+export const CHAINAGE_MARKERS_SQL = chainageMarkersSql("?", "?");
+
+/** The first pending entry at or beyond the number ?2 when there is one, else the first of all. */
+function nextChainageSql(patrollingId: string, withFloor: boolean): string {
+  const first = (floor: boolean) =>
+    `SELECT * FROM (${firstPendingChainageSql(floor).replaceAll("?1", patrollingId)})`;
+  return withFloor ? `SELECT * FROM (${first(true)} UNION ALL ${first(false)}) LIMIT 1` : first(false);
+}
+
+/**
+ * The chainage the board shows next and its markers, in one request: the first pending entry at or
+ * beyond `floor` (the number of the entry selected before), else the first entry, then its markers.
+ */
+export function nextChainageStatements(patrollingId: SqlValue, floor: number | null): SqlStatement[] {
+  const next = nextChainageSql("?1", floor !== null);
+  const params = floor === null ? [patrollingId] : [patrollingId, floor];
+  return [
+    { sql: next, params },
+    { sql: chainageMarkersSql("?1", `(SELECT ChainageId FROM (${next}))`), params },
+  ];
+}
+
+const TODAYS_ASSIGNMENT_OF_KIND = TODAYS_ASSIGNMENT_SQL.replace("PatrollingType = ?", "PatrollingType = ?1");
+if (TODAYS_ASSIGNMENT_OF_KIND === TODAYS_ASSIGNMENT_SQL) throw new Error("today's assignment takes no kind");
+/** The id of today's assignment, inside a statement of the same request (?1: the kind). */
+const TODAYS_ASSIGNMENT_ID = `(SELECT PatrollingId FROM (${TODAYS_ASSIGNMENT_OF_KIND}) LIMIT 1)`;
+
+/**
+ * Opening the screen in one request: today's assignment, the first pending chainage of it and the
+ * markers of that chainage, read together (one snapshot) instead of one after the other.
+ */
+export function openingStatements(): SqlStatement[] {
+  const next = nextChainageSql(TODAYS_ASSIGNMENT_ID, false);
+  const params = [kind.type];
+  return [
+    { sql: TODAYS_ASSIGNMENT_SQL, params },
+    { sql: next, params },
+    { sql: chainageMarkersSql(TODAYS_ASSIGNMENT_ID, `(SELECT ChainageId FROM (${next}))`), params },
+  ];
+}
 
 const text = (value: SqlValue | undefined) => (value === null || value === undefined ? "" : String(value));
 
@@ -109,12 +161,15 @@ export function createTPP(ctx: ScreenContext, variant: TPPVariant): ScreenHandle
   let drawing = 0;
   let drawnRows: SqlRow[] = [];
 
+  /** The first chainage and its markers, read with today's assignment (used by the first drawing). */
+  let opening: NextChainage | null = null;
+
   async function GetPatrollingData() {
     let rows: SqlRow[];
     try {
-      performance.mark("dbg:q-assign");
-      rows = await ctx.db.query(TODAYS_ASSIGNMENT_SQL, [kind.type]);
-      performance.mark("dbg:q-assign-done");
+      const [assignment, first, markers] = await ctx.db.batch(openingStatements());
+      rows = assignment!.rows;
+      opening = { first: first!.rows, markers: markers!.rows };
     } catch (error) {
       await errorCB(ctx, error);
       return;
@@ -134,32 +189,43 @@ export function createTPP(ctx: ScreenContext, variant: TPPVariant): ScreenHandle
     await GetChaingeMarkerData();
   }
 
+  /** The drop-down holds the whole pending list (it is read once the first chainage is drawn). */
+  let listComplete = false;
+
   /**
    * The chainage to show (the first pending one at or beyond the one selected before, else the
    * first), drawn at once; then the whole pending list, which on a long pipeline takes far longer to
-   * read than the board takes to draw.
+   * read, and to put into the drop-down, than the board takes to draw. After a save that completed
+   * `completed`, a whole list only loses that chainage: it is taken out instead of building the
+   * list again.
    */
-  async function GetChaingeMarkerData() {
+  async function GetChaingeMarkerData(completed?: string) {
     const previous = selectedEntry(options);
-    const floor = previous ? chainageNumber(previous.text) : null;
-    let first: SqlRow[];
-    try {
-      first =
-        floor === null ? [] : await ctx.db.query(firstPendingChainageSql(true), [patrollingId.value, floor]);
-      if (first.length === 0)
-        first = await ctx.db.query(firstPendingChainageSql(false), [patrollingId.value]);
-    } catch (error) {
-      await errorCB(ctx, error);
-      return;
+    let next: NextChainage;
+    if (opening && !previous) next = opening;
+    else {
+      try {
+        const floor = previous ? chainageNumber(previous.text) : null;
+        const [first, markers] = await ctx.db.batch(nextChainageStatements(patrollingId.value, floor));
+        next = { first: first!.rows, markers: markers!.rows };
+      } catch (error) {
+        await errorCB(ctx, error);
+        return;
+      }
     }
-    performance.mark("dbg:first-done");
-    if (first.length === 0) {
+    opening = null;
+    if (next.first.length === 0) {
       await SetChaingeMarkerData([]);
       return;
     }
     if (ctx.disposed) return;
-    fillChainageList(options, first);
-    await drawSelectedChainage();
+    if (completed !== undefined && listComplete && dropAndSelect(next.first[0]!, completed)) {
+      drawChainage(next.markers);
+      return;
+    }
+    listComplete = false;
+    fillChainageList(options, next.first);
+    drawChainage(next.markers);
     let rows: SqlRow[];
     try {
       rows = await ctx.db.query(PENDING_CHAINAGES_SQL, [patrollingId.value]);
@@ -179,9 +245,32 @@ export function createTPP(ctx: ScreenContext, variant: TPPVariant): ScreenHandle
     }
     const shown = selectedEntry(options)?.value;
     fillChainageList(options, rows);
+    listComplete = true;
     // The selection rule may settle elsewhere than the chainage already drawn (texts that read as
     // equal numbers); the board then follows the list.
     if (selectedEntry(options)?.value !== shown) await GetChainageMarker();
+  }
+
+  /**
+   * Takes the completed chainage out of the whole list and selects `next`; false (nothing changed)
+   * when `next` is not listed, or is the completed one, so that the list is read again.
+   */
+  function dropAndSelect(next: SqlRow, completed: string): boolean {
+    const value = text(next.ChainageId);
+    const entries = [...options.options];
+    const target = entries.find((entry) => entry.value === value && entry.text === text(next.ChainageName));
+    if (!target || value === completed) return false;
+    for (const entry of entries) if (entry.value === completed) entry.remove();
+    target.selected = true;
+    return true;
+  }
+
+  /** Draws markers read for the selected entry; a drawing still on its way is dropped. */
+  function drawChainage(rows: SqlRow[]) {
+    const selected = selectedEntry(options);
+    if (!selected) return;
+    ++drawing;
+    DrawChainageMarkers(rows, selected.text);
   }
 
   async function GetChainageMarker() {
@@ -201,10 +290,8 @@ export function createTPP(ctx: ScreenContext, variant: TPPVariant): ScreenHandle
       await errorCB(ctx, error);
       return;
     }
-    performance.mark("dbg:markers-done");
     if (token !== drawing || ctx.disposed) return;
     DrawChainageMarkers(rows, selected.text);
-    performance.mark("dbg:drawn");
   }
 
   /** The drop-down holds ids as text; an empty value stands for a chainage row without an id. */
@@ -301,8 +388,9 @@ export function createTPP(ctx: ScreenContext, variant: TPPVariant): ScreenHandle
       return;
     }
     options.disabled = false;
+    const completed = selectedEntry(options)?.value;
     block.replaceChildren();
-    await GetChaingeMarkerData();
+    await GetChaingeMarkerData(completed);
   }
 
   ctx.onTap("btnSave", () => void SavePatrollingData());

@@ -1,13 +1,33 @@
-// Size of the stored photo text for 12-megapixel pictures, through the app's own camera adapter in
-// Chromium (JPEG at quality 10, full size): a smooth scene, a detailed scene and pure sensor noise
-// (the worst case). Run after a build: npx tsx bench/photoSize.ts
-import { resolve } from "node:path";
+// Sizes: how much the database grows per stored photo, and how large the photo text of a 12-megapixel
+// picture comes out of the app's own camera adapter (JPEG at quality 10, full size) for a smooth
+// scene, a detailed one and pure sensor noise (the worst case).
 import type { Page } from "playwright-core";
-import { accounts, baseData } from "../e2e/fixtures";
-import { expectMessage, launchBrowser, newPhone, repoRoot, signIn, waitForScreen } from "../e2e/harness";
-import { startServer } from "../server/app";
+import { openScreen, query, seed } from "../phone";
 
-type Scene = "smooth" | "detailed" | "noise";
+/** Pages in use (allocated minus free) times the page size. */
+export async function databaseBytes(page: Page): Promise<number> {
+  const [row] = await query(
+    page,
+    "SELECT (SELECT page_count FROM pragma_page_count()) - (SELECT freelist_count FROM pragma_freelist_count()) AS pages, (SELECT page_size FROM pragma_page_size()) AS size",
+  );
+  return Number(row!.pages) * Number(row!.size);
+}
+
+/** Seeds the photo rows and tells how much the database grew for each 1,000 of them. */
+export async function seedPhotos(page: Page, tables: Record<string, Record<string, unknown>[]>) {
+  const before = await databaseBytes(page);
+  await seed(page, tables);
+  const after = await databaseBytes(page);
+  const photos = Object.values(tables).reduce((n, rows) => n + rows.length, 0);
+  const text = Object.values(tables).reduce(
+    (n, rows) => n + rows.reduce((m, row) => m + String(row.Photo1 ?? "").length, 0),
+    0,
+  );
+  return { photos, perThousand: ((after - before) / photos) * 1000, textPerThousand: (text / photos) * 1000 };
+}
+
+export type Scene = "smooth" | "detailed" | "noise";
+export const SCENES: Scene[] = ["smooth", "detailed", "noise"];
 
 async function picture(page: Page, scene: Scene): Promise<Buffer> {
   const base64 = await page.evaluate(async (scene) => {
@@ -17,8 +37,6 @@ async function picture(page: Page, scene: Scene): Promise<Buffer> {
     const g = canvas.getContext("2d")!;
     const image = g.createImageData(width, height);
     const px = image.data;
-    // a small linear congruential generator, inline: functions defined in here would need helpers
-    // of the Node-side compiler that the page does not have
     let seed = 7;
     for (let y = 0; y < height; y++)
       for (let x = 0; x < width; x++) {
@@ -56,47 +74,39 @@ async function picture(page: Page, scene: Scene): Promise<Buffer> {
   return Buffer.from(base64, "base64");
 }
 
-const server = await startServer({
-  port: 0,
-  admin: true,
-  distDir: resolve(repoRoot, "dist"),
-  data: baseData({
-    GetChainage: [
-      { ChainageId: 1, ChainageName: "1.0", MarkerId: 2, MarkerName: "KM Marker", PatrollingId: 501 },
-    ],
-  }),
-} as never);
-const browser = await launchBrowser();
-try {
-  const { page } = await newPhone(browser, { geolocation: { latitude: 22.3, longitude: 73.2 } });
-  await signIn(page, server.url, accounts.patroller.UserName, accounts.patroller.Password, "Home");
-  await page.click("#btnGetData");
-  await expectMessage(page, "Sync Successful");
+export interface CameraPhoto {
+  scene: Scene;
+  fileBytes: number;
+  textBytes: number;
+  encodeMs: number;
+}
+
+/** Takes one picture per scene in the recording dialog of the transmission pipeline screen. */
+export async function cameraPhotos(page: Page): Promise<CameraPhoto[]> {
   await page.click("#btnTPP");
-  await waitForScreen(page, "map-TPPSarvrel");
-  await page.click("#block .pin");
-  for (const scene of ["smooth", "detailed", "noise"] as const) {
+  await page.locator("#block .pin-bouncing").first().click();
+  await page.locator("#myModal").waitFor({ state: "visible" });
+  const photos: CameraPhoto[] = [];
+  for (const scene of SCENES) {
     const file = await picture(page, scene);
+    const before = await page.$eval("#img1", (img) => (img as HTMLImageElement).src.length);
     const chooser = page.waitForEvent("filechooser");
     const started = Date.now();
     await page.click("#btnPhoto");
     await (await chooser).setFiles({ name: "photo.jpg", mimeType: "image/jpeg", buffer: file });
     await page.waitForFunction(
       (before) => (document.getElementById("img1") as HTMLImageElement).src.length !== before,
-      await page.$eval("#img1", (img) => (img as HTMLImageElement).src.length),
+      before,
       { timeout: 60_000 },
     );
     const encodeMs = Date.now() - started;
-    const stored = await page.$eval(
+    const textBytes = await page.$eval(
       "#img1",
       (img) => (img as HTMLImageElement).src.replace(/^data:[^,]*,/, "").length,
     );
-    console.log(
-      `${scene}: camera file ${(file.length / 1024).toFixed(0)} KiB -> stored text ${(stored / 1024).toFixed(0)} KiB` +
-        ` (${((stored / file.length) * 100).toFixed(0)} %), chooser to preview ${encodeMs} ms`,
-    );
+    photos.push({ scene, fileBytes: file.length, textBytes, encodeMs });
   }
-} finally {
-  await browser.close();
-  await server.close();
+  await page.click("#myModal [data-dismiss]");
+  await openScreen(page, "Home");
+  return photos;
 }

@@ -1,0 +1,8 @@
+// The baseline page: the app's own database queue and worker client over the in-memory worker,
+// with the app's schema applied.
+import { openDatabase } from "../../app/DL/db";
+import { createWorkerDatabase } from "../../app/platform/web/database";
+
+const worker = new Worker(new URL("./worker.ts", import.meta.url), { type: "module" });
+const database = openDatabase(createWorkerDatabase(worker), ":memory:");
+(window as unknown as { memoryDatabase: unknown }).memoryDatabase = database;

@@ -1,0 +1,223 @@
+// A phone in headless Chromium and the timing of one user action inside the page.
+//
+// The phone is a persistent browser profile, as on a real device. Playwright's ordinary contexts are
+// off the record: their origin-private file system lives in the browser process's memory and every
+// read and write of the database worker crosses processes, which makes a commit of a few megabytes
+// take 400 ms instead of 15 ms. A benchmark on such a context measures the test rig, not the app.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { type BrowserContext, chromium, type Page } from "playwright-core";
+import { chromiumPath } from "../e2e/harness";
+
+export const FIX = { latitude: 22.307159, longitude: 73.181219, accuracy: 8 };
+
+// tsx keeps function names with a helper that the page does not have; functions handed to
+// page.evaluate may use it.
+const NAME_HELPER = "globalThis.__name ??= (f) => f;";
+
+export interface Phone {
+  context: BrowserContext;
+  page: Page;
+  profile: string;
+  close(options?: { keepProfile?: boolean }): Promise<void>;
+}
+
+/** Opens a phone on a new profile, or on `profile` again (a restart of the same phone). */
+export async function openPhone(profile?: string): Promise<Phone> {
+  const dir = profile ?? mkdtempSync(join(tmpdir(), "field-bench-phone-"));
+  const args = [
+    "--disable-background-networking",
+    "--disable-component-update",
+    "--no-first-run",
+    "--disable-sync",
+  ];
+  if (process.getuid?.() === 0) args.push("--no-sandbox");
+  const context = await chromium.launchPersistentContext(dir, {
+    executablePath: chromiumPath(),
+    headless: true,
+    args,
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 1,
+    hasTouch: true,
+    permissions: ["geolocation"],
+    geolocation: FIX,
+  });
+  await context.addInitScript({ content: NAME_HELPER });
+  const page = context.pages()[0] ?? (await context.newPage());
+  page.on("pageerror", (error) => console.log(`page error: ${error.message}`));
+  let closed = false;
+  return {
+    context,
+    page,
+    profile: dir,
+    async close(options = {}) {
+      if (closed) return;
+      closed = true;
+      await context.close();
+      if (!options.keepProfile) rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** What starts the measured action. */
+export type Action = { tap: string } | { open: string };
+
+/** When the action has finished. */
+export type Until =
+  /** An element matching the selector is on screen; with `textNot`, its text must differ from that. */
+  | { selector: string; textNot?: string }
+  /** This message box is shown (it is then answered with OK). */
+  | { message: string }
+  /** The runtime has marked this screen ready. */
+  | { mark: string };
+
+export interface Timing {
+  /** From the action to the change in the document, laid out (style and layout forced at once). */
+  dom: number;
+  /** From the action to the end of the next frame, when the change is on screen. */
+  painted: number;
+  /** performance.now() of the action, to find what it caused in the page's timeline. */
+  start: number;
+}
+
+/**
+ * Runs the action in the page and times it until the condition holds. Message boxes whose text is in
+ * `answer` are answered with OK as soon as they open; any other message fails the measurement.
+ */
+export function timeAction(
+  page: Page,
+  action: Action,
+  until: Until,
+  answer: string[] = [],
+  timeoutMs = 120_000,
+): Promise<Timing> {
+  return page.evaluate(
+    ({ action, until, answer, timeoutMs }) =>
+      new Promise<Timing>((resolve, reject) => {
+        let start = 0;
+        let done = false;
+        const observers: { disconnect(): void }[] = [];
+        const stop = () => {
+          for (const o of observers) o.disconnect();
+        };
+        const finish = () => {
+          if (done) return;
+          done = true;
+          document.body.getBoundingClientRect();
+          const dom = performance.now() - start;
+          stop();
+          // rAF runs before the frame is drawn; a task queued from it runs after the frame.
+          requestAnimationFrame(() =>
+            setTimeout(() => resolve({ dom, painted: performance.now() - start, start }), 0),
+          );
+        };
+        const fail = (message: string) => {
+          if (done) return;
+          done = true;
+          stop();
+          reject(new Error(message));
+        };
+        const check = () => {
+          for (const box of document.querySelectorAll(".dialog")) {
+            const text = box.querySelector(".dialog-text")?.textContent ?? "";
+            const ok = box.querySelector<HTMLButtonElement>(".dialog-button.primary");
+            if ("message" in until && text === until.message) {
+              ok?.click();
+              finish();
+              return;
+            }
+            if (answer.includes(text)) ok?.click();
+            else fail(`unexpected message: ${text}`);
+          }
+          if ("selector" in until) {
+            const element = document.querySelector(until.selector);
+            if (element && (until.textNot === undefined || element.textContent !== until.textNot)) finish();
+          }
+        };
+        const mutations = new MutationObserver(check);
+        mutations.observe(document.body, { subtree: true, childList: true, characterData: true });
+        observers.push(mutations);
+        if ("mark" in until) {
+          const marks = new PerformanceObserver((list) => {
+            if (list.getEntries().some((e) => e.name === until.mark && e.startTime >= start)) finish();
+          });
+          marks.observe({ type: "mark" });
+          observers.push(marks);
+        }
+        setTimeout(() => fail(`timed out waiting for ${JSON.stringify(until)}`), timeoutMs);
+        start = performance.now();
+        performance.mark("bench:action");
+        if ("tap" in action) {
+          const target = document.getElementById(action.tap);
+          if (!target) return fail(`no #${action.tap}`);
+          target.click();
+        } else {
+          (window as unknown as { fieldApp: { open(name: string): void } }).fieldApp.open(action.open);
+        }
+      }),
+    { action, until, answer, timeoutMs },
+  );
+}
+
+/**
+ * Opens a screen through the app and waits until the runtime has marked it ready and the database
+ * has finished what the screens before asked of it (the next measurement starts from an idle app,
+ * as a user's next tap would a moment later).
+ */
+export async function openScreen(page: Page, name: string): Promise<void> {
+  await timeAction(page, { open: name }, { mark: `screen-loaded:${name}` });
+  await whenIdle(page);
+}
+
+/** Settles when every database request issued so far has been answered. */
+export async function whenIdle(page: Page): Promise<void> {
+  await page.evaluate(() => (window as unknown as FieldAppWindow).fieldApp.database().query("SELECT 1"));
+}
+
+/** The app's own database queue, for seeding rows where a scenario is not about seeding. */
+export type FieldAppWindow = Window & {
+  fieldApp: {
+    database(): {
+      whenReady: Promise<void>;
+      query(sql: string, params?: unknown[]): Promise<Record<string, unknown>[]>;
+      importRows(table: string, rows: Record<string, unknown>[]): Promise<number>;
+      runStatements(statements: string | { sql: string; params?: unknown[] }[]): Promise<void>;
+      transaction<T>(
+        work: (tx: { executeSql(sql: string, params?: unknown[]): Promise<unknown> }) => Promise<T>,
+      ): Promise<T>;
+    };
+    open(name: string, query?: string): void;
+  };
+};
+
+export async function query(
+  page: Page,
+  sql: string,
+  params: unknown[] = [],
+): Promise<Record<string, unknown>[]> {
+  return page.evaluate(
+    ({ sql, params }) => (window as unknown as FieldAppWindow).fieldApp.database().query(sql, params),
+    { sql, params },
+  );
+}
+
+export async function runStatements(page: Page, statements: string | { sql: string; params?: unknown[] }[]) {
+  await page.evaluate(
+    (statements) => (window as unknown as FieldAppWindow).fieldApp.database().runStatements(statements),
+    statements,
+  );
+}
+
+/** Seeds rows table by table through the app's bulk importer, a few thousand at a time. */
+export async function seed(page: Page, tables: Record<string, Record<string, unknown>[]>): Promise<void> {
+  for (const [table, rows] of Object.entries(tables))
+    for (let i = 0; i < rows.length; i += 5_000) {
+      const chunk = rows.slice(i, i + 5_000);
+      await page.evaluate(
+        ({ table, chunk }) =>
+          (window as unknown as FieldAppWindow).fieldApp.database().importRows(table, chunk),
+        { table, chunk },
+      );
+    }
+}

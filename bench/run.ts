@@ -1,0 +1,298 @@
+// The benchmark suite: builds the app, starts the reference service on loopback with a pipeline-scale
+// data set, drives the built app in headless Chromium and prints one table of medians against the
+// baselines. Run: npm run bench [-- --runs N]. Not part of the tests.
+import { execFileSync } from "node:child_process";
+import { cpus, totalmem } from "node:os";
+import { accounts } from "../e2e/fixtures";
+import { chromiumPath, signIn } from "../e2e/harness";
+import {
+  CHAINAGES,
+  MARKERS_PER_CHAINAGE,
+  PENDING_DETAILS,
+  PENDING_PHOTOS,
+  pendingRows,
+  recordedRows,
+  serviceData,
+} from "./data";
+import { openPhone, query, seed } from "./phone";
+import { openCaptureScreen, openLogin, openShortPipeline, repeat, saveAndMoveOn } from "./scenarios/capture";
+import { measureGetData, perRowNote } from "./scenarios/getData";
+import { measureWithoutIndexes } from "./scenarios/noIndexes";
+import { bareRequests, requestBodies, type SendRun, sendData } from "./scenarios/sendData";
+import { cameraPhotos, seedPhotos } from "./scenarios/size";
+import { measureStart } from "./scenarios/start";
+import { buildSite, startService } from "./setup";
+import { figure, median, type Row, ratioText, table } from "./stats";
+
+function runsArgument(): number {
+  const i = process.argv.indexOf("--runs");
+  const runs = i >= 0 ? Number(process.argv[i + 1]) : 5;
+  if (!Number.isInteger(runs) || runs < 5) throw new Error("--runs takes a whole number of at least 5");
+  return runs;
+}
+
+const RUNS = runsArgument();
+/** Screen openings take milliseconds: more runs steady their medians. */
+const SCREEN_RUNS = RUNS * 3;
+const SHORT_PIPELINE = 10;
+const started = Date.now();
+const step = (text: string) =>
+  console.log(`[${((Date.now() - started) / 1000).toFixed(0).padStart(3)} s] ${text}`);
+const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
+const mib = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MiB`;
+const n = (value: number) => value.toLocaleString("en");
+
+const rows: Row[] = [];
+const notes: string[] = [];
+function report(row: Row) {
+  rows.push(row);
+  const verdict = row.pass === null ? "" : row.pass ? " pass" : " MISSED";
+  console.log(`        ${row.scenario}: ${row.ours} vs ${row.baseline} = ${row.ratio}${verdict}`);
+}
+
+step("building the app");
+const site = await buildSite();
+const data = serviceData();
+step("starting the reference service");
+const server = await startService(site.dir, data);
+let browserVersion = "";
+
+try {
+  browserVersion = execFileSync(chromiumPath(), ["--version"], {
+    encoding: "utf8",
+    stdio: ["ignore", "pipe", "ignore"],
+  }).trim();
+
+  step("start: cold loads and blank pages");
+  const start = await measureStart(server.url, site.dir, RUNS);
+  report({
+    scenario: "Start: cold load to Login on screen and taking input, vs a blank page from the same server",
+    ours: figure(start.interactive),
+    baseline: figure(start.blank),
+    ratio: ratioText(median(start.interactive) / median(start.blank)),
+    target: "≤ 5x",
+    pass: median(start.interactive) / median(start.blank) <= 5,
+  });
+  report({
+    scenario: "Start: cold load to Login ready (database created, user name read), vs the blank page",
+    ours: figure(start.ready),
+    baseline: figure(start.blank),
+    ratio: ratioText(median(start.ready) / median(start.blank)),
+    target: "report",
+    pass: null,
+  });
+  report({
+    scenario: "Start again (files from the service worker, database in place): Login taking input / ready",
+    ours: `${figure(start.restartInteractive)} / ${figure(start.restartReady)}`,
+    baseline: figure(start.blank),
+    ratio: `${ratioText(median(start.restartInteractive) / median(start.blank))} / ${ratioText(median(start.restartReady) / median(start.blank))}`,
+    target: "report",
+    pass: null,
+  });
+  const js = start.files.filter((f) => !f.path.endsWith(".wasm"));
+  const wasm = start.files.filter((f) => f.path.endsWith(".wasm"));
+  const sum = (files: typeof js, key: "gzip" | "bytes") => files.reduce((total, f) => total + f[key], 0);
+  report({
+    scenario: `Size: JavaScript shipped for Login, gzip (${js.map((f) => f.path.replace(/^.*\//, "")).join(", ")})`,
+    ours: `${kib(sum(js, "gzip"))} (${kib(sum(js, "bytes"))} raw)`,
+    baseline: "–",
+    ratio: "–",
+    target: "report",
+    pass: null,
+  });
+  report({
+    scenario: "Size: SQLite engine (WebAssembly) loaded by the database worker, gzip",
+    ours: `${kib(sum(wasm, "gzip"))} (${kib(sum(wasm, "bytes"))} raw)`,
+    baseline: "–",
+    ratio: "–",
+    target: "report",
+    pass: null,
+  });
+
+  const phone = await openPhone();
+  const { page } = phone;
+  try {
+    await signIn(page, server.url, accounts.patroller.UserName, accounts.patroller.Password, "Home");
+    const [journal] = await query(page, "PRAGMA journal_mode");
+    notes.push(`The phone's database runs in journal mode "${journal?.journal_mode}".`);
+
+    step("Get Data: the app's import and baselines (a), (b), (c)");
+    const getData = await measureGetData(
+      phone,
+      server.url,
+      data.GetChainage as Record<string, unknown>[],
+      RUNS,
+    );
+    const ours = median(getData.ours);
+    report({
+      scenario: `Get Data import: delete + bulk import of ${n(getData.rows)} rows, vs (a) one transaction a row`,
+      ours: figure(getData.ours),
+      baseline: figure(getData.perRow),
+      ratio: `${ratioText(median(getData.perRow) / ours)} faster`,
+      target: "≥ 100x faster",
+      pass: median(getData.perRow) / ours >= 100,
+    });
+    report({
+      scenario: "Get Data import vs (b) the same import into memory, same engine and browser",
+      ours: figure(getData.ours),
+      baseline: figure(getData.memory),
+      ratio: ratioText(ours / median(getData.memory)),
+      target: "≤ 1.5x",
+      pass: ours / median(getData.memory) <= 1.5,
+    });
+    report({
+      scenario: "Get Data import vs (c) native SQLite in Node (better-sqlite3, file, one transaction)",
+      ours: figure(getData.ours),
+      baseline: figure(getData.native),
+      ratio: ratioText(ours / median(getData.native)),
+      target: "report",
+      pass: null,
+    });
+    notes.push(`${perRowNote(getData)}.`);
+    notes.push(
+      `The whole Get Data (five requests, four tables, from the tap to "Sync Successful"): ${figure(getData.whole)}.`,
+    );
+
+    step("seeding 20,000 recorded markers and the pending rows");
+    await seed(page, recordedRows());
+    const pending = pendingRows();
+    const photoTables = Object.fromEntries(Object.entries(pending).filter(([t]) => t.endsWith("Photo")));
+    const detailTables = Object.fromEntries(Object.entries(pending).filter(([t]) => !t.endsWith("Photo")));
+    await seed(page, detailTables);
+    const growth = await seedPhotos(page, photoTables);
+    report({
+      scenario: `Size: database growth per 1,000 photos of ${kib(growth.textPerThousand / 1000)} text each`,
+      ours: mib(growth.perThousand),
+      baseline: `${mib(growth.textPerThousand)} of photo text`,
+      ratio: ratioText(growth.perThousand / growth.textPerThousand),
+      target: "report",
+      pass: null,
+    });
+
+    step("Send Data");
+    await sendData(page); // warm-up
+    const sends: SendRun[] = [];
+    for (let run = 0; run < RUNS; run++) sends.push(await sendData(page));
+    const uploaded = (["tpp", "rrc", "rcp", "psp"] as const).map((kind) => server.service.storedRows(kind));
+    const details = uploaded.reduce((total, u) => total + (u.details?.length ?? 0), 0);
+    const photosSent = uploaded.reduce((total, u) => total + (u.photos?.length ?? 0), 0);
+    if (details < PENDING_DETAILS || photosSent < PENDING_PHOTOS)
+      throw new Error(`the service holds ${details} detail rows and ${photosSent} photos`);
+    const overhead = sends.map((s) => s.total - s.service);
+    const service = sends.map((s) => s.service);
+    report({
+      scenario: `Send Data: ${n(PENDING_DETAILS)} detail rows + ${PENDING_PHOTOS} photos (${sends[0]!.requests} requests): app-side time vs the service's own`,
+      ours: figure(overhead),
+      baseline: figure(service),
+      ratio: ratioText(median(overhead) / median(service)),
+      target: "≤ 1x",
+      pass: median(overhead) / median(service) <= 1,
+    });
+    const bodies = requestBodies(pending);
+    const bareTab = await phone.context.newPage();
+    const bare: SendRun[] = [];
+    try {
+      await bareRequests(bareTab, server.url, bodies); // warm-up
+      for (let run = 0; run < RUNS; run++) bare.push(await bareRequests(bareTab, server.url, bodies));
+    } finally {
+      await bareTab.close();
+    }
+    const bareOverhead = bare.map((s) => s.total - s.service);
+    report({
+      scenario: `Send Data: app-side time vs the browser's own for the same ${bodies.length} requests (a bare fetch() loop, its time less the service's)`,
+      ours: figure(overhead),
+      baseline: figure(bareOverhead),
+      ratio: ratioText(median(overhead) / median(bareOverhead)),
+      target: "report",
+      pass: null,
+    });
+    notes.push(
+      `Send Data from the tap to "Sync successful": ${figure(sends.map((s) => s.total))}; ` +
+        `the bare fetch() loop of the same requests: ${figure(bare.map((s) => s.total))}.`,
+    );
+
+    step("opening the capture screen, and Login");
+    const open = await repeat(SCREEN_RUNS, () => openCaptureScreen(page));
+    const login = await repeat(SCREEN_RUNS, () => openLogin(page));
+    report({
+      scenario: "Open map-TPPSarvrel vs opening Login (from Home, until drawn and laid out)",
+      ours: figure(open),
+      baseline: figure(login),
+      ratio: ratioText(median(open) / median(login)),
+      target: "≤ 3x",
+      pass: median(open) / median(login) <= 3,
+    });
+    step("save and move on");
+    let chainage = 0;
+    const save = await repeat(RUNS, () => saveAndMoveOn(page, chainage++));
+
+    step("photo sizes from the camera adapter");
+    const photos = await cameraPhotos(page);
+    for (const photo of photos)
+      report({
+        scenario: `Size: stored photo text of a 12-megapixel picture, ${photo.scene} scene (camera adapter, quality 10)`,
+        ours: kib(photo.textBytes),
+        baseline: `${kib(photo.fileBytes)} camera file`,
+        ratio: "–",
+        target: "report",
+        pass: null,
+      });
+    await phone.close();
+
+    step(`the capture screen on a ${SHORT_PIPELINE}-chainage pipeline`);
+    const short = await openShortPipeline(site.dir, SHORT_PIPELINE, SCREEN_RUNS);
+    report({
+      scenario: `Open map-TPPSarvrel: ${n(CHAINAGES)} chainages vs a ${SHORT_PIPELINE}-chainage pipeline`,
+      ours: figure(open),
+      baseline: figure(short),
+      ratio: ratioText(median(open) / median(short)),
+      target: "report",
+      pass: null,
+    });
+
+    step(`the capture screen without our indexes: ${RUNS * 2} phones at once, about two minutes each`);
+    const bare2 = await measureWithoutIndexes(server.url, RUNS);
+    report({
+      scenario: `Open map-TPPSarvrel to the first chainage drawn (${n(CHAINAGES)} chainages × ${MARKERS_PER_CHAINAGE} markers, 20,000 recorded), vs no indexes`,
+      ours: figure(open),
+      baseline: figure(bare2.open),
+      ratio: `${ratioText(median(bare2.open) / median(open))} faster`,
+      target: "≥ 10x faster",
+      pass: median(bare2.open) / median(open) >= 10,
+    });
+    report({
+      scenario:
+        "Save and move on: Save of a chainage's last marker to the next chainage drawn, vs no indexes",
+      ours: figure(save),
+      baseline: figure(bare2.save),
+      ratio: `${ratioText(median(bare2.save) / median(save))} faster`,
+      target: "≥ 10x faster",
+      pass: median(bare2.save) / median(save) >= 10,
+    });
+    notes.push(
+      "Without indexes every opening compares each of the 50,000 markers with each of the 20,400 recorded rows; " +
+        `those runs went on ${RUNS * 2} phones at once, one timed run each after an untimed warm-up on the same phone.`,
+    );
+  } finally {
+    await phone.close();
+  }
+} finally {
+  await server.close();
+  site.remove();
+}
+
+const cpu = cpus();
+console.log("");
+console.log(table(rows));
+console.log("");
+for (const note of notes) console.log(`- ${note}`);
+console.log(
+  `- Machine: ${cpu.length} × ${cpu[0]?.model ?? "CPU"}, ${(totalmem() / 1024 ** 3).toFixed(0)} GiB, Node ${process.version}, ${browserVersion} headless. ` +
+    `${RUNS} runs a scenario (${SCREEN_RUNS} for screen openings) after a warm-up; medians with the min–max spread. ` +
+    `The bench took ${((Date.now() - started) / 1000).toFixed(0)} s.`,
+);
+const failed = rows.filter((r) => r.pass === false);
+if (failed.length > 0) {
+  console.log(`\n${failed.length} target(s) missed.`);
+  process.exitCode = 1;
+}

@@ -1,0 +1,105 @@
+// Start: the built app loaded by a browser that has never seen it (no HTTP cache, no service worker,
+// no database yet) until `Login` is on screen and takes input, against a blank page from the same
+// server. The second start of the same phone (files from the service worker, database in place) is
+// reported beside it.
+import { readFileSync, rmSync } from "node:fs";
+import { join } from "node:path";
+import { gzipSync } from "node:zlib";
+import { openPhone } from "../phone";
+
+// Timestamps of the page, each taken after the frame that shows the change.
+const PROBE = `
+globalThis.__start = {};
+const afterFrame = (key) => requestAnimationFrame(() => setTimeout(() => { globalThis.__start[key] = performance.now(); }, 0));
+addEventListener("load", () => afterFrame("load"));
+new MutationObserver((_, observer) => {
+  if (document.getElementById("btnLogin")) {
+    observer.disconnect();
+    afterFrame("interactive");
+  }
+}).observe(document, { subtree: true, childList: true });
+new PerformanceObserver((list) => {
+  if (list.getEntries().some((e) => e.name === "screen-loaded:Login")) afterFrame("ready");
+}).observe({ type: "mark", buffered: true });
+`;
+
+type StartTimes = { load?: number; interactive?: number; ready?: number };
+
+export interface StartResult {
+  blank: number[];
+  /** Login form on screen, taking input. */
+  interactive: number[];
+  /** The runtime's readiness mark: the database open and the user name read from it. */
+  ready: number[];
+  restartInteractive: number[];
+  restartReady: number[];
+  /** Files the page and its database worker fetched until `Login` was ready, first start. */
+  files: { path: string; bytes: number; gzip: number }[];
+}
+
+async function load(
+  url: string,
+  wait: (keyof StartTimes)[],
+  profile?: string,
+  onFile?: (path: string) => void,
+): Promise<{ times: StartTimes; profile: string }> {
+  const phone = await openPhone(profile);
+  try {
+    await phone.context.addInitScript({ content: PROBE });
+    let recording = true;
+    if (onFile)
+      phone.context.on("response", (response) => {
+        // the service worker's precaching is not part of what Login needs
+        if (!recording || response.request().serviceWorker() !== null || response.status() !== 200) return;
+        onFile(new URL(response.url()).pathname);
+      });
+    await phone.page.goto(url);
+    await phone.page.waitForFunction(
+      (keys) =>
+        keys.every((k) => (globalThis as unknown as { __start: StartTimes }).__start[k] !== undefined),
+      wait,
+      { timeout: 60_000 },
+    );
+    recording = false;
+    const times = await phone.page.evaluate(() => (globalThis as unknown as { __start: StartTimes }).__start);
+    // Stay until the service worker has taken the app in, as a phone does before its next start.
+    if (wait.includes("ready"))
+      await phone.page.evaluate(() => navigator.serviceWorker?.ready.then(() => undefined));
+    return { times, profile: phone.profile };
+  } finally {
+    await phone.close({ keepProfile: true });
+  }
+}
+
+export async function measureStart(url: string, siteDir: string, runs: number): Promise<StartResult> {
+  const result: StartResult = {
+    blank: [],
+    interactive: [],
+    ready: [],
+    restartInteractive: [],
+    restartReady: [],
+    files: [],
+  };
+  for (let run = -1; run < runs; run++) {
+    const blank = await load(`${url}/blank.html`, ["load"]);
+    rmSync(blank.profile, { recursive: true, force: true });
+    const fetched: string[] = [];
+    const first = await load(`${url}/`, ["interactive", "ready"], undefined, (path) => fetched.push(path));
+    const second = await load(`${url}/`, ["interactive", "ready"], first.profile);
+    rmSync(first.profile, { recursive: true, force: true });
+    if (run < 0) continue; // warm-up: the server's and the disk's caches
+    result.blank.push(blank.times.load!);
+    result.interactive.push(first.times.interactive!);
+    result.ready.push(first.times.ready!);
+    result.restartInteractive.push(second.times.interactive!);
+    result.restartReady.push(second.times.ready!);
+    if (result.files.length === 0)
+      result.files = [...new Set(fetched)]
+        .filter((path) => /\.(js|mjs|wasm)$/.test(path) && !path.endsWith("/sw.js"))
+        .map((path) => {
+          const content = readFileSync(join(siteDir, decodeURIComponent(path)));
+          return { path, bytes: content.length, gzip: gzipSync(content).length };
+        });
+  }
+  return result;
+}

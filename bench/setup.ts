@@ -1,0 +1,68 @@
+// Builds what the benchmark serves (the app with its measurement hooks, the in-memory baseline page,
+// a blank page), starts the reference service on loopback and opens phones in headless Chromium.
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { build } from "vite";
+import { launchBrowser, repoRoot } from "../e2e/harness";
+import { type RunningServer, startServer } from "../server/app";
+
+export interface BuiltSite {
+  dir: string;
+  remove(): void;
+}
+
+/**
+ * The app as `vite build` makes it, with `window.fieldApp` exposed, plus `/memory/` (the same
+ * database worker code over an in-memory database) and `/blank.html`.
+ */
+export async function buildSite(): Promise<BuiltSite> {
+  const dir = mkdtempSync(join(tmpdir(), "field-bench-"));
+  const quiet = { logLevel: "warn" as const };
+  process.env.VITE_TEST_HOOKS = "1";
+  try {
+    await build({
+      ...quiet,
+      configFile: resolve(repoRoot, "vite.config.ts"),
+      build: { outDir: dir, emptyOutDir: true },
+    });
+  } finally {
+    delete process.env.VITE_TEST_HOOKS;
+  }
+  await build({
+    ...quiet,
+    configFile: false,
+    root: resolve(repoRoot, "bench/memory"),
+    base: "./",
+    worker: { format: "es" },
+    optimizeDeps: { exclude: ["@sqlite.org/sqlite-wasm"] },
+    build: { outDir: join(dir, "memory"), emptyOutDir: true, target: "es2022", assetsInlineLimit: 0 },
+  });
+  writeFileSync(
+    join(dir, "blank.html"),
+    '<!doctype html><html lang="en"><head><meta charset="utf-8"><title>blank</title></head><body></body></html>\n',
+  );
+  return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
+export function startService(dir: string, data: unknown): Promise<RunningServer> {
+  // No admin API: uploads are answered as in production, on kept-alive connections.
+  return startServer({ port: 0, data, distDir: dir, admin: false });
+}
+
+export { launchBrowser };
+
+/** A phone-sized page with its own storage and a GPS fix. */
+export async function newPhone(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 1,
+    hasTouch: true,
+    permissions: ["geolocation"],
+    geolocation: { latitude: 22.307159, longitude: 73.181219, accuracy: 8 },
+  });
+  const page = await context.newPage();
+  page.on("pageerror", (error) => console.log(`page error: ${error.message}`));
+  return { context, page };
+}
