@@ -2,11 +2,12 @@
 import type { ScreenDefinition } from "../../DL/runtime";
 import dialogs from "../../UI/CrossingRecording.html?raw";
 import layout from "../../UI/map-RRC.html?raw";
+import pipelineDetails from "../../UI/PipelineDetails.html?raw";
 import { createCrossing, MAP } from "./crossing";
 import { RAIL_ROAD_CANAL } from "./crossingKinds";
 
 const screen: ScreenDefinition = {
-  layout: layout + dialogs,
+  layout: layout + dialogs + pipelineDetails,
   frame: "inner",
   home: "GoToHomePage",
   create: (ctx) => createCrossing(ctx, RAIL_ROAD_CANAL, MAP),

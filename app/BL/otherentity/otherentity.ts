@@ -16,6 +16,7 @@ import warningIcon from "../../images/warni.png";
 import washoutIcon from "../../images/wo.png";
 import type { MapIcon, MapInstance, MapMarker, SqlRow, SqlValue } from "../../platform/ports";
 import layout from "../../UI/otherentity.html?raw";
+import pipelineDetails from "../../UI/PipelineDetails.html?raw";
 import dialogs from "../../UI/TPPRecording.html?raw";
 import "../../UI/capture.css";
 import "../../UI/otherentity.css";
@@ -288,7 +289,7 @@ function create(ctx: ScreenContext): ScreenHandlers {
 }
 
 const screen: ScreenDefinition = {
-  layout: layout + dialogs,
+  layout: layout + dialogs + pipelineDetails,
   frame: "inner",
   home: "GoToHomePage",
   create,
