@@ -73,10 +73,8 @@ export type Until =
   | { mark: string };
 
 export interface Timing {
-  /** From the action to the change in the document, laid out (style and layout forced at once). */
-  dom: number;
-  /** From the action to the end of the next frame, when the change is on screen. */
-  painted: number;
+  /** From the action until the change is in the document and laid out (style and layout forced). */
+  ms: number;
   /** performance.now() of the action, to find what it caused in the page's timeline. */
   start: number;
 }
@@ -104,13 +102,12 @@ export function timeAction(
         const finish = () => {
           if (done) return;
           done = true;
+          // Style and layout now rather than at the next frame, whose timing would add up to a frame of
+          // chance to every run.
           document.body.getBoundingClientRect();
-          const dom = performance.now() - start;
+          const ms = performance.now() - start;
           stop();
-          // rAF runs before the frame is drawn; a task queued from it runs after the frame.
-          requestAnimationFrame(() =>
-            setTimeout(() => resolve({ dom, painted: performance.now() - start, start }), 0),
-          );
+          resolve({ ms, start });
         };
         const fail = (message: string) => {
           if (done) return;

@@ -32,8 +32,10 @@ function runsArgument(): number {
 }
 
 const RUNS = runsArgument();
+/** The Get Data import takes a fraction of a second: more runs steady its median too. */
+const IMPORT_RUNS = RUNS * 2;
 /** Screen openings take milliseconds: more runs steady their medians. */
-const SCREEN_RUNS = RUNS * 3;
+const SCREEN_RUNS = RUNS * 8;
 const SHORT_PIPELINE = 10;
 const started = Date.now();
 const step = (text: string) =>
@@ -283,12 +285,16 @@ try {
 
 const cpu = cpus();
 console.log("");
-console.log(table(rows));
+// In the order of the scenarios as the targets list them; each group as it was measured.
+const ORDER = ["Get Data", "Open", "Save", "Send Data", "Start", "Size"];
+const rank = (row: Row) => ORDER.findIndex((prefix) => row.scenario.startsWith(prefix));
+console.log(table([...rows].sort((a, b) => rank(a) - rank(b))));
 console.log("");
 for (const note of notes) console.log(`- ${note}`);
 console.log(
   `- Machine: ${cpu.length} × ${cpu[0]?.model ?? "CPU"}, ${(totalmem() / 1024 ** 3).toFixed(0)} GiB, Node ${process.version}, ${browserVersion} headless. ` +
-    `${RUNS} runs a scenario (${SCREEN_RUNS} for screen openings) after a warm-up; medians with the min–max spread. ` +
+    `${RUNS} runs a scenario after a warm-up (${IMPORT_RUNS} for Get Data, ${SCREEN_RUNS} for screen openings); ` +
+    "medians with the min–max spread. " +
     `The bench took ${((Date.now() - started) / 1000).toFixed(0)} s.`,
 );
 const failed = rows.filter((r) => r.pass === false);

@@ -1,11 +1,10 @@
 // Builds what the benchmark serves (the app with its measurement hooks, the in-memory baseline page,
-// a blank page), starts the reference service on loopback and opens phones in headless Chromium.
+// a blank page) and starts the reference service on loopback.
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import type { Browser, BrowserContext, Page } from "playwright-core";
 import { build } from "vite";
-import { launchBrowser, repoRoot } from "../e2e/harness";
+import { repoRoot } from "../e2e/harness";
 import { type RunningServer, startServer } from "../server/app";
 
 export interface BuiltSite {
@@ -49,20 +48,4 @@ export async function buildSite(): Promise<BuiltSite> {
 export function startService(dir: string, data: unknown): Promise<RunningServer> {
   // No admin API: uploads are answered as in production, on kept-alive connections.
   return startServer({ port: 0, data, distDir: dir, admin: false });
-}
-
-export { launchBrowser };
-
-/** A phone-sized page with its own storage and a GPS fix. */
-export async function newPhone(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 1,
-    hasTouch: true,
-    permissions: ["geolocation"],
-    geolocation: { latitude: 22.307159, longitude: 73.181219, accuracy: 8 },
-  });
-  const page = await context.newPage();
-  page.on("pageerror", (error) => console.log(`page error: ${error.message}`));
-  return { context, page };
 }

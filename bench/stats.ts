@@ -1,10 +1,5 @@
 // Medians, spreads and the result table.
 
-export interface Sample {
-  /** Milliseconds (or another unit, see `unit`) of each measured run, warm-up excluded. */
-  values: number[];
-}
-
 export function median(values: readonly number[]): number {
   if (values.length === 0) return Number.NaN;
   const sorted = [...values].sort((a, b) => a - b);

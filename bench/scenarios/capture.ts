@@ -22,7 +22,7 @@ const SAVED = "Data Inserted Successfully.";
 
 export async function timeOpenCaptureScreen(page: Page, timeoutMs?: number): Promise<number> {
   const timing = await timeAction(page, { tap: "btnTPP" }, { selector: "#block .pin" }, [], timeoutMs);
-  return timing.dom;
+  return timing.ms;
 }
 
 export async function openCaptureScreen(page: Page): Promise<number> {
@@ -34,7 +34,7 @@ export async function openCaptureScreen(page: Page): Promise<number> {
 export async function openLogin(page: Page): Promise<number> {
   const timing = await timeAction(page, { open: "Login" }, { mark: "screen-loaded:Login" });
   await openScreen(page, "Home");
-  return timing.dom;
+  return timing.ms;
 }
 
 /** Runs `measure` once to warm up, then `runs` times. */
@@ -93,7 +93,7 @@ export async function timeSave(page: Page, shown: string, timeoutMs?: number): P
     [SAVED],
     timeoutMs,
   );
-  return timing.dom;
+  return timing.ms;
 }
 
 export async function saveAndMoveOn(page: Page, c: number): Promise<number> {

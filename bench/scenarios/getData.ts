@@ -63,10 +63,10 @@ async function appGetData(page: Page): Promise<{ importMs: number; wholeMs: numb
     };
     return duration(`${table} delete`) + duration(`${table} import`);
   }, TABLE);
-  return { importMs, wholeMs: timing.dom };
+  return { importMs, wholeMs: timing.ms };
 }
 
-/** (a): one transaction per row through the app's queue, on rows the table does not hold yet. */
+/** (a): rows of the list inserted again, one transaction each, through the app's queue. */
 async function perRowInserts(page: Page, offset: number, count: number): Promise<number> {
   return page.evaluate(
     async ({ table, fields, offset, count }) => {

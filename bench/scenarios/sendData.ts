@@ -52,7 +52,7 @@ export async function sendData(page: Page): Promise<SendRun> {
     if (durations.some((d) => d === undefined)) throw new Error("a reply without the service's timing");
     return { ms: durations.reduce((sum: number, d) => sum + d!, 0), requests: calls.length };
   }, timing.start);
-  return { total: timing.dom, service: service.ms, requests: service.requests };
+  return { total: timing.ms, service: service.ms, requests: service.requests };
 }
 
 /**
