@@ -1,6 +1,7 @@
 // Callbacks and actions shared by every screen.
 import type { ConnectionKind } from "../platform/ports";
 import type { ScreenContext } from "./context";
+import { DatabaseUnavailableError } from "./db";
 import { option } from "./dom";
 
 export const NO_NETWORK = "No network connection";
@@ -12,6 +13,26 @@ export function errorCB(ctx: ScreenContext, error: unknown): Promise<void> {
 
 export function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
+}
+
+export const STORAGE_UNAVAILABLE =
+  "The app cannot open its storage on this phone. Your records are kept. Free some space, then restart the app.";
+export const STORAGE_DAMAGED =
+  "The app's database on this phone is damaged and cannot be read. It has been left as it is: ask your administrator for help before you clear the app's data or reinstall it.";
+
+/**
+ * Tells the user when the database could not be opened at this start (no space, or a damaged file);
+ * false then, and whatever would have written must not run.
+ */
+export async function storageGate(ctx: ScreenContext): Promise<boolean> {
+  try {
+    await ctx.db.whenReady;
+    return true;
+  } catch (error) {
+    if (!(error instanceof DatabaseUnavailableError)) return true; // reported where it is used
+    await ctx.alert(error.reason === "corrupt" ? STORAGE_DAMAGED : STORAGE_UNAVAILABLE);
+    return false;
+  }
 }
 
 /** Success callback of transactions whose caller has nothing more to do. */

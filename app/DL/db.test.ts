@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { createMemoryDatabase } from "../platform/fake/database";
-import { DatabaseError, openDatabase } from "./db";
+import { DatabaseError, DatabaseUnavailableError, openDatabase } from "./db";
 import { tableNames } from "./schema";
 
 async function freshDb() {
@@ -18,6 +18,26 @@ describe("database queue", () => {
     expect(rows.map((r) => r.name)).toEqual(expect.arrayContaining(tableNames));
     expect((await db.query("PRAGMA user_version"))[0]!.user_version).toBe(1);
   });
+
+  it("opens an up-to-date database without writing anything, as a phone with no space left needs", async () => {
+    const port = await createMemoryDatabase();
+    await openDatabase(port).whenReady;
+    const lift = port.failWhen(/^(?!\s*(PRAGMA user_version|SELECT)\s*$)/, "database or disk is full");
+    const again = openDatabase(port);
+    await expect(again.whenReady).resolves.toBeUndefined();
+    lift();
+  });
+
+  it.each(["no-storage", "corrupt"] as const)(
+    "refuses every statement when the storage opens as %s, touching nothing",
+    async (outcome) => {
+      const port = await createMemoryDatabase({ openAs: outcome });
+      const db = openDatabase(port);
+      await expect(db.whenReady).rejects.toMatchObject({ name: "DatabaseUnavailableError", reason: outcome });
+      await expect(db.query("SELECT 1")).rejects.toBeInstanceOf(DatabaseUnavailableError);
+      expect((await port.exec("SELECT count(*) AS n FROM sqlite_schema")).rows).toEqual([{ n: 0 }]);
+    },
+  );
 
   it("runs transactions one at a time in the order issued, even when the first awaits inside", async () => {
     const { db } = await freshDb();
@@ -72,6 +92,7 @@ describe("database queue", () => {
       },
     });
     await db.whenReady;
+    requests.length = 0;
     expect(await db.query("SELECT ? AS a", [1])).toEqual([{ a: 1 }]);
     const [inserted, read] = await db.batch([
       { sql: "INSERT INTO tblROUType (ROUId) VALUES (?)", params: [7] },

@@ -2,7 +2,7 @@
 // transaction may be issued one after another (each waits for the previous); a failure rolls the
 // transaction back and is reported once, to whoever issued the transaction.
 import type { SqlDatabase, SqlResult, SqlRow, SqlStatement, SqlValue } from "../platform/ports";
-import { schemaStatements } from "./schema";
+import { SCHEMA_VERSION, schemaStatements } from "./schema";
 
 export const DATABASE_NAME = "faa.db";
 
@@ -17,6 +17,18 @@ export class DatabaseError extends Error {
 /** The database is owned by another tab of the app. */
 export class DatabaseBusyError extends DatabaseError {
   override name = "DatabaseBusyError";
+}
+
+/** The device's storage cannot be opened, or holds a file that is not a database. Nothing was written. */
+export class DatabaseUnavailableError extends DatabaseError {
+  override name = "DatabaseUnavailableError";
+  constructor(readonly reason: "no-storage" | "corrupt") {
+    super(
+      reason === "corrupt"
+        ? "The database file on this phone is damaged."
+        : "The storage of this phone cannot be opened.",
+    );
+  }
 }
 
 export interface Transaction {
@@ -94,6 +106,11 @@ export function openDatabase(port: SqlDatabase, name = DATABASE_NAME): DatabaseQ
   const ready = (async () => {
     const state = await port.open(name);
     if (state === "busy") throw new DatabaseBusyError("The app is already open in another tab or window.");
+    if (state !== "open") throw new DatabaseUnavailableError(state);
+    // A start on a database that is up to date reads and writes nothing else: a phone with no space
+    // left still opens its records.
+    const version = await port.exec("PRAGMA user_version");
+    if (Number(version.rows[0]?.user_version ?? 0) === SCHEMA_VERSION) return;
     await port.runStatements(schemaStatements());
   })();
   ready.catch(() => undefined);

@@ -4,7 +4,7 @@
 import type { Platform } from "../platform/ports";
 import { GoToHomeNOCPage, GoToHomePage, LogOut_Click, logError } from "./Common";
 import type { ScreenContext } from "./context";
-import { DatabaseBusyError, type DatabaseQueue, openDatabase } from "./db";
+import { DatabaseBusyError, type DatabaseQueue, DatabaseUnavailableError, openDatabase } from "./db";
 import { el, fromTemplate } from "./dom";
 import { buildFrame, type FrameKind } from "./frame";
 import { screenRegistry } from "./screens";
@@ -95,6 +95,7 @@ export function startApp(platform: Platform, host: HTMLElement): App {
   const mount = async (name: string, queryText: string, token: number) => {
     if (name === "index") {
       history.replaceState(null, "", "#Login");
+      routedHash = "#Login";
       name = "Login";
     }
     const load = screenRegistry[name];
@@ -205,7 +206,14 @@ export function startApp(platform: Platform, host: HTMLElement): App {
     await loaded;
   };
 
+  // The hash last routed to: a hash-change event that reports it again (as some environments do for
+  // a replaced hash) mounts nothing a second time.
+  let routedHash: string | null = null;
+  let refused = false;
+
   const route = () => {
+    if (refused) return;
+    routedHash = location.hash;
     const { name, queryText } = parseHash(location.hash);
     const token = ++generation;
     pending = mount(name, queryText, token).catch(logError);
@@ -217,13 +225,17 @@ export function startApp(platform: Platform, host: HTMLElement): App {
     else location.hash = target;
   }
 
-  const onHashChange = () => route();
+  const onHashChange = () => {
+    if (location.hash !== routedHash) route();
+  };
   window.addEventListener("hashchange", onHashChange);
   appDatabase().whenReady.catch((error: unknown) => {
     if (error instanceof DatabaseBusyError) {
       generation++;
+      refused = true;
       showBusy();
-    } else logError(error);
+    } else if (!(error instanceof DatabaseUnavailableError)) logError(error);
+    // an unavailable storage is told to the user by Login, which every start opens
   });
   route();
 

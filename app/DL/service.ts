@@ -6,7 +6,7 @@ export type ServiceRow = Record<string, unknown>;
 
 export type ServiceOutcome =
   | { ok: true; rows: ServiceRow[] }
-  /** "no-response" and "error" have already shown their message; "bad-reply" ends silently. */
+  /** The failure's message ("No connectivity!" or "responseText: ...") has already been shown. */
   | { ok: false; failure: "no-response" | "error" | "bad-reply" };
 
 /** The JSON body of a request: every value travels as a JSON string. */
@@ -54,15 +54,21 @@ export async function callService(
     await ctx.alert("responseText: " + outcome.text);
     return { ok: false, failure: "error" };
   }
-  ctx.loader.requestFinished();
+  let rows: unknown;
   try {
-    const rows: unknown = typeof reply.d === "string" ? JSON.parse(reply.d) : reply.d;
-    if (!Array.isArray(rows)) throw new Error(`${method}: reply is not a list of rows`);
-    return { ok: true, rows: rows.filter((r): r is ServiceRow => r !== null && typeof r === "object") };
-  } catch (error) {
-    console.log("Error: " + (error instanceof Error ? error.message : String(error)));
+    rows = typeof reply.d === "string" ? JSON.parse(reply.d) : reply.d;
+  } catch {
+    rows = undefined;
+  }
+  if (!Array.isArray(rows)) {
+    // A `d` that is missing, is not JSON or is not a list is a reply the app cannot use: the same
+    // failure as a body that is not JSON, so that the caller's failure path runs and says so.
+    ctx.loader.requestFailed();
+    await ctx.alert("responseText: " + outcome.text);
     return { ok: false, failure: "bad-reply" };
   }
+  ctx.loader.requestFinished();
+  return { ok: true, rows: rows.filter((r): r is ServiceRow => r !== null && typeof r === "object") };
 }
 
 /** An upload counts as accepted only when the first row's status is exactly "True". */

@@ -40,9 +40,16 @@ export interface SqlStatement {
  * The SQLite engine. One connection per app run; `exec` runs one statement with bound parameters.
  * Transactions are made of `BEGIN`/`COMMIT`/`ROLLBACK` statements by the caller (the app core queue).
  */
+/**
+ * How opening the database ended: "busy" when another tab owns it, "no-storage" when the device's
+ * storage cannot be opened (no space, no file system), "corrupt" when the file is not a database.
+ * Only "open" leaves a usable connection; the others leave every file on the device as it was.
+ */
+export type DatabaseOpenOutcome = "open" | "busy" | "no-storage" | "corrupt";
+
 export interface SqlDatabase {
-  /** Opens (creating when missing) the named database. Resolves with "busy" when another tab owns it. */
-  open(name: string): Promise<"open" | "busy">;
+  /** Opens (creating when missing) the named database. */
+  open(name: string): Promise<DatabaseOpenOutcome>;
   exec(sql: string, params?: SqlValue[]): Promise<SqlResult>;
   /** Inserts every row into `table` by field name, in one transaction of its own. Returns rows stored. */
   importRows(table: string, rows: Record<string, unknown>[]): Promise<number>;

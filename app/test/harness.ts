@@ -1,6 +1,7 @@
 // Screen-test harness: the real runtime, layouts and database engine on happy-dom, device fakes.
 import { vi } from "vitest";
 import { type App, startApp } from "../DL/runtime";
+import type { MemoryDatabase } from "../platform/fake/database";
 import { createFakePlatform, type FakePlatform } from "../platform/fake/platform";
 import { createNodeHttp } from "./node-http";
 
@@ -22,10 +23,12 @@ export interface TestAppOptions {
   /** Base URL of the reference service, e.g. from `startServer`. */
   serviceUrl?: string;
   beforeStart?: (fake: FakePlatform) => void | Promise<void>;
+  /** The phone's database; a fresh one in memory when absent. */
+  database?: MemoryDatabase;
 }
 
 export async function startTestApp(options: TestAppOptions = {}): Promise<TestApp> {
-  const fake = await createFakePlatform({ http: createNodeHttp() });
+  const fake = await createFakePlatform({ http: createNodeHttp(), database: options.database });
   if (options.serviceUrl)
     vi.stubEnv("VITE_MISWSURL", new URL("Korvvtsmobile.asmx/", options.serviceUrl).href);
   await options.beforeStart?.(fake);

@@ -1,5 +1,5 @@
 // The login screen: Configure downloads the accounts, Login checks them offline.
-import { errorCB, logError } from "../../DL/Common";
+import { errorCB, logError, storageGate } from "../../DL/Common";
 import type { ScreenContext } from "../../DL/context";
 import { hashPassword, verifyPassword } from "../../DL/password";
 import type { ScreenDefinition } from "../../DL/runtime";
@@ -29,6 +29,7 @@ function create(ctx: ScreenContext) {
 
   async function onFormLoad() {
     ctx.loader.hide();
+    if (!(await storageGate(ctx))) return;
     try {
       const rows = await ctx.db.query("SELECT UserName FROM tblPDALogin WHERE UserName <> ? ORDER BY rowid", [
         "vorn",
@@ -44,6 +45,7 @@ function create(ctx: ScreenContext) {
     if (busy) return;
     busy = true;
     try {
+      if (!(await storageGate(ctx))) return;
       const typedName = email().value.toLowerCase();
       const typedPassword = password().value;
       const accounts = await ctx.db.query(
@@ -84,6 +86,8 @@ function create(ctx: ScreenContext) {
     }
     busy = true;
     try {
+      // Accounts are not fetched for a phone that could not keep them.
+      if (!(await storageGate(ctx))) return;
       const reply = await callService(ctx, "GetLogin", { UserName: name, Password: secret });
       if (!reply.ok) return;
       status().hidden = true;

@@ -215,13 +215,10 @@ describe("Get Data", () => {
     expect((await masters()).taluka).toEqual([]);
   });
 
-  it("ends silently on a reply whose rows are not JSON, storing nothing", async () => {
+  it("treats a reply whose rows are not JSON as a failed request, storing nothing", async () => {
     await openHome();
     server.service.addFault({ method: "GetThirdPartyCrossingMaster", kind: "badjson", body: "[{oops" });
-    await t.tap("btnGetData");
-    await new Promise((r) => setTimeout(r, 200));
-    await t.settle();
-    expect(t.dialogs.texts).toEqual([]);
+    expect(await press("btnGetData", 2)).toEqual(['responseText: {"d":"[{oops"}', "Sync Unsuccessful"]);
     expect(t.byId("loader").hidden).toBe(true);
     expect(received().map((r) => r.method)).toEqual(["GetThirdPartyCrossingMaster"]);
     expect((await masters()).crossing).toEqual([]);
@@ -294,6 +291,12 @@ describe("Send Data", () => {
       fault: { kind: "drop" },
       messages: ["No connectivity!", "Sync Unsuccessful"],
     },
+    // a reply the app cannot read as a list is a failed request, whatever `d` holds
+    ...["null", "{}", "[1,", "12", ""].map((d) => ({
+      name: `a d of '${d}'`,
+      fault: { kind: "badjson", body: d },
+      messages: [`responseText: ${JSON.stringify({ d })}`, "Sync Unsuccessful"],
+    })),
   ])("after $name keeps the surveys pending", async ({ fault, messages }) => {
     await openHome();
     await insertSurvey({ chainage: "12.500", remarks: remark, village: "Sānand" });

@@ -61,7 +61,7 @@ function create(ctx: ScreenContext) {
     options: { emptyFails?: boolean; toRow?: (row: ServiceRow) => Record<string, unknown> } = {},
   ): Promise<DownloadOutcome> {
     const reply = await callService(ctx, method, fields);
-    if (!reply.ok) return reply.failure === "bad-reply" ? "ended" : "failed";
+    if (!reply.ok) return "failed";
     if (reply.rows.length === 0) return options.emptyFails ? "NoRecords" : "ok";
     const rows = options.toRow ? reply.rows.map(options.toRow) : reply.rows;
     try {
@@ -132,7 +132,7 @@ function create(ctx: ScreenContext) {
     const reply = await callService(ctx, "SyncThirdPartyNOCData", {
       ThirdPartyNOCDetails: JSON.stringify(records.map(uploadObject)),
     });
-    if (!reply.ok) return reply.failure === "bad-reply" ? "ended" : "Sync Unsuccessful";
+    if (!reply.ok) return "Sync Unsuccessful";
     if (!isAccepted(reply.rows)) return "Sync Unsuccessful";
     // Exactly the surveys that went in this request: one saved meanwhile stays pending.
     try {

@@ -193,8 +193,12 @@ describe("Get Data", () => {
       messages: ["responseText: <h1>Server Error</h1>", "Sync Unsuccessful"],
     },
     { fault: "drop", extra: {}, messages: ["No connectivity!", "Sync Unsuccessful"] },
-    // a `d` that is not JSON ends the chain without a word
-    { fault: "badjson", extra: { body: "{not json" }, messages: [] },
+    // a `d` that is not JSON is a failed request: the raw reply, then the failure path
+    {
+      fault: "badjson",
+      extra: { body: "{not json" },
+      messages: ['responseText: {"d":"{not json"}', "Sync Unsuccessful"],
+    },
   ])(
     "a $fault on the second list ends the chain; the first list stays replaced",
     async ({ fault, extra, messages }) => {
@@ -211,7 +215,7 @@ describe("Get Data", () => {
 
   it.each([
     { fault: "http500", extra: { body: "down" }, messages: ["responseText: down"] },
-    { fault: "badjson", extra: {}, messages: [] },
+    { fault: "badjson", extra: { body: "null" }, messages: ['responseText: {"d":"null"}'] },
   ])(
     "a $fault on the assignments ends Get Data there and changes nothing",
     async ({ fault, extra, messages }) => {

@@ -136,7 +136,7 @@ async function GetChainageOfKind(
   let start = performance.now();
   const reply = await callService(ctx, kind.chainageMethod, { PatrollingId: patrollingId });
   measure(`${kind.chainageMethod} request`, start);
-  if (!reply.ok) return reply.failure === "bad-reply" ? "ended" : "failed";
+  if (!reply.ok) return "failed";
   if (reply.rows.length === 0) return "done";
   // Nor does it replace a table any more: a Get Data started anew owns the tables now.
   if (ctx.disposed) return "ended";

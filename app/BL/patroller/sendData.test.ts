@@ -262,8 +262,12 @@ describe("Send Data", () => {
       messages: ["responseText: Timeout expired", "Sync Unsuccessful"],
     },
     { fault: "drop", extra: {}, messages: ["No connectivity!", "Sync Unsuccessful"] },
-    // a `d` that is not JSON ends the upload without a word; nothing of that batch is marked
-    { fault: "badjson", extra: {}, messages: [] },
+    // a `d` that is not JSON is a failed request; nothing of that batch is marked
+    {
+      fault: "badjson",
+      extra: { body: "[1," },
+      messages: ['responseText: {"d":"[1,"}', "Sync Unsuccessful"],
+    },
   ])(
     "a $fault on the second batch keeps the first marked, the rest pending, later kinds unsent",
     async ({ fault, extra, messages }) => {
@@ -291,6 +295,28 @@ describe("Send Data", () => {
       expect(server.service.storedRows("tpp").details).toHaveLength(25);
     },
   );
+
+  // A `d` that does not parse to a list, on the upload of every kind: the raw reply and "Sync
+  // Unsuccessful", never silence; the batch stays pending and the next Send Data stores it.
+  it.each(
+    ([1, 2, 3, 4] as const).flatMap((type) =>
+      ["null", "{}", "[1,", "12"].map((d) => ({ type, d, method: kindOf(type).uploadMethod })),
+    ),
+  )("$method answering a d of '$d' fails the sync and keeps the rows", async ({ type, d, method }) => {
+    const kind = kindOf(type);
+    await givenAssignment(type);
+    await givenPending(type, [1], [1]);
+    server.service.addFault({ method, kind: "badjson", body: d });
+    await runTile(t, "btnSendData");
+    expect(t.dialogs.texts).toEqual([`responseText: ${JSON.stringify({ d })}`, "Sync Unsuccessful"]);
+    expect(await flags(kind.detailTable)).toEqual([0]);
+    expect(await flags(kind.photoTable)).toEqual([0]);
+    expect(t.byId("loader").hidden).toBe(true);
+    t.dialogs.clear();
+    await runTile(t, "btnSendData");
+    expect(t.dialogs.texts).toEqual(["Sync successful"]);
+    expect(await flags(kind.detailTable)).toEqual([1]);
+  });
 
   it("re-sends a batch whose reply was lost after the service stored it, without duplicates", async () => {
     await givenAssignment(1);

@@ -137,7 +137,7 @@ async function SyncPatrollingKind(ctx: ScreenContext, kind: PatrollingKind): Pro
     }
     if (batch.details.length === 0 && batch.photos.length === 0) return "done";
     const reply = await callService(ctx, kind.uploadMethod, uploadFields(kind, batch));
-    if (!reply.ok) return reply.failure === "bad-reply" ? "ended" : "failed";
+    if (!reply.ok) return "failed";
     if (!isAccepted(reply.rows)) return "failed";
     try {
       await ctx.db.runStatements(markingStatements(kind, batch));

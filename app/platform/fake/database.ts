@@ -1,6 +1,6 @@
 // The real SQLite engine (sqlite-wasm, in memory) behind the same port, for Node and happy-dom tests.
 import sqlite3InitModule from "@sqlite.org/sqlite-wasm";
-import type { SqlDatabase } from "../ports";
+import type { DatabaseOpenOutcome, SqlDatabase } from "../ports";
 import { SqlEngine } from "../sqlite-engine";
 
 let modulePromise: ReturnType<typeof sqlite3InitModule> | null = null;
@@ -13,7 +13,10 @@ export interface MemoryDatabase extends SqlDatabase {
   failWhen(pattern: RegExp, message?: string): () => void;
 }
 
-export async function createMemoryDatabase(): Promise<MemoryDatabase> {
+/** `openAs`: what opening reports, as a phone whose storage is full, held or damaged would. */
+export async function createMemoryDatabase(
+  options: { openAs?: DatabaseOpenOutcome } = {},
+): Promise<MemoryDatabase> {
   modulePromise ??= sqlite3InitModule();
   const sqlite3 = await modulePromise;
   const engine = new SqlEngine(new sqlite3.oo1.DB(":memory:", "c"));
@@ -31,7 +34,7 @@ export async function createMemoryDatabase(): Promise<MemoryDatabase> {
         if (i >= 0) failures.splice(i, 1);
       };
     },
-    open: async () => "open",
+    open: async () => options.openAs ?? "open",
     exec: async (sql, params = []) => {
       check(sql);
       return engine.exec(sql, params);

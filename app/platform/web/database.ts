@@ -1,5 +1,5 @@
 // SqlDatabase over the database worker. The worker lives for the whole app run.
-import type { SqlDatabase, SqlResult, SqlStatement, SqlValue } from "../ports";
+import type { DatabaseOpenOutcome, SqlDatabase, SqlResult, SqlStatement, SqlValue } from "../ports";
 import { packRows } from "../sql-import";
 import type { SqlReply, SqlRequest } from "../sql-protocol";
 
@@ -38,7 +38,7 @@ export function createWorkerDatabase(
     });
   }
   return {
-    open: (name) => call<"open" | "busy">({ op: "open", name }),
+    open: (name) => call<DatabaseOpenOutcome>({ op: "open", name }),
     exec: (sql: string, params: SqlValue[] = []) => call<SqlResult>({ op: "exec", sql, params }),
     // Packed here: one text crosses to the worker instead of a clone of every row object.
     importRows: (table: string, rows: Record<string, unknown>[]) =>

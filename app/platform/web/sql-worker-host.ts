@@ -1,6 +1,7 @@
 /// <reference lib="webworker" />
 // The request loop of a database worker: one statement runner, requests answered in arrival order.
 // The app's worker opens it on OPFS; a measurement page can open the same loop over memory.
+import type { DatabaseOpenOutcome } from "../ports";
 import type { SqlReply, SqlRequest } from "../sql-protocol";
 import type { SqlEngine } from "../sqlite-engine";
 
@@ -22,17 +23,19 @@ function handle(engine: SqlEngine | null, request: SqlRequest): unknown {
 }
 
 /** Answers the requests posted to this worker; `open` makes the engine on the first "open" request. */
-export function serveSqlRequests(open: (name: string) => Promise<SqlEngine | "busy">): void {
+export function serveSqlRequests(
+  open: (name: string) => Promise<SqlEngine | Exclude<DatabaseOpenOutcome, "open">>,
+): void {
   const scope = self as unknown as DedicatedWorkerGlobalScope;
   let engine: SqlEngine | null = null;
-  let opening: Promise<"open" | "busy"> | null = null;
+  let opening: Promise<DatabaseOpenOutcome> | null = null;
   scope.onmessage = async (event: MessageEvent<SqlRequest>) => {
     const request = event.data;
     let reply: SqlReply;
     try {
       if (request.op === "open") {
         opening ??= open(request.name).then((opened) => {
-          if (opened === "busy") return "busy";
+          if (typeof opened === "string") return opened;
           engine = opened;
           return "open";
         });

@@ -1,0 +1,215 @@
+// Journeys of a phone whose storage is full or damaged, and of an upload reply the app cannot read:
+// no save is confirmed that is not on the phone afterwards, and no failed sync passes for a good one.
+import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { accounts, baseData } from "./fixtures";
+import {
+  dialog,
+  expectMessage,
+  LoginPage,
+  launchBrowser,
+  newPhone,
+  type Service,
+  signIn,
+  startService,
+  waitForScreen,
+} from "./harness";
+
+const NO_STORAGE =
+  "The app cannot open its storage on this phone. Your records are kept. Free some space, then restart the app.";
+const FIX = { latitude: 22.3, longitude: 73.18, accuracy: 5 };
+
+const markers = Array.from({ length: 6 }, (_, i) => ({
+  ChainageId: 101 + Math.floor(i / 3),
+  ChainageName: String(9.75 + Math.floor(i / 3)),
+  MarkerId: (i % 3) + 1,
+  MarkerName: `Marker ${i + 1}`,
+  Latitude: 22.3 + i / 10000,
+  Longitude: 73.18 + i / 10000,
+  PatrollingId: 501,
+}));
+
+let browser: Browser;
+let service: Service;
+
+beforeAll(async () => {
+  [browser, service] = await Promise.all([launchBrowser(), startService(baseData({ GetChainage: markers }))]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await service?.close();
+});
+beforeEach(() => service.admin.reset());
+
+const patroller = accounts.patroller;
+
+/** Holds the origin's storage quota at what it uses now ("used"), at one byte ("none"), or lifts it. */
+async function holdQuota(context: BrowserContext, page: Page, hold: "used" | "none" | "lift"): Promise<void> {
+  // the hold lasts as long as the devtools session that set it: one session per phone, kept open
+  let cdp = sessions.get(context);
+  if (!cdp) {
+    cdp = await context.newCDPSession(page);
+    sessions.set(context, cdp);
+  }
+  const used = async () => page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
+  // a quota of 0 would mean "no hold"
+  const quotaSize = hold === "used" ? Math.max(1, await used()) : 1;
+  await cdp.send(
+    "Storage.overrideQuotaForOrigin",
+    hold === "lift" ? { origin: service.url } : { origin: service.url, quotaSize },
+  );
+}
+const sessions = new WeakMap<BrowserContext, CDPSession>();
+
+/** Opens the transmission pipeline board and records the first open marker; true when confirmed. */
+async function recordNextMarker(page: Page): Promise<boolean> {
+  await page.click("#btnTPP");
+  await waitForScreen(page, "map-TPPSarvrel");
+  await page.waitForFunction(() => (document.getElementById("ilatitude") as HTMLInputElement).value !== "");
+  const pins = page.locator("#block .pin[data-armed]");
+  await pins.first().click();
+  await page.locator("#myModal").waitFor({ state: "visible" });
+  await page.click("label[for=first_toggle]");
+  await page.click("#btnSave");
+  const box = dialog(page).first();
+  await box.waitFor({ state: "visible", timeout: 15000 });
+  const text = (await box.locator(".dialog-text").textContent()) ?? "";
+  await box.getByRole("button", { name: "OK" }).click();
+  if (text === "Data Inserted Successfully.") return true;
+  expect(text).toMatch(/^errorCB .* Something went wrong\. Please try again$/);
+  // the dialog keeps what was entered
+  expect(await page.isVisible("#myModal")).toBe(true);
+  return false;
+}
+
+/** Starts the app again, as a phone does: from its address, into Login. */
+async function signInAgain(page: Page): Promise<"home" | "refused"> {
+  await page.goto(`${service.url}/gasgrid/`);
+  await page.goto(`${service.url}/`);
+  await waitForScreen(page, "Login");
+  if (await dialog(page).first().isVisible()) {
+    await expectMessage(page, NO_STORAGE);
+    return "refused";
+  }
+  const login = new LoginPage(page);
+  await login.login(patroller.UserName, patroller.Password, "Home");
+  return "home";
+}
+
+describe("a phone whose storage is full", () => {
+  it("keeps every save it confirms, with the quota held and after it is lifted", async () => {
+    const { context, page } = await newPhone(browser, { geolocation: FIX });
+    await signIn(page, service.url, patroller.UserName, patroller.Password, "Home");
+    await page.click("#btnGetData");
+    await expectMessage(page, "Sync Successful");
+    let confirmed = 0;
+    let heldStart: "home" | "refused" = "refused";
+    if (await recordNextMarker(page)) confirmed++;
+    expect(confirmed).toBe(1);
+
+    await holdQuota(context, page, "used");
+    heldStart = await signInAgain(page);
+    if (heldStart === "home") {
+      for (let i = 0; i < 3; i++) {
+        if (await recordNextMarker(page)) confirmed++;
+        await page.goto(`${service.url}/#Home`);
+        await waitForScreen(page, "Home");
+      }
+    }
+
+    await holdQuota(context, page, "lift");
+    expect(await signInAgain(page)).toBe("home");
+    await page.click("#btnSendData");
+    await expectMessage(page, "Sync successful");
+    const stored = (await service.admin.stored("tpp")) as { details: unknown[] };
+    expect(stored.details).toHaveLength(confirmed);
+    if (process.env.STORAGE_REPORT)
+      console.log(`held quota: start ${heldStart}, ${confirmed - 1} of 3 saves confirmed`);
+    await context.close();
+  });
+
+  it("on a first start with no space, refuses Configure with the message and keeps nothing", async () => {
+    const { context, page } = await newPhone(browser);
+    await page.goto(`${service.url}/gasgrid/`);
+    await holdQuota(context, page, "none");
+    await page.goto(`${service.url}/`);
+    await waitForScreen(page, "Login");
+    await expectMessage(page, NO_STORAGE);
+    const login = new LoginPage(page);
+    await login.fill(patroller.UserName, patroller.Password);
+    await page.click("#btnConfigure");
+    await expectMessage(page, NO_STORAGE);
+    expect(await service.admin.received("GetLogin")).toEqual([]);
+    await holdQuota(context, page, "lift");
+    await context.close();
+  });
+});
+
+describe("a damaged database file", () => {
+  it("is reported and left as it is", async () => {
+    const { context, page } = await newPhone(browser);
+    await signIn(page, service.url, patroller.UserName, patroller.Password, "Home");
+    await page.goto(`${service.url}/gasgrid/`);
+    // overwrites the start of the database file inside the storage pool, as a broken write would
+    // overwrites the start of the database file and of its log inside the storage pool, as a
+    // broken write would; "read" returns the first bytes of the database file
+    const poke = (what: "write" | "read") =>
+      page.evaluate(async (what) => {
+        const src = `onmessage = async (e) => {
+          const root = await navigator.storage.getDirectory();
+          const pool = await (await root.getDirectoryHandle(".faa-pool")).getDirectoryHandle(".opaque");
+          let seen = "not found";
+          for await (const [, handle] of pool) {
+            const file = await handle.createSyncAccessHandle();
+            const head = new Uint8Array(512);
+            file.read(head, { at: 0 });
+            const path = new TextDecoder().decode(head.subarray(0, head.indexOf(0)));
+            if (path.startsWith("/faa.db")) {
+              const first = new Uint8Array(100);
+              if (e.data === "write") { first.fill(0x5a); file.write(first, { at: 4096 }); file.flush(); }
+              else file.read(first, { at: 4096 });
+              if (path === "/faa.db") seen = Array.from(first.subarray(0, 16)).join(",");
+            }
+            file.close();
+          }
+          postMessage(seen);
+        };`;
+        const worker = new Worker(URL.createObjectURL(new Blob([src], { type: "text/javascript" })));
+        const result = await new Promise<string>((resolve) => {
+          worker.onmessage = (e) => resolve(e.data);
+          worker.postMessage(what);
+        });
+        worker.terminate();
+        return result;
+      }, what);
+    const damaged = await poke("write");
+    expect(damaged).toBe(Array(16).fill(0x5a).join(","));
+    await page.goto(`${service.url}/`);
+    await waitForScreen(page, "Login");
+    await expectMessage(page, /^The app's database on this phone is damaged/);
+    await page.goto(`${service.url}/gasgrid/`);
+    expect(await poke("read")).toBe(damaged);
+    await context.close();
+  });
+});
+
+describe("an upload reply whose rows are not JSON", () => {
+  it("says the sync failed, and the next Send Data stores the rows", async () => {
+    const { context, page } = await newPhone(browser, { geolocation: FIX });
+    await signIn(page, service.url, patroller.UserName, patroller.Password, "Home");
+    await page.click("#btnGetData");
+    await expectMessage(page, "Sync Successful");
+    expect(await recordNextMarker(page)).toBe(true);
+    await page.goto(`${service.url}/#Home`);
+    await waitForScreen(page, "Home");
+    await service.admin.fault({ method: "SyncPatrollingData", kind: "badjson", body: "{oops" });
+    await page.click("#btnSendData");
+    await expectMessage(page, 'responseText: {"d":"{oops"}');
+    await expectMessage(page, "Sync Unsuccessful");
+    expect(((await service.admin.stored("tpp")) as { details: unknown[] }).details).toHaveLength(0);
+    await page.click("#btnSendData");
+    await expectMessage(page, "Sync successful");
+    expect(((await service.admin.stored("tpp")) as { details: unknown[] }).details).toHaveLength(1);
+    await context.close();
+  });
+});
