@@ -1,6 +1,6 @@
 import sqlite3InitModule from "@sqlite.org/sqlite-wasm";
 import { beforeAll, describe, expect, it } from "vitest";
-import { schemaStatements } from "../DL/schema";
+import { schemaStatements } from "../data/schema";
 import { packRows } from "./sql-import";
 import { SqlEngine } from "./sqlite-engine";
 

@@ -1,8 +1,9 @@
 // Screen-test harness: the real runtime, layouts and database engine on happy-dom, device fakes.
 import { vi } from "vitest";
-import { type App, startApp } from "../DL/runtime";
+import { type App, startApp } from "../core/runtime";
 import type { MemoryDatabase } from "../platform/fake/database";
 import { createFakePlatform, type FakePlatform } from "../platform/fake/platform";
+import { screenRegistry } from "../screens";
 import { createNodeHttp } from "./node-http";
 
 export interface TestApp extends FakePlatform {
@@ -36,7 +37,7 @@ export async function startTestApp(options: TestAppOptions = {}): Promise<TestAp
   history.replaceState(null, "", "#index");
   const host = document.createElement("div");
   document.body.append(host);
-  const app = startApp(fake.platform, host);
+  const app = startApp(fake.platform, host, screenRegistry);
   const settle = async () => {
     for (let i = 0; i < 5; i++) {
       await new Promise((r) => setTimeout(r, 0));

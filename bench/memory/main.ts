@@ -1,6 +1,6 @@
 // The baseline page: the app's own database queue and worker client over the in-memory worker,
 // with the app's schema applied.
-import { openDatabase } from "../../app/DL/db";
+import { openDatabase } from "../../app/data/db";
 import { createWorkerDatabase } from "../../app/platform/web/database";
 
 const worker = new Worker(new URL("./worker.ts", import.meta.url), { type: "module" });

@@ -7,7 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import type { Page } from "playwright-core";
-import { schemaStatements } from "../../app/DL/schema";
+import { schemaStatements } from "../../app/data/schema";
 import { PATROLLING_ID } from "../data";
 import { type FieldAppWindow, type Phone, timeAction } from "../phone";
 import { median } from "../stats";

@@ -2,10 +2,10 @@
 // Send Data of a week without signal: 1,000 pending detail rows and 300 photos over the four kinds,
 // against the time the service itself spends on the same requests (its Server-Timing header).
 import type { Page } from "playwright-core";
-import { patrollingKinds } from "../../app/BL/patroller/kinds";
-import { BATCH_SIZE, uploadFields } from "../../app/BL/patroller/sendData";
-import { requestBody } from "../../app/DL/service";
+import { patrollingKinds } from "../../app/data/kinds";
+import { requestBody } from "../../app/data/service";
 import type { SqlRow } from "../../app/platform/ports";
+import { BATCH_SIZE, uploadFields } from "../../app/screens/patroller/sendData";
 import { PENDING_STAMP } from "../data";
 import { runStatements, timeAction } from "../phone";
 

@@ -1,0 +1,115 @@
+// Callbacks and actions shared by every screen.
+
+import { DatabaseUnavailableError } from "../data/db";
+import type { ServiceLink, ServiceOutcome } from "../data/service";
+import type { ConnectionKind } from "../platform/ports";
+import type { ScreenContext } from "./context";
+import { option } from "./dom";
+
+export const NO_NETWORK = "No network connection";
+
+/** The shared database error message. */
+export function errorCB(ctx: ScreenContext, error: unknown): Promise<void> {
+  return ctx.alert("errorCB " + errorText(error) + " Something went wrong. Please try again");
+}
+
+export function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export const STORAGE_UNAVAILABLE =
+  "The app cannot open its storage on this phone. Your records are kept. Free some space, then restart the app.";
+export const STORAGE_DAMAGED =
+  "The app's database on this phone is damaged and cannot be read. It has been left as it is: ask your administrator for help before you clear the app's data or reinstall it.";
+
+/**
+ * Tells the user when the database could not be opened at this start (no space, or a damaged file);
+ * false then, and whatever would have written must not run.
+ */
+export async function storageGate(ctx: ScreenContext): Promise<boolean> {
+  try {
+    await ctx.db.whenReady;
+    return true;
+  } catch (error) {
+    if (!(error instanceof DatabaseUnavailableError)) return true; // reported where it is used
+    await ctx.alert(error.reason === "corrupt" ? STORAGE_DAMAGED : STORAGE_UNAVAILABLE);
+    return false;
+  }
+}
+
+/** Logs an unexpected failure of an operation; the user is not told. */
+export function logError(error: unknown): void {
+  console.log("Error: " + errorText(error));
+}
+
+const connectionTexts: Record<ConnectionKind, string> = {
+  unknown: "Unknown connection",
+  ethernet: "Ethernet connection",
+  wifi: "WiFi connection",
+  "2g": "Cell 2G connection",
+  "3g": "Cell 3G connection",
+  "4g": "Cell 4G connection",
+  cellular: "Cell generic connection",
+  none: NO_NETWORK,
+};
+
+export function checkConnection(ctx: ScreenContext): string {
+  return connectionTexts[ctx.platform.connectivity.kind()];
+}
+
+/** The connectivity gate: false (after telling the user) when there is no network. */
+export async function connectivityGate(ctx: ScreenContext): Promise<boolean> {
+  if (checkConnection(ctx) === NO_NETWORK) {
+    await ctx.alert(NO_NETWORK);
+    return false;
+  }
+  return true;
+}
+
+/** Fills a drop-down from rows with `Id` and `Name`, after a "nothing selected" option of value "0". */
+export function filldropdown(ctx: ScreenContext, rows: Record<string, unknown>[], id: string): void {
+  try {
+    const select = ctx.byId<HTMLSelectElement>(id);
+    select.replaceChildren();
+    select.add(option("0", "- - Please Select - -"));
+    for (const row of rows) select.add(option(String(row.Id ?? ""), String(row.Name ?? "")));
+  } catch (error) {
+    void ctx.alert("Error: " + errorText(error));
+  }
+}
+
+export function GoToHomePage(ctx: ScreenContext): void {
+  ctx.navigate("Home");
+}
+
+export function GoToHomeNOCPage(ctx: ScreenContext): void {
+  ctx.navigate("Home_NOC");
+}
+
+export async function LogOut_Click(ctx: ScreenContext): Promise<void> {
+  if (await ctx.confirm("Are You Sure You Want To Logout?")) ctx.navigate("Login");
+}
+
+/**
+ * The service as a screen uses it: the loader overlay shows while a request is out and goes down at
+ * once when one fails, and a failed request says why ("No connectivity!" or "responseText: " and the
+ * raw reply) before the screen's own failure path runs.
+ */
+export function serviceLink(ctx: ScreenContext): ServiceLink {
+  return {
+    http: ctx.platform.http,
+    baseUrl: ctx.settings.MISWSURL,
+    timeoutMs: ctx.settings.requestTimeoutMs,
+    sent: () => ctx.loader.requestStarted(),
+    async ended(outcome: ServiceOutcome) {
+      if (outcome.ok) {
+        ctx.loader.requestFinished();
+        return;
+      }
+      ctx.loader.requestFailed();
+      await ctx.alert(
+        outcome.failure === "no-response" ? "No connectivity!" : "responseText: " + outcome.text,
+      );
+    },
+  };
+}

@@ -1,0 +1,264 @@
+// The screen runtime: one page, the screen name (with its query text) in the URL hash. Opening a
+// screen tears the current one down through its disposer list, builds the frame and layout, reloads
+// the current user, opens the database handle and runs the screen's `onFormLoad`.
+
+import { DatabaseBusyError, type DatabaseQueue, DatabaseUnavailableError, openDatabase } from "../data/db";
+import type { Platform } from "../platform/ports";
+import type { ScreenContext } from "./context";
+import { el, fromTemplate } from "./dom";
+import { buildFrame, type FrameKind } from "./frame";
+import { GoToHomeNOCPage, GoToHomePage, LogOut_Click, logError } from "./messages";
+import { loadSettings } from "./settings";
+import { emptyUser, setGlobal } from "./user";
+
+export interface ScreenHandlers {
+  onFormLoad(): void | Promise<void>;
+  /** Hardware back button; screens without it leave the button to the platform. */
+  onBackButton?(): void;
+  /** Replaces the frame's Home action for this screen. */
+  GoToHomePage?(): void;
+}
+
+export interface ScreenDefinition {
+  layout: string;
+  frame: FrameKind;
+  /** What the Home button of the inner bar runs. */
+  home?: "GoToHomePage" | "GoToHomeNOCPage";
+  create(ctx: ScreenContext): ScreenHandlers;
+}
+
+export interface RunningScreen {
+  name: string;
+  ctx: ScreenContext;
+  handlers: ScreenHandlers | null;
+  /** Settles when `onFormLoad` has returned (or failed). */
+  loaded: Promise<void>;
+}
+
+export interface App {
+  /** Opens a screen, as a tap on a control would. */
+  open(name: string, query?: string): void;
+  readonly current: RunningScreen | null;
+  /** Settles when the screen being opened has run its `onFormLoad`. */
+  whenLoaded(): Promise<void>;
+  /** The app's database queue (the one every screen's handle uses). */
+  database(): DatabaseQueue;
+  stop(): void;
+}
+
+export function parseHash(hash: string): { name: string; queryText: string } {
+  const text = hash.replace(/^#/, "");
+  const mark = text.indexOf("?");
+  const name = decodeURIComponent(mark < 0 ? text : text.slice(0, mark));
+  return { name: name || "index", queryText: mark < 0 ? "" : text.slice(mark + 1) };
+}
+
+/** Every screen the app can open by name, each loaded when first opened. */
+export type ScreenRegistry = Record<string, () => Promise<{ default: ScreenDefinition }>>;
+
+export function startApp(platform: Platform, host: HTMLElement, screenRegistry: ScreenRegistry): App {
+  const settings = loadSettings();
+  let database: DatabaseQueue | null = null;
+  let current: RunningScreen | null = null;
+  let disposers: (() => void)[] = [];
+  let generation = 0;
+  let pending: Promise<void> = Promise.resolve();
+
+  const appDatabase = (): DatabaseQueue => {
+    database ??= openDatabase(platform.database);
+    return database;
+  };
+
+  const teardown = () => {
+    for (const dispose of disposers.reverse()) {
+      try {
+        dispose();
+      } catch (error) {
+        logError(error);
+      }
+    }
+    disposers = [];
+    host.replaceChildren();
+  };
+
+  const showBusy = () => {
+    teardown();
+    host.append(
+      el(
+        "div",
+        { class: "busy-page", role: "alert" },
+        el("h1", { text: "Already open" }),
+        el("p", {
+          text: "The app is open in another tab or window. Close it there, then reload this page.",
+        }),
+      ),
+    );
+  };
+
+  const mount = async (name: string, queryText: string, token: number) => {
+    if (name === "index") {
+      history.replaceState(null, "", "#Login");
+      routedHash = "#Login";
+      name = "Login";
+    }
+    const load = screenRegistry[name];
+    // The current-user record is read while the screen's code and layout are made ready; the screen
+    // still has it before its initialiser runs.
+    const user = name === "Login" ? null : setGlobal(platform);
+    user?.catch(() => undefined);
+    let definition: ScreenDefinition | null = null;
+    try {
+      definition = load ? (await load()).default : null;
+    } catch (error) {
+      logError(error);
+    }
+    if (token !== generation) return;
+    teardown();
+    let disposed = false;
+    disposers.push(() => {
+      disposed = true;
+    });
+    const frame = buildFrame(definition?.frame ?? "inner", name);
+    host.append(frame.element);
+    const ctx: ScreenContext = {
+      name,
+      platform,
+      settings,
+      queryText,
+      query: new URLSearchParams(queryText),
+      global: emptyUser(),
+      db: null as unknown as DatabaseQueue,
+      root: frame.content,
+      loader: frame.loader,
+      get disposed() {
+        return disposed;
+      },
+      byId<T extends HTMLElement>(id: string): T {
+        const found = frame.content.querySelector<T>(`#${CSS.escape(id)}`) ?? document.getElementById(id);
+        if (!found) throw new Error(`no element #${id} on ${name}`);
+        return found as T;
+      },
+      alert: (text) => (disposed ? Promise.resolve() : platform.dialogs.alert(text)),
+      confirm: (text) => (disposed ? Promise.resolve(false) : platform.dialogs.confirm(text)),
+      navigate: (screen, query) => {
+        if (!disposed) open(screen, query);
+      },
+      listen(target, type, handler) {
+        const listener = handler as EventListener;
+        target.addEventListener(type, listener);
+        disposers.push(() => target.removeEventListener(type, listener));
+      },
+      onTap(id, handler) {
+        ctx.listen(ctx.byId(id), "click", (event: Event) => {
+          event.preventDefault();
+          handler();
+        });
+      },
+      setTimeout(handler, ms) {
+        const timer = globalThis.setTimeout(() => {
+          if (!disposed) handler();
+        }, ms);
+        disposers.push(() => globalThis.clearTimeout(timer));
+      },
+      onDispose(dispose) {
+        disposers.push(dispose);
+      },
+    };
+
+    let handlers: ScreenHandlers | null = null;
+    let loaded: Promise<void>;
+    if (!definition) {
+      frame.content.append(
+        el(
+          "section",
+          { class: "panel not-available" },
+          el("h2", { class: "panel-title", text: name }),
+          el("p", { class: "panel-body", text: "This screen is not available yet." }),
+        ),
+      );
+      frame.loader.hide();
+      loaded = Promise.resolve();
+    } else {
+      frame.content.append(fromTemplate(definition.layout));
+      handlers = definition.create(ctx);
+      const screenHandlers = handlers;
+      loaded = (async () => {
+        if (user) ctx.global = await user;
+        if (disposed) return;
+        // deviceReady: open the handle, then run the initialiser without waiting for the open.
+        ctx.db = appDatabase();
+        try {
+          await screenHandlers.onFormLoad();
+        } catch (error) {
+          logError(error);
+        }
+        // Lets measurements see when a screen became ready, relative to the page's navigation.
+        globalThis.performance?.mark?.(`screen-loaded:${name}`);
+      })();
+      if (screenHandlers.onBackButton) {
+        const onBack = screenHandlers.onBackButton.bind(screenHandlers);
+        disposers.push(platform.backButton.intercept(() => !disposed && onBack()));
+      }
+    }
+    const homeAction =
+      handlers?.GoToHomePage?.bind(handlers) ??
+      (() => (definition?.home === "GoToHomeNOCPage" ? GoToHomeNOCPage(ctx) : GoToHomePage(ctx)));
+    if (frame.homeButton) ctx.listen(frame.homeButton, "click", () => homeAction());
+    if (frame.logoutButton) ctx.listen(frame.logoutButton, "click", () => void LogOut_Click(ctx));
+    current = { name, ctx, handlers, loaded };
+    await loaded;
+  };
+
+  // The hash last routed to: a hash-change event that reports it again (as some environments do for
+  // a replaced hash) mounts nothing a second time.
+  let routedHash: string | null = null;
+  let refused = false;
+
+  const route = () => {
+    if (refused) return;
+    routedHash = location.hash;
+    const { name, queryText } = parseHash(location.hash);
+    const token = ++generation;
+    pending = mount(name, queryText, token).catch(logError);
+  };
+
+  function open(name: string, query?: string) {
+    const target = `#${name}${query ? `?${query}` : ""}`;
+    if (location.hash === target) route();
+    else location.hash = target;
+  }
+
+  const onHashChange = () => {
+    if (location.hash !== routedHash) route();
+  };
+  window.addEventListener("hashchange", onHashChange);
+  appDatabase().whenReady.catch((error: unknown) => {
+    if (error instanceof DatabaseBusyError) {
+      generation++;
+      refused = true;
+      showBusy();
+    } else if (!(error instanceof DatabaseUnavailableError)) logError(error);
+    // an unavailable storage is told to the user by Login, which every start opens
+  });
+  route();
+
+  return {
+    open,
+    get current() {
+      return current;
+    },
+    async whenLoaded() {
+      let seen: Promise<void>;
+      do {
+        seen = pending;
+        await seen;
+      } while (seen !== pending);
+    },
+    database: appDatabase,
+    stop() {
+      window.removeEventListener("hashchange", onHashChange);
+      generation++;
+      teardown();
+    },
+  };
+}

@@ -1,0 +1,92 @@
+// The back-office service client: POST of string-valued JSON to MISWSURL + method; the reply's `d`
+// is itself JSON text and is parsed a second time. The client returns outcomes and shows nothing:
+// whoever sends a request (the screens, through the app core) decides what the user sees.
+import type { Http } from "../platform/ports";
+
+export type ServiceRow = Record<string, unknown>;
+
+export type ServiceFailure =
+  /** No HTTP response at all: offline, host unreachable, aborted, timed out. */
+  | { ok: false; failure: "no-response"; reason: string }
+  /** An HTTP error status, or a body that is not the `{"d": ...}` object. */
+  | { ok: false; failure: "error"; text: string }
+  /** A `{"d": ...}` reply whose `d` does not parse to a list of rows. */
+  | { ok: false; failure: "bad-reply"; text: string };
+
+export type ServiceOutcome<Row = ServiceRow> = { ok: true; rows: Row[] } | ServiceFailure;
+
+/** Where requests go, and who hears of them (the app core drives the loader and the messages). */
+export interface ServiceLink {
+  http: Http;
+  /** MISWSURL: the method name is appended to it. */
+  baseUrl: string;
+  timeoutMs: number;
+  /** Told before a request goes out. */
+  sent?(method: string): void;
+  /** Told how a request ended; the caller sees the outcome once this has settled. */
+  ended?(outcome: ServiceOutcome): Promise<void>;
+}
+
+/** The JSON body of a request: every value travels as a JSON string. */
+export function requestBody(fields: Record<string, unknown> | null): string {
+  if (fields === null) return "";
+  const body: Record<string, string> = {};
+  for (const [name, value] of Object.entries(fields)) {
+    body[name] = value === null || value === undefined ? "" : String(value);
+  }
+  return JSON.stringify(body);
+}
+
+/** Reads the reply body: `undefined` when it is not the expected `{"d": "<json>"}` shape. */
+export function parseReply(text: string): { d: unknown } | undefined {
+  try {
+    const outer: unknown = JSON.parse(text);
+    if (outer && typeof outer === "object" && "d" in outer) return { d: (outer as { d: unknown }).d };
+  } catch {
+    // not JSON at all: the caller gets the raw body
+  }
+  return undefined;
+}
+
+/** The rows of a reply text, or null when it is not a `{"d": ...}` whose `d` parses to a list. */
+export function replyRows(text: string): ServiceOutcome {
+  const reply = parseReply(text);
+  if (!reply) return { ok: false, failure: "error", text };
+  let rows: unknown;
+  try {
+    rows = typeof reply.d === "string" ? JSON.parse(reply.d) : reply.d;
+  } catch {
+    rows = undefined;
+  }
+  // A `d` that is not JSON, or not a list, is a reply the app cannot use: the same failure as a body
+  // that is not JSON, so that the caller's failure path runs and says so.
+  if (!Array.isArray(rows)) return { ok: false, failure: "bad-reply", text };
+  return { ok: true, rows: rows.filter((r): r is ServiceRow => r !== null && typeof r === "object") };
+}
+
+export async function callService(
+  link: ServiceLink,
+  method: string,
+  fields: Record<string, unknown> | null,
+): Promise<ServiceOutcome> {
+  link.sent?.(method);
+  const response = await link.http.post(
+    link.baseUrl + method,
+    requestBody(fields),
+    "application/json; charset=utf-8",
+    link.timeoutMs,
+  );
+  let outcome: ServiceOutcome;
+  if (response.kind === "no-response")
+    outcome = { ok: false, failure: "no-response", reason: response.reason };
+  else if (response.status < 200 || response.status >= 300)
+    outcome = { ok: false, failure: "error", text: response.text };
+  else outcome = replyRows(response.text);
+  await link.ended?.(outcome);
+  return outcome;
+}
+
+/** An upload counts as accepted only when the first row's status is exactly "True". */
+export function isAccepted(rows: ServiceRow[]): boolean {
+  return rows.length > 0 && rows[0]?.status === "True";
+}

@@ -1,0 +1,82 @@
+// The position watch of the capture screens: keeps the latest fix in the screen's position fields
+// and shows it; the watch ends with the screen.
+import type { ScreenContext } from "../../core/context";
+import type { PositionErrorKind, PositionFix, PositionWatchOptions } from "../../platform/ports";
+
+export interface TrackingFields {
+  /** Latitude and longitude of the latest fix as decimal text; empty until the first fix. */
+  ilatitude: HTMLInputElement;
+  ilongitude: HTMLInputElement;
+  /** The human-readable fix. */
+  demo: HTMLTextAreaElement | HTMLElement;
+  /** The same values again, on the map screens. */
+  txtlat?: HTMLInputElement;
+  txtlong?: HTMLInputElement;
+}
+
+export const WATCH_OPTIONS: PositionWatchOptions = {
+  enableHighAccuracy: true,
+  maximumAge: 60000,
+  timeout: 30000,
+};
+
+const because = "We tried but we can't calculate your location because ";
+
+export const POSITION_ERROR_TEXTS: Record<PositionErrorKind, string> = {
+  denied: because + "you denied the request for Geolocation.",
+  unavailable: because + "the location information is unavailable.",
+  timeout: because + "the request to get your location timed out.",
+  other: because + "an unknown error occurred.",
+};
+
+/** The `demo` text of a fix: an empty line, then latitude, longitude and accuracy. */
+export function fixText(fix: PositionFix): string {
+  return (
+    "\nLatitude: " +
+    String(fix.latitude) +
+    "\nLongitude: " +
+    String(fix.longitude) +
+    "\nGPS Accuracy Error (Unit: meters): " +
+    String(fix.accuracy)
+  );
+}
+
+const running = new WeakMap<ScreenContext, () => void>();
+
+/**
+ * Starts the continuous watch of this screen, ending one it already runs. Each fix replaces all
+ * fields at once (numbers in their shortest round-trip text); each error shows its message and
+ * changes no field, so an earlier fix stays usable.
+ */
+export function startTracking(ctx: ScreenContext, fields: TrackingFields): () => void {
+  running.get(ctx)?.();
+  let active = true;
+  const stopWatch = ctx.platform.position.watch(
+    WATCH_OPTIONS,
+    (fix) => {
+      if (!active || ctx.disposed) return;
+      const latitude = String(fix.latitude);
+      const longitude = String(fix.longitude);
+      fields.ilatitude.value = latitude;
+      fields.ilongitude.value = longitude;
+      if (fields.txtlat) fields.txtlat.value = latitude;
+      if (fields.txtlong) fields.txtlong.value = longitude;
+      const text = fixText(fix);
+      if (fields.demo instanceof HTMLTextAreaElement) fields.demo.value = text;
+      else fields.demo.textContent = text;
+    },
+    (kind) => {
+      if (!active || ctx.disposed) return;
+      void ctx.alert(POSITION_ERROR_TEXTS[kind] ?? POSITION_ERROR_TEXTS.other);
+    },
+  );
+  const stop = () => {
+    if (!active) return;
+    active = false;
+    running.delete(ctx);
+    stopWatch();
+  };
+  running.set(ctx, stop);
+  ctx.onDispose(stop);
+  return stop;
+}

@@ -1,0 +1,15 @@
+// Rail/road/canal crossing patrolling on the map, opened from the kind switcher.
+import type { ScreenDefinition } from "../../core/runtime";
+import dialogs from "./CrossingRecording.html?raw";
+import { createCrossing, MAP } from "./crossing";
+import { RAIL_ROAD_CANAL } from "./crossingKinds";
+import layout from "./map-RRC.html?raw";
+import pipelineDetails from "./PipelineDetails.html?raw";
+
+const screen: ScreenDefinition = {
+  layout: layout + dialogs + pipelineDetails,
+  frame: "inner",
+  home: "GoToHomePage",
+  create: (ctx) => createCrossing(ctx, RAIL_ROAD_CANAL, MAP),
+};
+export default screen;

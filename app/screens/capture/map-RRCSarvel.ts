@@ -1,0 +1,15 @@
+// Rail/road/canal crossing patrolling on the marker board, opened from the patroller home.
+import type { ScreenDefinition } from "../../core/runtime";
+import dialogs from "./CrossingRecording.html?raw";
+import { BOARD, createCrossing } from "./crossing";
+import { RAIL_ROAD_CANAL } from "./crossingKinds";
+import layout from "./map-RRCSarvel.html?raw";
+import pipelineDetails from "./PipelineDetails.html?raw";
+
+const screen: ScreenDefinition = {
+  layout: layout + dialogs + pipelineDetails,
+  frame: "inner",
+  home: "GoToHomePage",
+  create: (ctx) => createCrossing(ctx, RAIL_ROAD_CANAL, BOARD),
+};
+export default screen;

@@ -1,0 +1,208 @@
+// The map of the patrolling map screens (`map-RRC`, `map-RCP`, `map-PSP`): a road map built 3000 ms
+// after the map library is ready, centred on the latest fix, with the position marker, the KML
+// overlay layer and the chainage markers of the chainage the screen shows.
+//
+// API (stable; the kind's screen owns the assignment, the drop-down and the recording dialog):
+//
+//   const map = startPatrollingMap(ctx, {
+//     kind: kindOf(4),              // chainage and details tables of the kind
+//     icon: pspIcon,                // URL of the kind's picture (imported .png)
+//     patrollingId: () => field.value,          // the assignment of the screen
+//     selectedChainage: () => "123" | null,     // value of the drop-down's selected entry
+//     onMarkerTap: (row) => OpenModalPopup(),   // a tap on an unrecorded chainage marker
+//     onDatabaseError: (e) => mapErrorCB(ctx, e),   // optional; this is the default
+//     container, txtlat, txtlong,   // optional; default to #divMap, #txtlat, #txtlong
+//   });
+//   await map.gofornextchainage(chainageId);  // reads the chainage's rows and draws them
+//   map.DrawChainageMarkers(rows);            // draws given rows (ChainageId, ChainageName,
+//                                             //   Latitude, Longitude, CreatedBy[, Recorded])
+//   map.settleMarkers();                      // every marker on the map still and inert
+//   map.built; map.markerCount;
+//
+// Call `startPatrollingMap` once, from `onFormLoad`; it asks the map library to load at once and
+// ends everything with the screen. A map library that never loads leaves the map area empty and
+// draws nothing; the rest of the screen keeps working. Either order of "the screen shows its first
+// chainage" and "the map is built" ends with the markers of the chainage selected last.
+
+import type { ScreenContext } from "../../core/context";
+import { errorText, logError } from "../../core/messages";
+import type { PatrollingKind } from "../../data/kinds";
+import type { LatLng, MapIcon, MapInstance, MapMarker, SqlRow, SqlValue } from "../../platform/ports";
+
+/** The map is built this long after the map library has called the ready handler. */
+export const MAP_START_DELAY_MS = 3000;
+export const PATROLLING_MAP_ZOOM = 12;
+/** The kind's picture in its 45 x 45 px icon area, scaled to 40 px wide and 45 px high. */
+export const KIND_ICON_SIZE = { width: 40, height: 45 } as const;
+
+/**
+ * The database-error message of the map screens: the error's text runs straight into
+ * "Something went wrong." (no blank in between, unlike the shared one).
+ */
+export function mapErrorCB(ctx: ScreenContext, error: unknown): Promise<void> {
+  return ctx.alert("errorCB " + errorText(error) + "Something went wrong. Please try again");
+}
+
+/**
+ * The rows of one chainage of the assignment, in download order, each with the creator of its
+ * details row (0 when there is none) and whether such a row exists at all.
+ */
+export function chainageRowsSql(kind: Pick<PatrollingKind, "chainageTable" | "detailTable">): string {
+  const recorded = `FROM ${kind.detailTable} d WHERE d.PatrollingId = c.PatrollingId AND d.ChainageId IS c.ChainageId`;
+  return `SELECT c.ChainageId, c.ChainageName, c.Latitude, c.Longitude,
+    IFNULL((SELECT d.CreatedBy ${recorded} ORDER BY d.rowid LIMIT 1), 0) AS CreatedBy,
+    EXISTS (SELECT 1 ${recorded}) AS Recorded
+  FROM ${kind.chainageTable} c
+  WHERE c.PatrollingId = ? AND c.ChainageId IS ?
+  ORDER BY c.rowid`;
+}
+
+export interface PatrollingMapOptions {
+  kind: Pick<PatrollingKind, "chainageTable" | "detailTable">;
+  /** URL of the kind's picture. */
+  icon: string;
+  patrollingId: () => string;
+  /** Value of the chainage drop-down's selected entry; null while it has none. */
+  selectedChainage: () => string | null;
+  /** A tap on an unrecorded chainage marker, with the row it was drawn from. */
+  onMarkerTap: (row: SqlRow) => void;
+  /** Database failures of the map's own query; the map screens' message by default. */
+  onDatabaseError?: (error: unknown) => Promise<void>;
+  container?: HTMLElement;
+  txtlat?: HTMLInputElement;
+  txtlong?: HTMLInputElement;
+}
+
+export interface PatrollingMap {
+  /** Reads the rows of this chainage of the assignment and draws them; the latest call wins. */
+  gofornextchainage(chainageId: string | null): Promise<void>;
+  /** Replaces the chainage markers by one per row; before the map is built it only empties the list. */
+  DrawChainageMarkers(rows: readonly SqlRow[]): void;
+  /** Stops every chainage marker and takes its tap away (after its chainage was recorded). */
+  settleMarkers(): void;
+  readonly built: boolean;
+  /** Chainage markers now on the map. */
+  readonly markerCount: number;
+}
+
+const text = (value: SqlValue | undefined) => (value === null || value === undefined ? "" : String(value));
+
+/** A position from two texts or values; null when either is missing, not a number or out of range. */
+export function toLatLng(latitude: SqlValue | undefined, longitude: SqlValue | undefined): LatLng | null {
+  const a = text(latitude).trim();
+  const b = text(longitude).trim();
+  if (a === "" || b === "") return null;
+  const lat = Number(a);
+  const lng = Number(b);
+  if (!Number.isFinite(lat) || !Number.isFinite(lng) || Math.abs(lat) > 90 || Math.abs(lng) > 180)
+    return null;
+  return { latitude: lat, longitude: lng };
+}
+
+export function startPatrollingMap(ctx: ScreenContext, options: PatrollingMapOptions): PatrollingMap {
+  const container = options.container ?? ctx.byId("divMap");
+  const txtlat = options.txtlat ?? ctx.byId<HTMLInputElement>("txtlat");
+  const txtlong = options.txtlong ?? ctx.byId<HTMLInputElement>("txtlong");
+  const onDatabaseError = options.onDatabaseError ?? ((error: unknown) => mapErrorCB(ctx, error));
+  const sql = chainageRowsSql(options.kind);
+
+  let map: MapInstance | null = null;
+  let icon: MapIcon | null = null;
+  let markers: MapMarker[] = [];
+  /** The rows read last, drawn or not: they centre a map built before any fix has arrived. */
+  let lastRows: readonly SqlRow[] = [];
+  let reading = 0;
+
+  function DrawChainageMarkers(rows: readonly SqlRow[]) {
+    for (const marker of markers) marker.remove();
+    markers = [];
+    lastRows = rows;
+    if (!map || !icon) return;
+    for (const row of rows) {
+      const position = toLatLng(row.Latitude, row.Longitude);
+      if (!position) continue; // a chainage without a stored position has no place on the map
+      const recorded = Number(row.CreatedBy) > 0 || Number(row.Recorded) > 0;
+      markers.push(
+        map.addMarker({
+          position,
+          icon,
+          bounce: !recorded,
+          title: "Chainage " + text(row.ChainageName) + " KM" + (recorded ? " (recorded)" : ""),
+          onTap: recorded
+            ? undefined
+            : () => {
+                try {
+                  options.onMarkerTap(row);
+                } catch (error) {
+                  logError(error);
+                }
+              },
+        }),
+      );
+    }
+  }
+
+  async function gofornextchainage(chainageId: string | null) {
+    const token = ++reading;
+    let rows: SqlRow[];
+    try {
+      rows = await ctx.db.query(sql, [options.patrollingId(), chainageId === "" ? null : chainageId]);
+    } catch (error) {
+      if (!ctx.disposed) await onDatabaseError(error);
+      return;
+    }
+    // a later request (another chainage chosen meanwhile) draws instead
+    if (token !== reading || ctx.disposed) return;
+    DrawChainageMarkers(rows);
+  }
+
+  function buildMap() {
+    if (map || ctx.disposed) return;
+    const fix = toLatLng(txtlat.value, txtlong.value);
+    // No fix yet: the chainage shown is the best guess of where the patroller stands.
+    const fallback = lastRows.map((row) => toLatLng(row.Latitude, row.Longitude)).find(Boolean) ?? null;
+    const built = ctx.platform.map.create(container, {
+      center: fix ?? fallback,
+      zoom: PATROLLING_MAP_ZOOM,
+      tileUrl: ctx.settings.mapTileUrl,
+      attribution: ctx.settings.mapTileAttribution,
+    });
+    map = built;
+    ctx.onDispose(() => built.destroy());
+    // The position marker stays where the map was built; later fixes do not move it.
+    if (fix) built.addMarker({ position: fix, bounce: false, title: "Your position" });
+    built.addKmlLayer(ctx.settings.kmlLayerUrl);
+    const selected = options.selectedChainage();
+    if (selected !== null) void gofornextchainage(selected).catch(logError);
+  }
+
+  function onMapReady() {
+    icon = { url: options.icon, ...KIND_ICON_SIZE };
+    ctx.setTimeout(() => {
+      try {
+        buildMap();
+      } catch (error) {
+        logError(error);
+      }
+    }, MAP_START_DELAY_MS);
+  }
+
+  ctx.onDispose(ctx.platform.map.load(() => !ctx.disposed && onMapReady()));
+
+  return {
+    gofornextchainage,
+    DrawChainageMarkers,
+    settleMarkers() {
+      for (const marker of markers) {
+        marker.setBounce(false);
+        marker.setOnTap(null);
+      }
+    },
+    get built() {
+      return map !== null;
+    },
+    get markerCount() {
+      return markers.length;
+    },
+  };
+}

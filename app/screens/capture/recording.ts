@@ -1,0 +1,200 @@
+// Pieces of the recording dialog shared by the capture screens: the modal itself, the three-way
+// answers, the ordered save checks and the store of one record (details row plus photo row).
+
+import type { ScreenContext } from "../../core/context";
+import { errorCB, logError } from "../../core/messages";
+import { leadingNumber } from "../../core/numbers";
+import type { Transaction } from "../../data/db";
+import type { SqlValue } from "../../platform/ports";
+
+export const NO_LOCATION = "Oops!! Location is not Available.";
+export const SAVED = "Data Inserted Successfully.";
+
+/** The remarks character rule of the map screens: letters, digits, "-", "_" and white space only. */
+export const REMARKS_RULE = /^[a-zA-Z\d\-_\s]+$/;
+export const REMARKS_NOTE = "Note :- Only allow alphanumeric, -(dash) & space";
+
+export interface Modal {
+  open(): void;
+  close(): void;
+  readonly isOpen: boolean;
+}
+
+/**
+ * A dialog of the screen (hidden element with a close button marked `data-dismiss`). Only that
+ * button closes it: a stray tap beside the box must not throw away what was typed.
+ */
+export function bindModal(ctx: ScreenContext, id: string): Modal {
+  const element = ctx.byId(id);
+  const modal: Modal = {
+    open() {
+      element.hidden = false;
+      element.querySelector<HTMLElement>("[data-dismiss]")?.focus();
+    },
+    close() {
+      element.hidden = true;
+    },
+    get isOpen() {
+      return !element.hidden;
+    },
+  };
+  for (const button of element.querySelectorAll<HTMLElement>("[data-dismiss]"))
+    ctx.listen(button, "click", () => modal.close());
+  return modal;
+}
+
+export type Answer = "yes" | "na" | "no";
+
+export interface ThreeWay {
+  readonly value: Answer;
+  /** Selects an answer without running the tap handler. */
+  set(answer: Answer): void;
+  /** 1 for Yes, 0 for N/A and No. */
+  readonly stored: 0 | 1;
+}
+
+/**
+ * A Yes / N/A / No switch of three radio inputs. `onTap` runs on every tap on a choice, the one
+ * already chosen included.
+ */
+export function bindThreeWay(
+  ctx: ScreenContext,
+  ids: { yes: string; na: string; no: string },
+  onTap?: (answer: Answer) => void,
+): ThreeWay {
+  const inputs: Record<Answer, HTMLInputElement> = {
+    yes: ctx.byId<HTMLInputElement>(ids.yes),
+    na: ctx.byId<HTMLInputElement>(ids.na),
+    no: ctx.byId<HTMLInputElement>(ids.no),
+  };
+  const switchState: ThreeWay = {
+    get value() {
+      if (inputs.yes.checked) return "yes";
+      if (inputs.no.checked) return "no";
+      return "na";
+    },
+    set(answer) {
+      for (const [name, input] of Object.entries(inputs)) input.checked = name === answer;
+    },
+    get stored() {
+      return switchState.value === "yes" ? 1 : 0;
+    },
+  };
+  if (onTap)
+    for (const [answer, input] of Object.entries(inputs) as [Answer, HTMLInputElement][])
+      ctx.listen(input, "click", () => onTap(answer));
+  return switchState;
+}
+
+/** A save check: the message shown when `fails` holds. */
+export interface Check {
+  fails: () => boolean;
+  message: string;
+}
+
+/** Runs the checks in order; the first that fails shows its message. True when all pass. */
+export async function runChecks(ctx: ScreenContext, checks: readonly Check[]): Promise<boolean> {
+  for (const check of checks) {
+    if (check.fails()) {
+      await ctx.alert(check.message);
+      return false;
+    }
+  }
+  return true;
+}
+
+/** The last check of every capture save: a position fix must have arrived. */
+export function positionCheck(
+  ctx: ScreenContext,
+  ids = { latitude: "ilatitude", longitude: "ilongitude" },
+): Check {
+  return {
+    fails: () =>
+      ctx.byId<HTMLInputElement>(ids.latitude).value === "" ||
+      ctx.byId<HTMLInputElement>(ids.longitude).value === "",
+    message: NO_LOCATION,
+  };
+}
+
+/** A span value counts as numeric when blank or when a decimal number can be read from its start. */
+export function isNumericSpan(text: string): boolean {
+  return text.trim() === "" || leadingNumber(text) !== null;
+}
+
+/** "From" after "To", when both give numbers. */
+export function spanReversed(from: string, to: string): boolean {
+  const a = leadingNumber(from);
+  const b = leadingNumber(to);
+  return a !== null && b !== null && a > b;
+}
+
+/** One row to insert: column names (our own constants) and their values, bound as parameters. */
+export interface RowInsert {
+  table: string;
+  values: Record<string, SqlValue>;
+}
+
+/** Columns whose value is the time of the save, produced by the database. */
+export const STAMP = Symbol("local time of the save");
+export type RecordValue = SqlValue | typeof STAMP;
+
+function insertStatement(
+  table: string,
+  values: Record<string, RecordValue>,
+  now: string,
+): [string, SqlValue[]] {
+  const columns = Object.keys(values);
+  const params = columns.map((c) => (values[c] === STAMP ? now : (values[c] as SqlValue)));
+  return [
+    `INSERT INTO ${table} (${columns.join(", ")}) VALUES (${columns.map(() => "?").join(", ")})`,
+    params,
+  ];
+}
+
+export interface RecordRows {
+  detail: { table: string; values: Record<string, RecordValue> };
+  /** Absent when no photo is held. */
+  photo?: { table: string; values: Record<string, RecordValue> };
+}
+
+/**
+ * Writes the details row and the photo row in one transaction, both stamped with the same local
+ * time. Resolves true once the transaction has committed; on failure the database-error message
+ * is shown (the screen's own, when given), nothing is stored and it resolves false.
+ */
+export async function storeRecord(
+  ctx: ScreenContext,
+  rows: RecordRows,
+  onDatabaseError: (error: unknown) => Promise<void> = (error) => errorCB(ctx, error),
+): Promise<boolean> {
+  try {
+    await ctx.db.transaction(async (tx: Transaction) => {
+      const stamp = await tx.executeSql("SELECT datetime('now', 'localtime') AS now");
+      const now = String(stamp.rows[0]?.now ?? "");
+      await tx.executeSql(...insertStatement(rows.detail.table, rows.detail.values, now));
+      if (rows.photo) await tx.executeSql(...insertStatement(rows.photo.table, rows.photo.values, now));
+    });
+    return true;
+  } catch (error) {
+    try {
+      await onDatabaseError(error);
+    } catch (shown) {
+      logError(shown);
+    }
+    return false;
+  }
+}
+
+/** Lets one run of an action go at a time: a second tap while a save is running is ignored. */
+export function singleRun<T>(action: () => Promise<T>): () => Promise<T | undefined> {
+  let running = false;
+  return async () => {
+    if (running) return undefined;
+    running = true;
+    try {
+      return await action();
+    } finally {
+      running = false;
+    }
+  };
+}

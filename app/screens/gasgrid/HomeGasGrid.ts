@@ -1,0 +1,25 @@
+// Home of the viewer-only role: the gas grid and logout.
+import flameIcon from "lucide-static/icons/flame.svg?raw";
+import logoutIcon from "lucide-static/icons/log-out.svg?raw";
+import type { ScreenContext } from "../../core/context";
+import type { ScreenDefinition } from "../../core/runtime";
+import { renderTiles } from "../../core/tiles";
+import layout from "./HomeGasGrid.html?raw";
+
+function create(ctx: ScreenContext) {
+  const OpenGasGrid = () => ctx.navigate("GasGrid", "T=GasGrid");
+  const btnBack_onclick = async () => {
+    if (await ctx.confirm("Are You Sure You Want To Logout?")) ctx.navigate("Login");
+  };
+  renderTiles(ctx, "divTiles", [
+    { id: "btnGasGrid", caption: "Gas Grid", icon: flameIcon, action: OpenGasGrid },
+    { id: "btnLogoutTile", caption: "Logout", icon: logoutIcon, action: () => void btnBack_onclick() },
+  ]);
+  return {
+    onFormLoad: () => ctx.loader.hide(),
+    onBackButton: () => void btnBack_onclick(),
+  };
+}
+
+const screen: ScreenDefinition = { layout, frame: "home", create };
+export default screen;

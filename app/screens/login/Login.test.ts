@@ -1,0 +1,73 @@
+// @vitest-environment happy-dom
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { type RunningServer, startServer } from "../../../server/app";
+import { STORAGE_DAMAGED, STORAGE_UNAVAILABLE } from "../../core/messages";
+import { createMemoryDatabase } from "../../platform/fake/database";
+import { startTestApp, type TestApp } from "../../test/harness";
+
+const account = {
+  UserName: "Patrol.One",
+  Password: "Walk-the-line 1",
+  UserId: 15,
+  DisplayName: "Ravi Patel",
+  IsEmployee: 0,
+  BaseId: 3,
+};
+
+let server: RunningServer;
+let t: TestApp | undefined;
+
+beforeAll(async () => {
+  server = await startServer({ port: 0, data: { accounts: [account] }, admin: true });
+});
+afterAll(() => server?.close());
+afterEach(() => {
+  t?.stop();
+  t = undefined;
+  server.service.resetActivity();
+});
+
+describe("a start whose storage cannot be opened", () => {
+  it.each([
+    { outcome: "no-storage" as const, message: STORAGE_UNAVAILABLE },
+    { outcome: "corrupt" as const, message: STORAGE_DAMAGED },
+  ])("($outcome) says so on Login and refuses Configure and Login", async ({ outcome, message }) => {
+    t = await startTestApp({
+      serviceUrl: server.url,
+      database: await createMemoryDatabase({ openAs: outcome }),
+    });
+    expect(t.screen).toBe("Login");
+    expect(t.dialogs.texts).toEqual([message]);
+
+    t.type("txt-email", account.UserName);
+    t.type("txt-password", account.Password);
+    await t.tap("btnConfigure");
+    await t.dialogs.waitFor(2);
+    // no accounts are fetched for a phone that could not keep them
+    expect(server.service.store.received()).toEqual([]);
+
+    t.byId<HTMLFormElement>("frmlogin").requestSubmit();
+    await t.dialogs.waitFor(3);
+    await t.settle();
+    expect(t.dialogs.texts).toEqual([message, message, message]);
+    expect(t.screen).toBe("Login");
+  });
+
+  it("held by another tab shows the 'already open' page instead", async () => {
+    t = await startTestApp({ database: await createMemoryDatabase({ openAs: "busy" }) });
+    expect(t.host.textContent).toContain("The app is open in another tab or window.");
+    expect(t.dialogs.texts).toEqual([]);
+  });
+
+  it("opened: Configure and Login go ahead", async () => {
+    t = await startTestApp({ serviceUrl: server.url });
+    t.type("txt-email", account.UserName);
+    t.type("txt-password", account.Password);
+    await t.tap("btnConfigure");
+    await t.dialogs.waitFor(1);
+    expect(t.dialogs.texts).toEqual(["User Details Downloaded Successfully"]);
+    t.byId<HTMLFormElement>("frmlogin").requestSubmit();
+    for (let i = 0; i < 20 && t.screen !== "Home"; i++) await t.settle();
+    expect(t.screen).toBe("Home");
+  });
+});

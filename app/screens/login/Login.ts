@@ -1,0 +1,164 @@
+// The login screen: Configure downloads the accounts, Login checks them offline.
+
+import type { ScreenContext } from "../../core/context";
+import { errorCB, logError, serviceLink, storageGate } from "../../core/messages";
+import { hashPassword, verifyPassword } from "../../core/password";
+import type { ScreenDefinition } from "../../core/runtime";
+import { setGlobal, storeCurrentUser } from "../../core/user";
+import { GetLogin } from "../../data/methods";
+import layout from "./Login.html?raw";
+
+export const NOT_CONFIGURED = "Your Device Is Not Config Please Enter Username And Click On Configure Button";
+
+export function homeScreenFor(isEmployee: unknown): string {
+  const role = Number(isEmployee);
+  if (role === 1) return "Home_NOC";
+  if (role === 2) return "HomeGasGrid";
+  return "Home";
+}
+
+function create(ctx: ScreenContext) {
+  const email = () => ctx.byId<HTMLInputElement>("txt-email");
+  const password = () => ctx.byId<HTMLInputElement>("txt-password");
+  const status = () => ctx.byId("lblError");
+  let busy = false;
+
+  const showStatus = (text: string) => {
+    status().textContent = text;
+    status().hidden = false;
+  };
+
+  async function onFormLoad() {
+    ctx.loader.hide();
+    if (!(await storageGate(ctx))) return;
+    try {
+      const rows = await ctx.db.query("SELECT UserName FROM tblPDALogin WHERE UserName <> ? ORDER BY rowid", [
+        "vorn",
+      ]);
+      if (rows.length > 0) email().value = String(rows[0]!.UserName ?? "");
+      else showStatus(NOT_CONFIGURED);
+    } catch (error) {
+      await errorCB(ctx, error);
+    }
+  }
+
+  async function Login() {
+    if (busy) return;
+    busy = true;
+    try {
+      if (!(await storageGate(ctx))) return;
+      const typedName = email().value.toLowerCase();
+      const typedPassword = password().value;
+      const accounts = await ctx.db.query(
+        "SELECT UserName, Password, UserId, DisplayName, IsEmployee, BaseId FROM tblPDALogin ORDER BY rowid",
+      );
+      for (const account of accounts) {
+        if (String(account.UserName ?? "").toLowerCase() !== typedName) continue;
+        if (!(await verifyPassword(typedPassword, account.Password))) continue;
+        await storeCurrentUser(
+          ctx.platform,
+          {
+            UserName: String(account.UserName ?? ""),
+            UserId: account.UserId,
+            DisplayName: account.DisplayName,
+            BaseId: account.BaseId,
+          },
+          typedPassword,
+        );
+        ctx.global = await setGlobal(ctx.platform);
+        ctx.navigate(homeScreenFor(account.IsEmployee));
+        return;
+      }
+      await ctx.alert("Username or Password Incorrect");
+    } catch (error) {
+      await errorCB(ctx, error);
+    } finally {
+      busy = false;
+    }
+  }
+
+  async function GetConfig() {
+    if (busy) return;
+    const name = email().value;
+    const secret = password().value;
+    if (name.trim() === "" || secret.trim() === "") {
+      await ctx.alert("Please enter Username and Password.");
+      return;
+    }
+    busy = true;
+    try {
+      // Accounts are not fetched for a phone that could not keep them.
+      if (!(await storageGate(ctx))) return;
+      const reply = await GetLogin(serviceLink(ctx), { UserName: name, Password: secret });
+      if (!reply.ok) return;
+      status().hidden = true;
+      try {
+        await ctx.db.transaction((tx) => tx.executeSql("DELETE FROM tblPDALogin"));
+      } catch (error) {
+        await errorCB(ctx, error);
+        return;
+      }
+      if (reply.rows.length === 0) {
+        showStatus("User Not Available!");
+        return;
+      }
+      for (const account of reply.rows) {
+        try {
+          const hash = await hashPassword(String(account.Password ?? ""), ctx.settings.passwordHash);
+          await ctx.db.transaction((tx) =>
+            tx.executeSql(
+              "INSERT INTO tblPDALogin (UserName, Password, UserId, DisplayName, IsEmployee, BaseId) VALUES (?, ?, ?, ?, ?, ?)",
+              [
+                String(account.UserName ?? ""),
+                hash,
+                sqlNumber(account.UserId),
+                account.DisplayName === undefined || account.DisplayName === null
+                  ? null
+                  : String(account.DisplayName),
+                sqlNumber(account.IsEmployee),
+                sqlNumber(account.BaseId),
+              ],
+            ),
+          );
+          void ctx.alert("User Details Downloaded Successfully");
+        } catch (error) {
+          await errorCB(ctx, error);
+        }
+      }
+    } catch (error) {
+      logError(error);
+    } finally {
+      busy = false;
+    }
+  }
+
+  function clearData() {
+    email().value = "";
+    password().value = "";
+  }
+
+  ctx.listen(ctx.byId("frmlogin"), "submit", (event: Event) => {
+    event.preventDefault();
+    void Login();
+  });
+  ctx.onTap("btnConfigure", () => void GetConfig());
+  ctx.onTap("btnClear", clearData);
+
+  return {
+    onFormLoad,
+    async onBackButton() {
+      if (ctx.byId("frmlogin").hidden) return;
+      if (await ctx.confirm("Are you sure you want to Exit?")) ctx.platform.exit.exit();
+    },
+  };
+}
+
+/** Integer columns take service ids as numbers or numeric text; anything else is kept as given. */
+function sqlNumber(value: unknown): number | string | null {
+  if (value === null || value === undefined || value === "") return null;
+  if (typeof value === "number") return value;
+  return String(value);
+}
+
+const screen: ScreenDefinition = { layout, frame: "login", create };
+export default screen;

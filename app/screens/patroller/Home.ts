@@ -1,0 +1,115 @@
+// Home of the patroller: Get Data and Send Data, the four capture screens, the other-entity map,
+// the gas grid and logout.
+import databaseIcon from "lucide-static/icons/database.svg?raw";
+import flameIcon from "lucide-static/icons/flame.svg?raw";
+import logoutIcon from "lucide-static/icons/log-out.svg?raw";
+import mapIcon from "lucide-static/icons/map-pinned.svg?raw";
+import roadIcon from "lucide-static/icons/road.svg?raw";
+import sendIcon from "lucide-static/icons/send.svg?raw";
+import signpostIcon from "lucide-static/icons/signpost.svg?raw";
+import trainIcon from "lucide-static/icons/train-front.svg?raw";
+import type { ScreenContext } from "../../core/context";
+import { logError } from "../../core/messages";
+import type { ScreenDefinition } from "../../core/runtime";
+import { renderTiles } from "../../core/tiles";
+import { kindOf } from "../../data/kinds";
+import { syncMasters } from "./getData";
+import layout from "./Home.html?raw";
+import { syncTransaction } from "./sendData";
+import "./patroller.css";
+
+const EXCHANGE_TILES = ["btnGetData", "btnSendData"] as const;
+
+function create(ctx: ScreenContext) {
+  // Get Data and Send Data exclude each other: between two requests the overlay is down, so a tap
+  // on either tile during a run must be refused here.
+  let running = false;
+
+  function exclusive(
+    tileId: (typeof EXCHANGE_TILES)[number],
+    operation: (ctx: ScreenContext) => Promise<void>,
+  ) {
+    return async () => {
+      if (running) return;
+      running = true;
+      markRunning(tileId);
+      try {
+        await operation(ctx);
+      } catch (error) {
+        logError(error);
+      } finally {
+        running = false;
+        if (!ctx.disposed) markRunning(null);
+      }
+    };
+  }
+
+  function markRunning(tileId: string | null) {
+    for (const id of EXCHANGE_TILES) {
+      const tile = ctx.byId(id);
+      if (tileId === null) {
+        tile.removeAttribute("aria-disabled");
+        tile.removeAttribute("aria-busy");
+      } else {
+        tile.setAttribute("aria-disabled", "true");
+        if (id === tileId) tile.setAttribute("aria-busy", "true");
+      }
+    }
+  }
+
+  const open = (screen: string) => () => ctx.navigate(screen);
+  const btnBack_onclick = async () => {
+    if (await ctx.confirm("Are You Sure You Want To Logout?")) ctx.navigate("Login");
+  };
+
+  renderTiles(ctx, "divTiles", [
+    {
+      id: "btnGetData",
+      caption: "Get Data",
+      icon: databaseIcon,
+      action: exclusive("btnGetData", syncMasters),
+    },
+    {
+      id: "btnSendData",
+      caption: "Send Data",
+      icon: sendIcon,
+      action: exclusive("btnSendData", syncTransaction),
+    },
+    {
+      id: "btnTPP",
+      caption: "Transmission pipeline Patrolling",
+      icon: mapIcon,
+      action: open(kindOf(1).boardScreen),
+    },
+    {
+      id: "btnRRC",
+      caption: "Rail/Road/Canal Crossing Patrolling",
+      icon: trainIcon,
+      action: open(kindOf(2).boardScreen),
+    },
+    {
+      id: "btnRCP",
+      caption: "River Crossing Patrolling",
+      icon: roadIcon,
+      action: open(kindOf(3).boardScreen),
+    },
+    {
+      id: "btnPSP",
+      caption: "Pipe To Soil Potential Patrolling",
+      icon: signpostIcon,
+      action: open(kindOf(4).boardScreen),
+    },
+    { id: "btnOtherEntity", caption: "Other Entity", icon: flameIcon, action: open("otherentity") },
+    // Without a caller mark, the gas grid's Home button comes back here.
+    { id: "btnGasGrid", caption: "Gas Grid", icon: flameIcon, action: open("GasGrid") },
+    { id: "btnLogoutTile", caption: "Logout", icon: logoutIcon, action: () => void btnBack_onclick() },
+  ]);
+
+  return {
+    onFormLoad: () => ctx.loader.hide(),
+    onBackButton: () => void btnBack_onclick(),
+  };
+}
+
+const screen: ScreenDefinition = { layout, frame: "home", create };
+export default screen;
