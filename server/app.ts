@@ -2,14 +2,17 @@
 // app, a map layer, a stand-in gas-grid page and, on request, an admin API for tests and operators.
 
 import type { AddressInfo } from "node:net";
+import type { Duplex } from "node:stream";
 import { type HttpBindings, serve } from "@hono/node-server";
 import { RESPONSE_ALREADY_SENT } from "@hono/node-server/utils/response";
 import { type Context, Hono } from "hono";
 import { cors, DEFAULT_ALLOWED_ORIGINS, isDetachedResponse, originMatcher } from "./cors";
-import { parseServiceData, type Row, readDataFile, type ServiceData } from "./datafile";
+import { parseServiceData, readDataFile, type ServiceData } from "./datafile";
 import { FaultBoard, type FaultPlan, FaultPlanError, parseFaultPlan } from "./faults";
 import { gasGridPage } from "./gasgrid";
+import { PAGE_CONTENT_POLICY, securityHeaders } from "./headers";
 import { pipelineKml } from "./layers";
+import { DEFAULT_LOGIN_LIMITS, type LoginLimits, LoginThrottle, TaskQueue } from "./logins";
 import {
   asText,
   DOWNLOAD_METHODS,
@@ -23,14 +26,17 @@ import {
   uploadKindByName,
 } from "./methods";
 import { type HashParams, hashParamsFromEnv, hashPassword, verifyPassword } from "./passwords";
+import { DEFAULT_MAX_BODY_BYTES, RequestError, readBody, requireJson } from "./requests";
 import { staticFiles } from "./statics";
 import {
   type DataRows,
+  foldUserName,
   type PreparedAccount,
   ServiceStore,
   type StoredAccount,
   type StoredUpload,
 } from "./store";
+import { checkUpload } from "./uploads";
 
 export const SERVICE_PATH = "/Korvvtsmobile.asmx/";
 
@@ -49,6 +55,10 @@ export interface ServiceOptions {
   database?: string;
   /** argon2id cost parameters; default from the environment (see passwords.ts). */
   hashParams?: HashParams;
+  /** Largest request body taken, in bytes; default 32 MiB. */
+  maxBodyBytes?: number;
+  /** Password checks at once, and the failed logins after which a user name is refused for a while. */
+  loginLimits?: Partial<LoginLimits>;
   /** Where unexpected errors are reported; never receives request bodies. */
   logError?: (message: string) => void;
 }
@@ -75,15 +85,15 @@ type AppEnv = { Bindings: HttpBindings };
 
 export type ServiceApp = Hono<AppEnv> & ServiceControl;
 
-/** An error in what the client sent: answered with HTTP 500 and the message as plain text. */
-export class RequestError extends Error {}
-
-/** A malformed admin request: answered with HTTP 400. */
-class AdminError extends RequestError {}
-
 const ACCEPTED = '[{"status":"True"}]';
 const REFUSED = '[{"status":"False"}]';
 const NOT_JSON = "<html><body><h1>Runtime Error</h1></body></html>";
+
+function tooManyLogins(retryAfterSeconds: number): RequestError {
+  return new RequestError(`Too many failed logins for this user; try again in ${retryAfterSeconds} s.`, 429, {
+    "Retry-After": String(retryAfterSeconds),
+  });
+}
 
 function parseRequestBody(raw: string): Record<string, unknown> {
   if (raw.trim() === "") return {};
@@ -97,26 +107,6 @@ function parseRequestBody(raw: string): Record<string, unknown> {
     throw new RequestError("The request body must be a JSON object.");
   }
   return value as Record<string, unknown>;
-}
-
-/** The rows of an upload field: a JSON text of an array of objects. */
-function parseRowsField(body: Record<string, unknown>, field: string): Row[] {
-  const value = body[field];
-  if (value === undefined) throw new RequestError(`Missing field ${field}.`);
-  if (typeof value !== "string") throw new RequestError(`Field ${field} must be a JSON text of an array.`);
-  let rows: unknown;
-  try {
-    rows = JSON.parse(value);
-  } catch (e) {
-    throw new RequestError(`Field ${field} is not valid JSON: ${(e as Error).message}`);
-  }
-  if (!Array.isArray(rows)) throw new RequestError(`Field ${field} is not a JSON array.`);
-  rows.forEach((row, i) => {
-    if (typeof row !== "object" || row === null || Array.isArray(row)) {
-      throw new RequestError(`Field ${field}: element ${i} is not an object.`);
-    }
-  });
-  return rows as Row[];
 }
 
 async function prepareAccounts(data: ServiceData, params: HashParams): Promise<PreparedAccount[]> {
@@ -172,11 +162,13 @@ function dropConnection(c: Context<AppEnv>): Response {
   return RESPONSE_ALREADY_SENT;
 }
 
-async function readJson(c: Context): Promise<unknown> {
+async function readJson(c: Context, maxBodyBytes: number): Promise<unknown> {
+  requireJson(c);
+  const text = await readBody(c, maxBodyBytes);
   try {
-    return JSON.parse(await c.req.text());
+    return JSON.parse(text);
   } catch {
-    throw new AdminError("The request body is not valid JSON.");
+    throw new RequestError("The request body is not valid JSON.");
   }
 }
 
@@ -193,6 +185,10 @@ export function createService(options: ServiceOptions = {}): ServiceApp {
   const faults = new FaultBoard();
   const stopping = new AbortController();
   const isAllowedOrigin = originMatcher(options.allowedOrigins ?? DEFAULT_ALLOWED_ORIGINS);
+  const maxBodyBytes = options.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES;
+  const loginLimits = { ...DEFAULT_LOGIN_LIMITS, ...options.loginLimits };
+  const passwordChecks = new TaskQueue(loginLimits.concurrency);
+  const throttle = new LoginThrottle(loginLimits);
   let kml = pipelineKml(initial);
   let inFlight = 0;
   let idle: (() => void) | undefined;
@@ -216,20 +212,35 @@ export function createService(options: ServiceOptions = {}): ServiceApp {
   function resetActivity(): void {
     store.clearActivity();
     faults.clear();
+    throttle.clear();
   }
 
-  async function firstVerified(candidates: StoredAccount[], password: string) {
-    for (const candidate of candidates) {
-      if (await verifyPassword(password, candidate.passwordHash)) return candidate;
+  /**
+   * The first candidate account that the password opens. Every check of a user name counts
+   * against that name's budget of failed logins and waits for one of the few check slots.
+   */
+  async function firstVerified(name: string, candidates: StoredAccount[], password: string) {
+    const turn = throttle.begin(foldUserName(name));
+    if (!turn.allowed) throw tooManyLogins(turn.retryAfterSeconds);
+    let match: StoredAccount | undefined;
+    try {
+      for (const candidate of candidates) {
+        if (await passwordChecks.run(() => verifyPassword(password, candidate.passwordHash))) {
+          match = candidate;
+          break;
+        }
+      }
+    } finally {
+      throttle.end(foldUserName(name), match !== undefined);
     }
-    return undefined;
+    return match;
   }
 
   async function login(body: Record<string, unknown>): Promise<string> {
     const userName = asText(body.UserName);
     const password = asText(body.Password);
     if (userName === undefined || password === undefined) return "[]";
-    const match = await firstVerified(store.accountsByUserName(userName), password);
+    const match = await firstVerified(userName, store.accountsByUserName(userName), password);
     if (!match) return "[]";
     const a = match.account;
     return JSON.stringify([
@@ -249,7 +260,12 @@ export function createService(options: ServiceOptions = {}): ServiceApp {
       const userId = asText(body.UserId);
       const password = asText(body.Password);
       if (userId === undefined || password === undefined) return "[]";
-      if (!(await firstVerified(store.accountsByUserId(userId), password))) return "[]";
+      const candidates = store.accountsByUserId(userId);
+      // An unknown id is refused without any check; a known one shares its user name's budget.
+      const [first] = candidates;
+      if (!first) return "[]";
+      const name = asText(first.account.UserName) ?? "";
+      if (!(await firstVerified(name, candidates, password))) return "[]";
     }
     const keyField = DOWNLOAD_METHODS[method];
     if (keyField === null) return store.rowsText(method);
@@ -258,8 +274,7 @@ export function createService(options: ServiceOptions = {}): ServiceApp {
   }
 
   function upload(kind: UploadKind, body: Record<string, unknown>): string {
-    const parts = kind.parts.map((part) => ({ part, rows: parseRowsField(body, part.field) }));
-    store.saveUpload(kind, parts);
+    store.saveUpload(kind, checkUpload(kind, body));
     return ACCEPTED;
   }
 
@@ -272,14 +287,9 @@ export function createService(options: ServiceOptions = {}): ServiceApp {
   }
 
   async function call(c: Context<AppEnv>, method: string): Promise<Response> {
+    requireJson(c);
+    const body = parseRequestBody(await readBody(c, maxBodyBytes));
     await ready;
-    let body: Record<string, unknown>;
-    try {
-      body = parseRequestBody(await c.req.text());
-    } catch (e) {
-      if (e instanceof RequestError) return c.text(e.message, 500);
-      throw e;
-    }
     // Received bodies (passwords included) are kept only where the admin API can show them.
     if (options.admin) store.recordReceived(method, body);
     const fault = faults.take(method);
@@ -298,13 +308,7 @@ export function createService(options: ServiceOptions = {}): ServiceApp {
         await sleep(fault.ms ?? 0, stopping.signal);
         break;
     }
-    let d: string;
-    try {
-      d = await answer(method, body);
-    } catch (e) {
-      if (e instanceof RequestError) return c.text(e.message, 500);
-      throw e;
-    }
+    const d = await answer(method, body);
     if (fault?.kind === "droplate") return dropConnection(c);
     return reply(c, d);
   }
@@ -312,11 +316,12 @@ export function createService(options: ServiceOptions = {}): ServiceApp {
   const app = new Hono<AppEnv>();
 
   app.onError((err, c) => {
-    if (err instanceof RequestError) return c.text(err.message, err instanceof AdminError ? 400 : 500);
+    if (err instanceof RequestError) return c.text(err.message, err.status, err.headers);
     logError(`${c.req.method} ${new URL(c.req.url).pathname}: ${err instanceof Error ? err.message : err}`);
     return c.text("Internal Server Error", 500);
   });
 
+  app.use("*", securityHeaders());
   app.use("*", cors(isAllowedOrigin));
 
   app.use(`${SERVICE_PATH}*`, async (c, next) => {
@@ -353,11 +358,16 @@ export function createService(options: ServiceOptions = {}): ServiceApp {
     }),
   );
   app.get("/gasgrid", (c) => c.redirect("/gasgrid/", 301));
-  app.get("/gasgrid/", (c) => c.html(gasGridPage()));
+  app.get("/gasgrid/", (c) => c.html(gasGridPage(), 200, { "Content-Security-Policy": PAGE_CONTENT_POLICY }));
 
   if (options.distDir !== undefined) app.get("*", staticFiles(options.distDir));
 
   function mountAdmin(admin: Hono<AppEnv>): void {
+    // As for the methods: a page of another site cannot post JSON without asking first.
+    admin.post("/__admin/*", async (c, next) => {
+      requireJson(c);
+      await next();
+    });
     admin.get("/__admin/received", (c) => {
       const method = c.req.query("method");
       if (method === undefined) return c.json(store.received());
@@ -365,18 +375,18 @@ export function createService(options: ServiceOptions = {}): ServiceApp {
     });
     admin.get("/__admin/stored", (c) => {
       const kind = uploadKindByName(c.req.query("kind") ?? "");
-      if (!kind) throw new AdminError('"kind" must be one of tpp, rrc, rcp, psp, noc');
+      if (!kind) throw new RequestError('"kind" must be one of tpp, rrc, rcp, psp, noc');
       return c.json(store.stored(kind));
     });
     admin.get("/__admin/faults", (c) => c.json(faults.pending()));
     admin.post("/__admin/faults", async (c) => {
-      const value = await readJson(c);
+      const value = await readJson(c, maxBodyBytes);
       const plans = Array.isArray(value) ? value : [value];
       let parsed: FaultPlan[];
       try {
         parsed = plans.map(parseFaultPlan);
       } catch (e) {
-        if (e instanceof FaultPlanError) throw new AdminError(e.message);
+        if (e instanceof FaultPlanError) throw new RequestError(e.message);
         throw e;
       }
       for (const plan of parsed) faults.add(plan);
@@ -387,12 +397,12 @@ export function createService(options: ServiceOptions = {}): ServiceApp {
       return c.json([]);
     });
     admin.post("/__admin/data", async (c) => {
-      const value = await readJson(c);
+      const value = await readJson(c, maxBodyBytes);
       let data: ServiceData;
       try {
         data = parseServiceData(value);
       } catch (e) {
-        throw new AdminError((e as Error).message);
+        throw new RequestError((e as Error).message);
       }
       await applyData(data, true);
       return c.json({ ok: true });
@@ -449,6 +459,41 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
+/** Status and message for a request that cannot be read as HTTP, by the parser's error code. */
+const UNREADABLE: Record<string, [number, string, string]> = {
+  HPE_HEADER_OVERFLOW: [431, "Request Header Fields Too Large", "The request headers are too large."],
+  HPE_CHUNK_EXTENSIONS_OVERFLOW: [
+    413,
+    "Content Too Large",
+    "The chunk extensions of the request are too large.",
+  ],
+  ERR_HTTP_REQUEST_TIMEOUT: [408, "Request Timeout", "The request did not arrive in time."],
+};
+const BAD_REQUEST: [number, string, string] = [
+  400,
+  "Bad Request",
+  "The request could not be read: it was cut off or is not well-formed HTTP.",
+];
+
+/**
+ * Answers a request that cannot be read as HTTP (a body cut off before its declared end, broken
+ * framing, oversized headers) with a plain-text reason and closes its connection, as Node does by
+ * itself but with a message. Nothing is written once a reply has begun on the connection.
+ */
+function answerUnreadable(error: Error & { code?: string }, socket: Duplex): void {
+  const replying = (socket as Duplex & { _httpMessage?: { headersSent?: boolean } })._httpMessage;
+  if (error.code === "ECONNRESET" || !socket.writable || replying?.headersSent) {
+    socket.destroy();
+    return;
+  }
+  const [status, reason, message] = UNREADABLE[error.code ?? ""] ?? BAD_REQUEST;
+  socket.end(
+    `HTTP/1.1 ${status} ${reason}\r\nContent-Type: text/plain; charset=utf-8\r\n` +
+      `Content-Length: ${Buffer.byteLength(message)}\r\nX-Content-Type-Options: nosniff\r\n` +
+      `Referrer-Policy: no-referrer\r\nConnection: close\r\n\r\n${message}`,
+  );
+}
+
 export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
   const host = options.host ?? "127.0.0.1";
   const service = createService(options);
@@ -461,6 +506,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const server = await new Promise<ReturnType<typeof serve>>((resolve, reject) => {
     const s = serve({ fetch: service.fetch, port: options.port ?? 8080, hostname: host }, () => resolve(s));
     s.once("error", reject);
+    s.on("clientError", answerUnreadable);
   }).catch(async (e) => {
     await service.shutdown();
     throw e;

@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -14,6 +14,20 @@ const account = {
   BaseId: 3,
 };
 const data = { accounts: [account], GetDistrict: [{ DistrictId: 1, DistrictName: "Vadodara" }] };
+
+/** A built app in its folder, beside a file that must stay out of reach. */
+function builtApp(): string {
+  const base = mkdtempSync(join(tmpdir(), "built-app-"));
+  writeFileSync(join(base, "secret.txt"), "outside the app folder");
+  const dir = join(base, "dist");
+  mkdirSync(join(dir, "assets"), { recursive: true });
+  writeFileSync(join(dir, "index.html"), "<!doctype html><title>app</title>");
+  writeFileSync(join(dir, "sw.js"), "self.addEventListener('fetch', () => {});");
+  writeFileSync(join(dir, "manifest.webmanifest"), "{}");
+  writeFileSync(join(dir, "assets", "index-abc.js"), "export {};");
+  writeFileSync(join(dir, "assets", "sqlite3-abc.wasm"), new Uint8Array([0, 97, 115, 109]));
+  return dir;
+}
 
 describe("admin API", () => {
   it.each([
@@ -120,14 +134,19 @@ describe("cross-origin calls", () => {
       expect(res.headers.get("access-control-allow-headers")?.toLowerCase()).toContain("content-type");
     } else {
       expect(res.status).toBe(403);
-      expect(res.headers.get("access-control-allow-origin")).toBeNull();
+      for (const name of ["origin", "methods", "headers"]) {
+        expect(res.headers.get(`access-control-allow-${name}`)).toBeNull();
+      }
     }
   });
 
   it("marks replies to an allowed origin and honours a configured list", async () => {
     const server = await serviceWith(data, { allowedOrigins: ["https://field.example.org"] });
     const call = (origin: string) =>
-      fetch(`${server.url}/Korvvtsmobile.asmx/GetDistrict`, { method: "POST", headers: { Origin: origin } });
+      fetch(`${server.url}/Korvvtsmobile.asmx/GetDistrict`, {
+        method: "POST",
+        headers: { Origin: origin, "Content-Type": "application/json" },
+      });
     const allowed = await call("https://field.example.org");
     expect(allowed.headers.get("access-control-allow-origin")).toBe("https://field.example.org");
     expect(allowed.headers.get("access-control-expose-headers")).toContain("Server-Timing");
@@ -138,19 +157,6 @@ describe("cross-origin calls", () => {
 });
 
 describe("static files and pages", () => {
-  function builtApp(): string {
-    const base = mkdtempSync(join(tmpdir(), "built-app-"));
-    writeFileSync(join(base, "secret.txt"), "outside the app folder");
-    const dir = join(base, "dist");
-    mkdirSync(join(dir, "assets"), { recursive: true });
-    writeFileSync(join(dir, "index.html"), "<!doctype html><title>app</title>");
-    writeFileSync(join(dir, "sw.js"), "self.addEventListener('fetch', () => {});");
-    writeFileSync(join(dir, "manifest.webmanifest"), "{}");
-    writeFileSync(join(dir, "assets", "index-abc.js"), "export {};");
-    writeFileSync(join(dir, "assets", "sqlite3-abc.wasm"), new Uint8Array([0, 97, 115, 109]));
-    return dir;
-  }
-
   it.each([
     { path: "/", type: "text/html", cache: "no-cache" },
     { path: "/sw.js", type: "text/javascript", cache: "no-cache" },
@@ -237,5 +243,60 @@ describe("static files and pages", () => {
     expect(html).toContain("<svg");
     expect(html).toMatch(/header \{[^}]*height: 50px/);
     expect(html).not.toMatch(/(src|href)=|@import|url\(/);
+  });
+});
+
+describe("security headers", () => {
+  const meta = /<meta http-equiv="Content-Security-Policy" content="([^"]+)"/.exec(
+    readFileSync(new URL("../app/index.html", import.meta.url), "utf8"),
+  );
+  // The app's page declares its policy in a meta tag; the header repeats it and adds framing.
+  const pagePolicy = `${meta?.[1]}; frame-ancestors 'self'`;
+  const json = { "Content-Type": "application/json" };
+
+  it.each<{ name: string; path: string; init?: RequestInit; status: number; page?: boolean }>([
+    { name: "the app's page", path: "/", status: 200, page: true },
+    { name: "the app's page by name", path: "/index.html", status: 200, page: true },
+    { name: "the gas-grid page", path: "/gasgrid/", status: 200, page: true },
+    { name: "a file of the app", path: "/assets/index-abc.js", status: 200 },
+    { name: "the map layer", path: "/layers/pipeline.kml", status: 200 },
+    { name: "a missing file", path: "/missing.js", status: 404 },
+    {
+      name: "a method reply",
+      path: "/Korvvtsmobile.asmx/GetDistrict",
+      init: { method: "POST", headers: json },
+      status: 200,
+    },
+    {
+      name: "a refused method call",
+      path: "/Korvvtsmobile.asmx/GetDistrict",
+      init: { method: "POST" },
+      status: 415,
+    },
+    {
+      name: "an unknown method",
+      path: "/Korvvtsmobile.asmx/GetAll",
+      init: { method: "POST", headers: json },
+      status: 404,
+    },
+    {
+      name: "a preflight",
+      path: "/Korvvtsmobile.asmx/GetDistrict",
+      init: {
+        method: "OPTIONS",
+        headers: { Origin: "http://127.0.0.1:5173", "Access-Control-Request-Method": "POST" },
+      },
+      status: 204,
+    },
+    { name: "an admin reply", path: "/__admin/faults", status: 200 },
+  ])("on $name", async ({ path, init, status, page }) => {
+    expect(meta).not.toBeNull();
+    const server = await serviceWith(data, { distDir: builtApp() });
+    const res = await fetch(`${server.url}${path}`, init);
+    expect(res.status).toBe(status);
+    expect(res.headers.get("x-content-type-options")).toBe("nosniff");
+    expect(res.headers.get("referrer-policy")).toBe("no-referrer");
+    expect(res.headers.get("x-frame-options")).toBe("SAMEORIGIN");
+    expect(res.headers.get("content-security-policy")).toBe(page ? pagePolicy : null);
   });
 });

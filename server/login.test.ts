@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { TaskQueue } from "./logins";
 import { callMethod, rowsFrom, rowsOf, serviceWith } from "./testing";
 
 const TRICKY_NAME = `O'Brien "Ops" <b>&amp; --`;
@@ -124,5 +125,70 @@ describe("GetThirdPartyCrossingMaster", () => {
       DemandNoteId: number;
     }[];
     expect(rows.map((r) => r.DemandNoteId)).toEqual(expected);
+  });
+});
+
+describe("failed logins", () => {
+  const cheap = { memoryKiB: 1024, iterations: 1, parallelism: 1 };
+  const rightLogin = { UserName: "PATROLLER", Password: "Patrol@2468" };
+  const rightMaster = { BaseId: "3", UserId: "15", Password: "Patrol@2468" };
+  const wrongCalls = {
+    GetLogin: { UserName: "patroller", Password: "Patrol@2469" },
+    GetThirdPartyCrossingMaster: { ...rightMaster, Password: "Patrol@2469" },
+  };
+
+  it.each(Object.entries(wrongCalls))(
+    "refuse a user name for a while after 10 failures through %s, and no other",
+    async (method, wrong) => {
+      const server = await serviceWith(data, { hashParams: cheap, loginLimits: { windowMs: 1000 } });
+      for (let i = 0; i < 10; i++) expect(await rowsFrom(server, method, wrong)).toEqual([]);
+
+      const refused = await callMethod(server, method, wrong);
+      expect([refused.status, refused.contentType, refused.text]).toEqual([
+        429,
+        expect.stringMatching(/^text\/plain/),
+        "Too many failed logins for this user; try again in 1 s.",
+      ]);
+      expect(refused.headers.get("retry-after")).toBe("1");
+      // The right password of that user waits as well, whichever method it comes through.
+      expect((await callMethod(server, "GetLogin", rightLogin)).status).toBe(429);
+      expect((await callMethod(server, "GetThirdPartyCrossingMaster", rightMaster)).status).toBe(429);
+      // Another user logs in meanwhile.
+      expect(
+        await rowsFrom(server, "GetLogin", { UserName: TRICKY_NAME, Password: TRICKY_PASSWORD }),
+      ).toHaveLength(1);
+
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      expect(await rowsFrom(server, "GetLogin", rightLogin)).toHaveLength(1);
+    },
+  );
+
+  it("forgets the failures of a name once its right password is given", async () => {
+    const server = await serviceWith(data, { hashParams: cheap });
+    for (let i = 0; i < 9; i++) await callMethod(server, "GetLogin", wrongCalls.GetLogin);
+    expect(await rowsFrom(server, "GetLogin", rightLogin)).toHaveLength(1);
+    for (let i = 0; i < 9; i++) expect(await rowsFrom(server, "GetLogin", wrongCalls.GetLogin)).toEqual([]);
+  });
+});
+
+describe("password checks", () => {
+  it("run at most as many at once as the queue allows, in the order asked", async () => {
+    const queue = new TaskQueue(4);
+    let running = 0;
+    let most = 0;
+    const order: number[] = [];
+    await Promise.all(
+      Array.from({ length: 12 }, (_, i) =>
+        queue.run(async () => {
+          running++;
+          most = Math.max(most, running);
+          order.push(i);
+          await new Promise((resolve) => setTimeout(resolve, 5));
+          running--;
+        }),
+      ),
+    );
+    expect(most).toBe(4);
+    expect(order).toEqual(Array.from({ length: 12 }, (_, i) => i));
   });
 });

@@ -2,6 +2,7 @@
 //
 //   tsx server/main.ts [--port N] [--host H] [--data FILE] [--seed] [--admin]
 //                      [--db FILE] [--dist DIR] [--allow-origin ORIGIN]...
+//                      [--max-body-mb N] [--login-concurrency N]
 
 import { existsSync } from "node:fs";
 import { resolve } from "node:path";
@@ -9,9 +10,13 @@ import { fileURLToPath } from "node:url";
 import { type RunningServer, SERVICE_PATH, startServer } from "./app";
 import { DEFAULT_ALLOWED_ORIGINS } from "./cors";
 import { readDataFile, type ServiceData } from "./datafile";
+import { DEFAULT_LOGIN_LIMITS } from "./logins";
+import { DEFAULT_MAX_BODY_BYTES } from "./requests";
 import { DEMO_DATA_FILE, ensureDemoData } from "./seed";
 
 const REPO_ROOT = fileURLToPath(new URL("..", import.meta.url));
+
+const MIB = 1024 * 1024;
 
 const USAGE = `Usage: tsx server/main.ts [options]
   --port N              port to listen on (default: $PORT or 8080; 0 picks a free port)
@@ -21,7 +26,9 @@ const USAGE = `Usage: tsx server/main.ts [options]
   --admin               enable the /__admin/ API (received requests, stored uploads, faults)
   --db FILE             keep the service's SQLite database in FILE (default: in memory)
   --dist DIR            folder of the built app (default: dist/)
-  --allow-origin ORIGIN also allow this origin cross-origin ("scheme://host:*" for any port)`;
+  --allow-origin ORIGIN also allow this origin cross-origin ("scheme://host:*" for any port)
+  --max-body-mb N       largest request body in MiB (default: $MAX_BODY_MB or ${DEFAULT_MAX_BODY_BYTES / MIB})
+  --login-concurrency N password checks at once (default: $LOGIN_CONCURRENCY or ${DEFAULT_LOGIN_LIMITS.concurrency})`;
 
 interface Args {
   port: number;
@@ -32,6 +39,16 @@ interface Args {
   db?: string;
   dist: string;
   origins: string[];
+  maxBodyMb: number;
+  loginConcurrency: number;
+}
+
+function positiveNumber(name: string, raw: string, integer: boolean): number {
+  const n = Number(raw);
+  if (raw.trim() === "" || !Number.isFinite(n) || n <= 0 || (integer && !Number.isInteger(n))) {
+    throw new Error(`${name} must be a positive ${integer ? "whole " : ""}number, got "${raw}"`);
+  }
+  return n;
 }
 
 function parseArgs(argv: string[], env: NodeJS.ProcessEnv): Args {
@@ -42,6 +59,12 @@ function parseArgs(argv: string[], env: NodeJS.ProcessEnv): Args {
     admin: false,
     dist: resolve(REPO_ROOT, "dist"),
     origins: [],
+    maxBodyMb: env.MAX_BODY_MB
+      ? positiveNumber("MAX_BODY_MB", env.MAX_BODY_MB, false)
+      : DEFAULT_MAX_BODY_BYTES / MIB,
+    loginConcurrency: env.LOGIN_CONCURRENCY
+      ? positiveNumber("LOGIN_CONCURRENCY", env.LOGIN_CONCURRENCY, true)
+      : DEFAULT_LOGIN_LIMITS.concurrency,
   };
   const value = (i: number, flag: string) => {
     const v = argv[i];
@@ -74,6 +97,12 @@ function parseArgs(argv: string[], env: NodeJS.ProcessEnv): Args {
         break;
       case "--allow-origin":
         args.origins.push(value(++i, flag));
+        break;
+      case "--max-body-mb":
+        args.maxBodyMb = positiveNumber(flag, value(++i, flag), false);
+        break;
+      case "--login-concurrency":
+        args.loginConcurrency = positiveNumber(flag, value(++i, flag), true);
         break;
       case "--help":
       case "-h":
@@ -131,6 +160,8 @@ async function main(): Promise<void> {
     database: args.db,
     distDir: args.dist,
     allowedOrigins: [...DEFAULT_ALLOWED_ORIGINS, ...args.origins],
+    maxBodyBytes: Math.floor(args.maxBodyMb * MIB),
+    loginLimits: { concurrency: args.loginConcurrency },
   });
   printBanner(server, data, args, demo);
   const stop = () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { callMethod, post, rowsFrom, serviceWith } from "./testing";
+import { callMethod, rowsFrom, serviceWith } from "./testing";
 
 // Rows of two owners per method, with fields beyond the ones the app reads and values of every type.
 const data = {
@@ -127,18 +127,5 @@ describe("request convention", () => {
     expect(unknown.status).toBe(404);
     const get = await fetch(`${server.url}/Korvvtsmobile.asmx/GetDistrict`);
     expect(get.status).toBe(405);
-  });
-
-  it.each([
-    { name: "broken JSON", body: '{"UserId": "15"' },
-    { name: "a JSON array", body: '["15"]' },
-    { name: "a JSON text", body: '"15"' },
-  ])("answers $name with HTTP 500 and a plain-text error", async ({ body }) => {
-    const server = await serviceWith(data);
-    const reply = await post(server, "/Korvvtsmobile.asmx/GetPatrolling", body);
-    expect(reply.status).toBe(500);
-    expect(reply.contentType).toMatch(/^text\/plain/);
-    expect(reply.text.length).toBeGreaterThan(0);
-    expect(await rowsFrom(server, "GetPatrolling", { UserId: "16" })).toHaveLength(1);
   });
 });

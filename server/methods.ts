@@ -20,14 +20,23 @@ export type DownloadMethod = keyof typeof DOWNLOAD_METHODS;
 export type UploadKindName = "tpp" | "rrc" | "rcp" | "psp" | "noc";
 export type UploadPartName = "details" | "photos";
 
+/**
+ * The JSON type an uploaded field must have; null is always allowed. "integer" is a number without a
+ * fraction, "number" any number, "text" a string. The app sends each value as its local database
+ * holds it: ids, answers and user ids from INTEGER columns as numbers, positions from REAL columns as
+ * numbers, and everything typed in (dates, remarks, readings, the span and the NOC survey's
+ * fixed-decimal chainage, diameter and depth) from TEXT columns as strings.
+ */
+export type FieldType = "integer" | "number" | "text";
+
 export interface UploadPart {
   part: UploadPartName;
   /** Request field holding the JSON text of the row array. */
   field: string;
   /** Fields that identify one item; a re-sent item replaces the stored one. */
   key: readonly string[];
-  /** Fields of a row, in the order the app sends them; each gets its own column. */
-  columns: readonly string[];
+  /** Fields of a row, in the order the app sends them, with their types; each gets its own column. */
+  fields: Readonly<Record<string, FieldType>>;
 }
 
 export interface UploadKind {
@@ -38,14 +47,11 @@ export interface UploadKind {
 
 const TPP_KEY = ["PatrollingId", "ChainageId", "MarkerId"] as const;
 const CROSSING_KEY = ["PatrollingId", "ChainageId"] as const;
-const CROSSING_PHOTO = [
-  "PatrollingId",
-  "ChainageId",
-  "Photo1",
-  "Photo2",
-  "CreatedBy",
-  "CreatedDate",
-] as const;
+const POSITION = { Latitude: "number", Longitude: "number" } as const;
+const CREATED = { CreatedBy: "integer", CreatedDate: "text" } as const;
+const PHOTOS = { Photo1: "text", Photo2: "text" } as const;
+const CROSSING_PHOTO = { PatrollingId: "integer", ChainageId: "integer", ...PHOTOS, ...CREATED } as const;
+const PATROLLED = { PatrollingId: "integer", PatrollingDate: "text", ChainageId: "integer" } as const;
 
 export const UPLOAD_KINDS: readonly UploadKind[] = [
   {
@@ -56,26 +62,29 @@ export const UPLOAD_KINDS: readonly UploadKind[] = [
         part: "details",
         field: "PatrollingDetails",
         key: TPP_KEY,
-        columns: [
-          "PatrollingId",
-          "PatrollingDate",
-          "ChainageId",
-          "MarkerId",
-          "IsMarker",
-          "MarkerRemarks",
-          "ChainageFrom",
-          "ChainageTo",
-          "Latitude",
-          "Longitude",
-          "CreatedBy",
-          "CreatedDate",
-        ],
+        fields: {
+          ...PATROLLED,
+          MarkerId: "integer",
+          IsMarker: "integer",
+          MarkerRemarks: "text",
+          // The span as typed ("" when left empty).
+          ChainageFrom: "text",
+          ChainageTo: "text",
+          ...POSITION,
+          ...CREATED,
+        },
       },
       {
         part: "photos",
         field: "PhotoMaster",
         key: TPP_KEY,
-        columns: ["PatrollingId", "ChainageId", "MarkerId", "Photo1", "Photo2", "CreatedBy", "CreatedDate"],
+        fields: {
+          PatrollingId: "integer",
+          ChainageId: "integer",
+          MarkerId: "integer",
+          ...PHOTOS,
+          ...CREATED,
+        },
       },
     ],
   },
@@ -87,21 +96,17 @@ export const UPLOAD_KINDS: readonly UploadKind[] = [
         part: "details",
         field: "RoadPatrollingDetails",
         key: CROSSING_KEY,
-        columns: [
-          "PatrollingId",
-          "PatrollingDate",
-          "ChainageId",
-          "IsSoilWashOut",
-          "IsDrainPipeProper",
-          "IsMarker",
-          "OtherObservations",
-          "Latitude",
-          "Longitude",
-          "CreatedBy",
-          "CreatedDate",
-        ],
+        fields: {
+          ...PATROLLED,
+          IsSoilWashOut: "integer",
+          IsDrainPipeProper: "integer",
+          IsMarker: "integer",
+          OtherObservations: "text",
+          ...POSITION,
+          ...CREATED,
+        },
       },
-      { part: "photos", field: "RoadPhotoMaster", key: CROSSING_KEY, columns: CROSSING_PHOTO },
+      { part: "photos", field: "RoadPhotoMaster", key: CROSSING_KEY, fields: CROSSING_PHOTO },
     ],
   },
   {
@@ -112,22 +117,18 @@ export const UPLOAD_KINDS: readonly UploadKind[] = [
         part: "details",
         field: "RiverPatrollingDetails",
         key: CROSSING_KEY,
-        columns: [
-          "PatrollingId",
-          "PatrollingDate",
-          "ChainageId",
-          "IsBankWashOut",
-          "IsPipeExplosure",
-          "IsChangeInRiverBank",
-          "IsMarker",
-          "OtherObservations",
-          "Latitude",
-          "Longitude",
-          "CreatedBy",
-          "CreatedDate",
-        ],
+        fields: {
+          ...PATROLLED,
+          IsBankWashOut: "integer",
+          IsPipeExplosure: "integer",
+          IsChangeInRiverBank: "integer",
+          IsMarker: "integer",
+          OtherObservations: "text",
+          ...POSITION,
+          ...CREATED,
+        },
       },
-      { part: "photos", field: "RiverPhotoMaster", key: CROSSING_KEY, columns: CROSSING_PHOTO },
+      { part: "photos", field: "RiverPhotoMaster", key: CROSSING_KEY, fields: CROSSING_PHOTO },
     ],
   },
   {
@@ -138,36 +139,31 @@ export const UPLOAD_KINDS: readonly UploadKind[] = [
         part: "details",
         field: "PipeToSoilPatrollingDetails",
         key: CROSSING_KEY,
-        columns: [
-          "PatrollingId",
-          "PatrollingDate",
-          "ChainageId",
-          "ChainageMarkerId",
-          "IsMarker",
-          "TLPReading",
-          "PSPReading",
-          "OtherReading",
-          "Location",
-          "Remarks",
-          "Latitude",
-          "Longitude",
-          "CreatedBy",
-          "CreatedDate",
-        ],
+        fields: {
+          ...PATROLLED,
+          ChainageMarkerId: "integer",
+          IsMarker: "integer",
+          // Readings as typed, e.g. "-1.12"; the app always sends PSPReading as null.
+          TLPReading: "text",
+          PSPReading: "text",
+          OtherReading: "text",
+          Location: "text",
+          Remarks: "text",
+          ...POSITION,
+          ...CREATED,
+        },
       },
       {
         part: "photos",
         field: "PipeToSoilPhotoMaster",
         key: CROSSING_KEY,
-        columns: [
-          "PatrollingId",
-          "ChainageId",
-          "ChainageMarkerId",
-          "Photo1",
-          "Photo2",
-          "CreatedBy",
-          "CreatedDate",
-        ],
+        fields: {
+          PatrollingId: "integer",
+          ChainageId: "integer",
+          ChainageMarkerId: "integer",
+          ...PHOTOS,
+          ...CREATED,
+        },
       },
     ],
   },
@@ -179,30 +175,36 @@ export const UPLOAD_KINDS: readonly UploadKind[] = [
         part: "details",
         field: "ThirdPartyNOCDetails",
         key: ["SurveyBy", "SurveyDate", "DemandNoteId", "Chainage"],
-        columns: [
-          "DemandNoteId",
-          "PipelineSegmentId",
-          "Chainage",
-          "Diameter",
-          "DistrictId",
-          "TalukaId",
-          "Village",
-          "Location",
-          "SurveyNo",
-          "PipelineDepth",
-          "IsAbove",
-          "IsBelow",
-          "ROUId",
-          "Remarks",
-          "Longitude",
-          "Latitude",
-          "SurveyDate",
-          "SurveyBy",
-        ],
+        fields: {
+          DemandNoteId: "integer",
+          PipelineSegmentId: "integer",
+          // Fixed-decimal texts as the survey form writes them: "12.500", "300.00", "1.20".
+          Chainage: "text",
+          Diameter: "text",
+          DistrictId: "integer",
+          TalukaId: "integer",
+          Village: "text",
+          Location: "text",
+          SurveyNo: "text",
+          PipelineDepth: "text",
+          IsAbove: "integer",
+          IsBelow: "integer",
+          ROUId: "integer",
+          Remarks: "text",
+          Longitude: "number",
+          Latitude: "number",
+          SurveyDate: "text",
+          SurveyBy: "integer",
+        },
       },
     ],
   },
 ];
+
+/** Field names of an upload part, in the order the app sends them. */
+export function fieldNames(part: UploadPart): string[] {
+  return Object.keys(part.fields);
+}
 
 export const LOGIN_METHOD = "GetLogin";
 

@@ -1,7 +1,9 @@
 // Account passwords are kept only as argon2id hashes (PHC strings with their own salt).
 
 import { randomBytes } from "node:crypto";
-import { argon2id, argon2Verify } from "hash-wasm";
+import { createRequire } from "node:module";
+import { Worker } from "node:worker_threads";
+import { argon2id } from "hash-wasm";
 
 export interface HashParams {
   /** Memory cost in KiB. */
@@ -40,10 +42,45 @@ export function hashPassword(password: string, params: HashParams): Promise<stri
   });
 }
 
-export async function verifyPassword(password: string, hash: string): Promise<boolean> {
-  try {
-    return await argon2Verify({ password, hash });
-  } catch {
-    return false;
-  }
+// Plain JavaScript: the check thread runs without the TypeScript loader of the service.
+const CHECK_SOURCE = `
+const { parentPort, workerData } = require("node:worker_threads");
+const { argon2Verify } = require(workerData.argon2);
+argon2Verify({ password: workerData.password, hash: workerData.hash }).then(
+  (ok) => parentPort.postMessage(ok === true),
+  () => parentPort.postMessage(false),
+);`;
+
+const ARGON2_BUILD = createRequire(import.meta.url).resolve("hash-wasm/dist/argon2.umd.min.js");
+
+/**
+ * True when the password matches the PHC hash. Each check runs on a thread of its own that ends
+ * with it: the event loop keeps answering other requests meanwhile (a check costs about 100 ms of
+ * CPU), and the memory the hash asks for (19 MiB by default) is returned when the thread ends, not
+ * whenever the collector next runs. The answer is given once the thread has ended, so that a queue
+ * of checks never holds more threads than it lets run.
+ */
+export function verifyPassword(password: string, hash: string): Promise<boolean> {
+  return new Promise((resolve, reject) => {
+    const worker = new Worker(CHECK_SOURCE, {
+      eval: true,
+      workerData: { argon2: ARGON2_BUILD, password, hash },
+      // Plain Node: none of the loaders the service itself may run with.
+      execArgv: [],
+      // Room for the small check script only; the hash's own memory is outside these limits.
+      resourceLimits: { maxYoungGenerationSizeMb: 1, maxOldGenerationSizeMb: 16 },
+    });
+    let answer: boolean | undefined;
+    let failure: Error | undefined;
+    worker.once("message", (ok: unknown) => {
+      answer = ok === true;
+    });
+    worker.once("error", (error) => {
+      failure = error;
+    });
+    worker.once("exit", (code) => {
+      if (answer !== undefined) resolve(answer);
+      else reject(failure ?? new Error(`the password check ended without an answer (exit code ${code})`));
+    });
+  });
 }

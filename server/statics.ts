@@ -1,8 +1,9 @@
-// Serves the built app from a folder.
+// Serves the built app from a folder. Headers common to every reply are set by the service (headers.ts).
 
 import { readFile, stat } from "node:fs/promises";
 import { extname, join, resolve, sep } from "node:path";
 import type { Context } from "hono";
+import { PAGE_CONTENT_POLICY } from "./headers";
 
 const MIME_TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -26,6 +27,9 @@ const MIME_TYPES: Record<string, string> = {
   ".woff2": "font/woff2",
   ".ttf": "font/ttf",
 };
+
+/** The app's page, answered at "/". */
+const APP_PAGE = "index.html";
 
 /** Files that must be revalidated on every load so that a new build is picked up at once. */
 const REVALIDATED = new Set(["index.html", "sw.js", "manifest.webmanifest"]);
@@ -66,10 +70,8 @@ export function staticFiles(folder: string) {
       .slice(root.length + 1)
       .split(sep)
       .join("/");
-    const headers: Record<string, string> = {
-      "Content-Type": mimeType(file),
-      "X-Content-Type-Options": "nosniff",
-    };
+    const headers: Record<string, string> = { "Content-Type": mimeType(file) };
+    if (name === APP_PAGE) headers["Content-Security-Policy"] = PAGE_CONTENT_POLICY;
     if (REVALIDATED.has(name)) headers["Cache-Control"] = "no-cache";
     else if (name.startsWith("assets/")) headers["Cache-Control"] = "public, max-age=31536000, immutable";
     const content = await readFile(file);

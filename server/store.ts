@@ -2,7 +2,14 @@
 
 import Database from "better-sqlite3";
 import type { Row } from "./datafile";
-import { asText, UPLOAD_KINDS, type UploadKind, type UploadPart, type UploadPartName } from "./methods";
+import {
+  asText,
+  fieldNames,
+  UPLOAD_KINDS,
+  type UploadKind,
+  type UploadPart,
+  type UploadPartName,
+} from "./methods";
 
 export interface StoredAccount {
   /** UserName, UserId, DisplayName, IsEmployee, BaseId as they stand in the data file. */
@@ -43,12 +50,9 @@ function quoteIdentifier(name: string): string {
   return `"${name.replaceAll('"', '""')}"`;
 }
 
-/** Column value of an uploaded field: numbers, texts and null as sent; anything else as JSON text. */
+/** Column value of an uploaded field (checked before: a number, a text or null); absent is null. */
 function columnValue(value: unknown): string | number | null {
-  if (value === undefined || value === null) return null;
-  if (typeof value === "number" || typeof value === "string") return value;
-  if (typeof value === "boolean") return value ? 1 : 0;
-  return JSON.stringify(value);
+  return typeof value === "number" || typeof value === "string" ? value : null;
 }
 
 /** True for the all-null row the app sends in place of an empty array. */
@@ -97,7 +101,9 @@ export class ServiceStore {
     `);
     for (const kind of UPLOAD_KINDS) {
       for (const part of kind.parts) {
-        const columns = part.columns.map((c) => `${quoteIdentifier(c)},`).join(" ");
+        const columns = fieldNames(part)
+          .map((c) => `${quoteIdentifier(c)},`)
+          .join(" ");
         this.db.exec(`CREATE TABLE IF NOT EXISTS ${tableName(kind, part)} (
           item_key TEXT PRIMARY KEY,
           ${columns}
@@ -208,7 +214,8 @@ export class ServiceStore {
     let count = 0;
     this.db.transaction(() => {
       for (const { part, rows } of parts) {
-        const columns = part.columns.map(quoteIdentifier);
+        const names = fieldNames(part);
+        const columns = names.map(quoteIdentifier);
         const statement = this.db.prepare(
           `INSERT INTO ${tableName(kind, part)}
              (item_key, ${columns.join(", ")}, row_json, first_received, last_received, times_received)
@@ -223,7 +230,7 @@ export class ServiceStore {
           if (isPlaceholderRow(row, part.key)) continue;
           statement.run(
             itemKey(row, part.key),
-            ...part.columns.map((c) => columnValue(row[c])),
+            ...names.map((c) => columnValue(row[c])),
             JSON.stringify(row),
             now,
             now,

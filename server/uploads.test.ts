@@ -293,24 +293,90 @@ describe("SyncThirdPartyNOCData", () => {
   });
 });
 
-describe("malformed upload fields", () => {
+describe("refused uploads", () => {
   const k = KINDS[1];
+  const good = k.detail(1, "fine");
   const photos = JSON.stringify([k.photo(1)]);
+  const withDetails = (details: unknown[]) => ({
+    [k.detailField]: JSON.stringify(details),
+    [k.photoField]: photos,
+  });
+  const where = `${k.detailField} row 2`;
   it.each([
-    { name: "not JSON", body: { [k.detailField]: "[{", [k.photoField]: photos } },
-    { name: "a JSON object", body: { [k.detailField]: '{"PatrollingId":101}', [k.photoField]: photos } },
+    {
+      name: "not JSON",
+      body: { [k.detailField]: "[{", [k.photoField]: photos },
+      message: `Field ${k.detailField} is not valid JSON`,
+    },
+    {
+      name: "a JSON object",
+      body: { [k.detailField]: '{"PatrollingId":101}', [k.photoField]: photos },
+      message: `Field ${k.detailField} is not a JSON array.`,
+    },
     {
       name: "an array instead of a JSON text",
-      body: { [k.detailField]: [k.detail(1, "x")], [k.photoField]: photos },
+      body: { [k.detailField]: [good], [k.photoField]: photos },
+      message: `Field ${k.detailField} must be a JSON text of an array.`,
     },
-    { name: "missing", body: { [k.photoField]: photos } },
-    { name: "an array of numbers", body: { [k.detailField]: "[1,2]", [k.photoField]: photos } },
-  ])("answers a details field that is $name with HTTP 500 text and stores nothing", async ({ body }) => {
+    { name: "missing", body: { [k.photoField]: photos }, message: `Missing field ${k.detailField}.` },
+    {
+      name: "a row that is not an object",
+      body: withDetails([good, 5]),
+      message: `${where} is not an object.`,
+    },
+    {
+      name: "an id as a text",
+      body: withDetails([good, { ...good, ChainageId: "abc" }]),
+      message: `${where}: ChainageId must be a whole number or null, not the text "abc".`,
+    },
+    {
+      name: "an id as a numeric text",
+      body: withDetails([good, { ...good, ChainageId: "2002" }]),
+      message: `${where}: ChainageId must be a whole number or null, not the text "2002".`,
+    },
+    {
+      name: "an id with a fraction",
+      body: withDetails([good, { ...good, ChainageId: 2002.5 }]),
+      message: `${where}: ChainageId must be a whole number or null, not 2002.5.`,
+    },
+    {
+      name: "an answer as true",
+      body: withDetails([good, { ...good, IsMarker: true }]),
+      message: `${where}: IsMarker must be a whole number or null, not true.`,
+    },
+    {
+      name: "an object for a position",
+      body: withDetails([good, { ...good, Latitude: { lat: 22 } }]),
+      message: `${where}: Latitude must be a number or null, not an object.`,
+    },
+    {
+      name: "a position as a text",
+      body: withDetails([good, { ...good, Longitude: "73.1" }]),
+      message: `${where}: Longitude must be a number or null, not the text "73.1".`,
+    },
+    {
+      name: "a number for a remark",
+      body: withDetails([good, { ...good, OtherObservations: 5 }]),
+      message: `${where}: OtherObservations must be a text or null, not 5.`,
+    },
+    {
+      name: "an unknown field",
+      body: withDetails([good, { ...good, IsSoilWashout: 1 }]),
+      message: `${where}: unknown field "IsSoilWashout".`,
+    },
+    {
+      name: "a bad photo row after good details",
+      body: {
+        [k.detailField]: JSON.stringify([good]),
+        [k.photoField]: JSON.stringify([{ ...k.photo(1), Photo1: [] }]),
+      },
+      message: `${k.photoField} row 1: Photo1 must be a text or null, not an array.`,
+    },
+  ])("refuses a batch with $name whole, with HTTP 400 and the reason", async ({ body, message }) => {
     const server = await serviceWith({});
     const reply = await callMethod(server, k.method, body);
-    expect(reply.status).toBe(500);
+    expect([reply.status, reply.text]).toEqual([400, expect.stringContaining(message)]);
     expect(reply.contentType).toMatch(/^text\/plain/);
-    expect(reply.text).toContain(k.detailField);
     expect(await stored(server, k.kind)).toEqual({ details: [], photos: [] });
 
     const ok = await send(server, k, [k.detail(1, "after the error")], [k.noPhoto]);

@@ -1,0 +1,94 @@
+// Checks an upload request against the fields of its kind before anything of it is stored.
+
+import type { Row } from "./datafile";
+import type { FieldType, UploadKind, UploadPart } from "./methods";
+import { RequestError } from "./requests";
+
+/**
+ * Rows one request field may hold. The app sends at most ten per patrolling batch and every pending
+ * survey at once; a list longer than this is not something the app makes.
+ */
+export const MAX_UPLOAD_ROWS = 5_000;
+
+export interface CheckedPart {
+  part: UploadPart;
+  rows: Row[];
+}
+
+const EXPECTED: Record<FieldType, string> = {
+  integer: "a whole number or null",
+  number: "a number or null",
+  text: "a text or null",
+};
+
+function fits(type: FieldType, value: unknown): boolean {
+  if (value === null) return true;
+  switch (type) {
+    case "integer":
+      return Number.isInteger(value);
+    case "number":
+      return typeof value === "number";
+    case "text":
+      return typeof value === "string";
+  }
+}
+
+/** A short description of a value for a message; texts are cut so that a message stays short. */
+function describe(value: unknown): string {
+  if (typeof value === "string") {
+    const shown = value.length > 40 ? `${value.slice(0, 40)}…` : value;
+    return `the text ${JSON.stringify(shown)}`;
+  }
+  if (typeof value === "number" || typeof value === "boolean") return String(value);
+  if (Array.isArray(value)) return "an array";
+  return "an object";
+}
+
+function quoteName(name: string): string {
+  return name.length > 40 ? `${JSON.stringify(name.slice(0, 40))}…` : JSON.stringify(name);
+}
+
+function checkRows(part: UploadPart, value: unknown): Row[] {
+  const field = part.field;
+  if (value === undefined) throw new RequestError(`Missing field ${field}.`);
+  if (typeof value !== "string") throw new RequestError(`Field ${field} must be a JSON text of an array.`);
+  let rows: unknown;
+  try {
+    rows = JSON.parse(value);
+  } catch (e) {
+    throw new RequestError(`Field ${field} is not valid JSON: ${(e as Error).message}`);
+  }
+  if (!Array.isArray(rows)) throw new RequestError(`Field ${field} is not a JSON array.`);
+  if (rows.length > MAX_UPLOAD_ROWS) {
+    throw new RequestError(
+      `Field ${field} holds ${rows.length} rows; at most ${MAX_UPLOAD_ROWS} are taken at once.`,
+    );
+  }
+  rows.forEach((row: unknown, i) => {
+    const where = `${field} row ${i + 1}`;
+    if (typeof row !== "object" || row === null || Array.isArray(row)) {
+      throw new RequestError(`${where} is not an object.`);
+    }
+    for (const [name, v] of Object.entries(row)) {
+      const type = Object.hasOwn(part.fields, name) ? part.fields[name] : undefined;
+      if (type === undefined) throw new RequestError(`${where}: unknown field ${quoteName(name)}.`);
+      if (!fits(type, v)) {
+        throw new RequestError(`${where}: ${name} must be ${EXPECTED[type]}, not ${describe(v)}.`);
+      }
+    }
+  });
+  return rows as Row[];
+}
+
+/**
+ * The rows of every part of an upload request, each row checked field by field. The first fault
+ * found, in request order, refuses the whole request.
+ */
+export function checkUpload(kind: UploadKind, body: Record<string, unknown>): CheckedPart[] {
+  for (const name of Object.keys(body)) {
+    if (!kind.parts.some((p) => p.field === name)) {
+      throw new RequestError(`${kind.method} takes no field ${quoteName(name)}.`);
+    }
+  }
+  return kind.parts.map((part) => ({ part, rows: checkRows(part, body[part.field]) }));
+}
