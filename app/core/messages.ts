@@ -21,9 +21,21 @@ export const STORAGE_UNAVAILABLE =
   "The app cannot open its storage on this phone. Your records are kept. Free some space, then restart the app.";
 export const STORAGE_DAMAGED =
   "The app's database on this phone is damaged and cannot be read. It has been left as it is: ask your administrator for help before you clear the app's data or reinstall it.";
+export const STORAGE_NEWER =
+  "The records on this phone were written by a newer version of the app. They have been left as they are: install the latest version of the app.";
+export const STORAGE_UPGRADE_FAILED =
+  "The app could not update its database on this phone. Your records are kept as they were. Restart the app; if this message comes back, ask your administrator for help.";
+
+const unavailableMessages = {
+  "no-storage": STORAGE_UNAVAILABLE,
+  corrupt: STORAGE_DAMAGED,
+  newer: STORAGE_NEWER,
+  "upgrade-failed": STORAGE_UPGRADE_FAILED,
+} as const;
 
 /**
- * Tells the user when the database could not be opened at this start (no space, or a damaged file);
+ * Tells the user when the database cannot be used at this start (no space, a damaged file, a file
+ * newer than the app, an update that failed);
  * false then, and whatever would have written must not run.
  */
 export async function storageGate(ctx: ScreenContext): Promise<boolean> {
@@ -32,7 +44,8 @@ export async function storageGate(ctx: ScreenContext): Promise<boolean> {
     return true;
   } catch (error) {
     if (!(error instanceof DatabaseUnavailableError)) return true; // reported where it is used
-    await ctx.alert(error.reason === "corrupt" ? STORAGE_DAMAGED : STORAGE_UNAVAILABLE);
+    if (error.reason === "upgrade-failed") logError(error.cause);
+    await ctx.alert(unavailableMessages[error.reason]);
     return false;
   }
 }

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import type { ConnectionKind } from "../platform/ports";
 import { homeScreenForCaller } from "../screens/gasgrid/GasGrid";
 import { startTestApp, type TestApp } from "../test/harness";
@@ -56,6 +56,19 @@ describe("screen runtime", () => {
     t = await startTestApp();
     await t.open("NoSuchScreen");
     expect(t.host.textContent).toContain("not available yet");
+    await t.tap("btnHome");
+    expect(t.screen).toBe("Home");
+  });
+
+  it("says so when a screen's files cannot be loaded, and stays usable", async () => {
+    const log = vi.spyOn(console, "log").mockImplementation(() => undefined);
+    t = await startTestApp({
+      screens: { Unreachable: () => Promise.reject(new TypeError("Failed to fetch dynamically imported module")) },
+    });
+    await t.open("Unreachable");
+    expect(t.host.textContent).toContain("This screen could not be loaded. Check the connection and try again.");
+    expect(log).toHaveBeenCalledWith("Error: Failed to fetch dynamically imported module");
+    log.mockRestore();
     await t.tap("btnHome");
     expect(t.screen).toBe("Home");
   });

@@ -107,9 +107,12 @@ export function startApp(platform: Platform, host: HTMLElement, screenRegistry: 
     const user = name === "Login" ? null : setGlobal(platform);
     user?.catch(() => undefined);
     let definition: ScreenDefinition | null = null;
+    let loadFailed = false;
     try {
       definition = load ? (await load()).default : null;
     } catch (error) {
+      // A registered screen whose files did not arrive (offline, or a version no longer served)
+      loadFailed = true;
       logError(error);
     }
     if (token !== generation) return;
@@ -173,7 +176,12 @@ export function startApp(platform: Platform, host: HTMLElement, screenRegistry: 
           "section",
           { class: "panel not-available" },
           el("h2", { class: "panel-title", text: name }),
-          el("p", { class: "panel-body", text: "This screen is not available yet." }),
+          el("p", {
+            class: "panel-body",
+            text: loadFailed
+              ? "This screen could not be loaded. Check the connection and try again."
+              : "This screen is not available yet.",
+          }),
         ),
       );
       frame.loader.hide();

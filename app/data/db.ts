@@ -2,7 +2,7 @@
 // transaction may be issued one after another (each waits for the previous); a failure rolls the
 // transaction back and is reported once, to whoever issued the transaction.
 import type { SqlDatabase, SqlResult, SqlRow, SqlStatement, SqlValue } from "../platform/ports";
-import { SCHEMA_VERSION, schemaStatements } from "./schema";
+import { type Migration, migrations, pendingMigrations } from "./migrations";
 
 export const DATABASE_NAME = "faa.db";
 
@@ -19,15 +19,27 @@ export class DatabaseBusyError extends DatabaseError {
   override name = "DatabaseBusyError";
 }
 
-/** The device's storage cannot be opened, or holds a file that is not a database. Nothing was written. */
+export type UnavailableReason = "no-storage" | "corrupt" | "newer" | "upgrade-failed";
+
+const unavailableTexts: Record<UnavailableReason, string> = {
+  "no-storage": "The storage of this phone cannot be opened.",
+  corrupt: "The database file on this phone is damaged.",
+  newer: "The database on this phone was written by a newer version of the app.",
+  "upgrade-failed": "The database on this phone could not be brought up to date.",
+};
+
+/**
+ * The database cannot be used at this start: the storage does not open, the file is not a
+ * database, it is newer than this app, or a step of bringing it up to date failed (rolled back).
+ * In every case the file is left as it was.
+ */
 export class DatabaseUnavailableError extends DatabaseError {
   override name = "DatabaseUnavailableError";
-  constructor(readonly reason: "no-storage" | "corrupt") {
-    super(
-      reason === "corrupt"
-        ? "The database file on this phone is damaged."
-        : "The storage of this phone cannot be opened.",
-    );
+  constructor(
+    readonly reason: UnavailableReason,
+    options?: { cause?: unknown },
+  ) {
+    super(unavailableTexts[reason], options);
   }
 }
 
@@ -101,17 +113,35 @@ export class DatabaseQueue {
   }
 }
 
-/** Opens the named database and applies the schema; the queue holds statements until that is done. */
-export function openDatabase(port: SqlDatabase, name = DATABASE_NAME): DatabaseQueue {
+/** Brings the open database up to date, one step per transaction. */
+async function migrate(port: SqlDatabase, steps: readonly Migration[]): Promise<void> {
+  const version = Number((await port.exec("PRAGMA user_version")).rows[0]?.user_version ?? 0);
+  const pending = pendingMigrations(version, steps);
+  if (pending === "newer") throw new DatabaseUnavailableError("newer");
+  for (const step of pending) {
+    try {
+      await port.runStatements(`${step.sql}\nPRAGMA user_version = ${step.version};`);
+    } catch (error) {
+      throw new DatabaseUnavailableError("upgrade-failed", { cause: error });
+    }
+  }
+}
+
+/**
+ * Opens the named database and brings it up to date; the queue holds statements until that is done.
+ * A start on a database that is up to date reads its version and writes nothing: a phone with no
+ * space left still opens its records.
+ */
+export function openDatabase(
+  port: SqlDatabase,
+  name = DATABASE_NAME,
+  steps: readonly Migration[] = migrations,
+): DatabaseQueue {
   const ready = (async () => {
     const state = await port.open(name);
     if (state === "busy") throw new DatabaseBusyError("The app is already open in another tab or window.");
     if (state !== "open") throw new DatabaseUnavailableError(state);
-    // A start on a database that is up to date reads and writes nothing else: a phone with no space
-    // left still opens its records.
-    const version = await port.exec("PRAGMA user_version");
-    if (Number(version.rows[0]?.user_version ?? 0) === SCHEMA_VERSION) return;
-    await port.runStatements(schemaStatements());
+    await migrate(port, steps);
   })();
   ready.catch(() => undefined);
   return new DatabaseQueue(port, ready);

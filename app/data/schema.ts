@@ -1,6 +1,7 @@
-// The local database: every table the screens use, created on first open. The DDL is idempotent;
-// `user_version` tells later versions of the app which migrations a device still needs.
+// The local database: every table the screens use. The DDL is idempotent; it is applied as the
+// first step of the migrations (migrations.ts), which count their steps in `user_version`.
 
+/** The version of the tables below (the number of migration steps that make them). */
 export const SCHEMA_VERSION = 1;
 
 const tables: Record<string, string> = {
@@ -78,12 +79,12 @@ const indexes = [
   "idxNOCFlag ON tblThirdPartyCrossingSurveyDetails (Flag)",
 ];
 
-export function schemaStatements(options: { withIndexes?: boolean } = {}): string {
+export function schemaStatements(options: { withIndexes?: boolean; withVersion?: boolean } = {}): string {
   const ddl = Object.entries(tables).map(
     ([name, columns]) => `CREATE TABLE IF NOT EXISTS ${name} (${columns});`,
   );
   if (options.withIndexes !== false) ddl.push(...indexes.map((i) => `CREATE INDEX IF NOT EXISTS ${i};`));
-  ddl.push(`PRAGMA user_version = ${SCHEMA_VERSION};`);
+  if (options.withVersion !== false) ddl.push(`PRAGMA user_version = ${SCHEMA_VERSION};`);
   return ddl.join("\n");
 }
 

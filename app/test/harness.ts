@@ -1,6 +1,6 @@
 // Screen-test harness: the real runtime, layouts and database engine on happy-dom, device fakes.
 import { vi } from "vitest";
-import { type App, startApp } from "../core/runtime";
+import { type App, type ScreenRegistry, startApp } from "../core/runtime";
 import type { MemoryDatabase } from "../platform/fake/database";
 import { createFakePlatform, type FakePlatform } from "../platform/fake/platform";
 import { screenRegistry } from "../screens";
@@ -26,6 +26,8 @@ export interface TestAppOptions {
   beforeStart?: (fake: FakePlatform) => void | Promise<void>;
   /** The phone's database; a fresh one in memory when absent. */
   database?: MemoryDatabase;
+  /** Screens added to (or replacing some of) the app's own. */
+  screens?: ScreenRegistry;
 }
 
 export async function startTestApp(options: TestAppOptions = {}): Promise<TestApp> {
@@ -37,7 +39,7 @@ export async function startTestApp(options: TestAppOptions = {}): Promise<TestAp
   history.replaceState(null, "", "#index");
   const host = document.createElement("div");
   document.body.append(host);
-  const app = startApp(fake.platform, host, screenRegistry);
+  const app = startApp(fake.platform, host, { ...screenRegistry, ...options.screens });
   const settle = async () => {
     for (let i = 0; i < 5; i++) {
       await new Promise((r) => setTimeout(r, 0));

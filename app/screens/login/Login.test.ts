@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { type RunningServer, startServer } from "../../../server/app";
-import { STORAGE_DAMAGED, STORAGE_UNAVAILABLE } from "../../core/messages";
+import { STORAGE_DAMAGED, STORAGE_NEWER, STORAGE_UNAVAILABLE } from "../../core/messages";
 import { createMemoryDatabase } from "../../platform/fake/database";
 import { startTestApp, type TestApp } from "../../test/harness";
 
@@ -51,6 +51,14 @@ describe("a start whose storage cannot be opened", () => {
     await t.settle();
     expect(t.dialogs.texts).toEqual([message, message, message]);
     expect(t.screen).toBe("Login");
+  });
+
+  it("written by a newer version of the app says so and leaves the file as it is", async () => {
+    const database = await createMemoryDatabase();
+    await database.exec("PRAGMA user_version = 9");
+    t = await startTestApp({ serviceUrl: server.url, database });
+    expect(t.dialogs.texts).toEqual([STORAGE_NEWER]);
+    expect((await database.exec("SELECT count(*) AS n FROM sqlite_schema")).rows).toEqual([{ n: 0 }]);
   });
 
   it("held by another tab shows the 'already open' page instead", async () => {

@@ -1,0 +1,30 @@
+// How a phone's database gets from the version it was written by to the one this app reads:
+// `PRAGMA user_version` holds the number of steps applied; each step runs in one transaction
+// together with the new version number, so a file is never left half changed.
+import { schemaStatements } from "./schema";
+
+export interface Migration {
+  /** The version the step brings a database to: 1 for the first step, and so on. */
+  version: number;
+  /** SQL text of the step (several statements). */
+  sql: string;
+}
+
+/** Every step, in order. Add a step at the end; never change one that has shipped. */
+export const migrations: readonly Migration[] = [
+  // The tables and indexes of the first release. Idempotent, so that a file made before
+  // versions were counted is taken over as it is.
+  { version: 1, sql: schemaStatements({ withVersion: false }) },
+];
+
+export const LATEST_VERSION = migrations.at(-1)!.version;
+
+/** The steps a database at `version` still needs, or "newer" when the app is older than the file. */
+export function pendingMigrations(
+  version: number,
+  steps: readonly Migration[] = migrations,
+): readonly Migration[] | "newer" {
+  const latest = steps.at(-1)?.version ?? 0;
+  if (version > latest) return "newer";
+  return steps.filter((step) => step.version > version);
+}
