@@ -25,4 +25,5 @@ export const screenRegistry: Record<string, () => Promise<ScreenModule>> = {
   ThirdPartyNOC: () => import("./screens/noc/ThirdPartyNOC"),
   ThirdPartyNOCHistory: () => import("./screens/noc/ThirdPartyNOCHistory"),
   ThirdPartyNOCView: () => import("./screens/noc/ThirdPartyNOCView"),
+  Recorded: () => import("./screens/recorded/Recorded"),
 };

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { createMemoryDatabase } from "../platform/fake/database";
 import { DatabaseError, DatabaseUnavailableError, openDatabase } from "./db";
+import { LATEST_VERSION } from "./migrations";
 import { tableNames } from "./schema";
 
 async function freshDb() {
@@ -16,7 +17,7 @@ describe("database queue", () => {
     await again.whenReady;
     const rows = await db.query("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name");
     expect(rows.map((r) => r.name)).toEqual(expect.arrayContaining(tableNames));
-    expect((await db.query("PRAGMA user_version"))[0]!.user_version).toBe(1);
+    expect((await db.query("PRAGMA user_version"))[0]!.user_version).toBe(LATEST_VERSION);
   });
 
   it("opens an up-to-date database without writing anything, as a phone with no space left needs", async () => {

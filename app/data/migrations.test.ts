@@ -33,7 +33,7 @@ async function everyRow(port: MemoryDatabase): Promise<Record<string, unknown[]>
 }
 
 const laterStep: Migration = {
-  version: 2,
+  version: LATEST_VERSION + 1,
   sql: `ALTER TABLE tblPSPPatrollingDetails ADD COLUMN Reviewed INTEGER;
         CREATE INDEX IF NOT EXISTS idxPSPReviewed ON tblPSPPatrollingDetails (Reviewed);`,
 };
@@ -50,8 +50,8 @@ describe("database migrations", () => {
   it("brings a first-release phone up to date with every row of every table kept", async () => {
     const port = await firstReleasePhone();
     const before = await everyRow(port);
-    await openDatabase(port, "faa.db", [...migrations.slice(0, 1), laterStep]).whenReady;
-    expect(await version(port)).toBe(2);
+    await openDatabase(port, "faa.db", [...migrations, laterStep]).whenReady;
+    expect(await version(port)).toBe(LATEST_VERSION + 1);
     const after = await everyRow(port);
     const withNewColumn = before.tblPSPPatrollingDetails!.map((r) => ({ ...(r as object), Reviewed: null }));
     expect(after).toEqual({ ...before, tblPSPPatrollingDetails: withNewColumn });

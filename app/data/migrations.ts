@@ -15,6 +15,14 @@ export const migrations: readonly Migration[] = [
   // The tables and indexes of the first release. Idempotent, so that a file made before
   // versions were counted is taken over as it is.
   { version: 1, sql: schemaStatements({ withVersion: false }) },
+  // The photo of a record, looked up by its item key (the list of records on the phone).
+  {
+    version: 2,
+    sql: `CREATE INDEX IF NOT EXISTS idxTPPPhotoKey ON tblTrasmissionPipelinePhoto (PatrollingId, ChainageId, MarkerId);
+      CREATE INDEX IF NOT EXISTS idxRRCPhotoKey ON tblRoadCrossingPhoto (PatrollingId, ChainageId);
+      CREATE INDEX IF NOT EXISTS idxRCPPhotoKey ON tblRiverCrossingPhoto (PatrollingId, ChainageId);
+      CREATE INDEX IF NOT EXISTS idxPSPPhotoKey ON tblPSPPhoto (PatrollingId, ChainageId);`,
+  },
 ];
 
 export const LATEST_VERSION = migrations.at(-1)!.version;

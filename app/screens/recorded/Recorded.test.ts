@@ -1,0 +1,179 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { SqlValue } from "../../platform/ports";
+import { startTestApp, type TestApp } from "../../test/harness";
+import { answerText, photoAddress } from "./Recorded";
+
+let t: TestApp;
+afterEach(() => t?.stop());
+beforeEach(async () => {
+  t = await startTestApp();
+  t.store.set("UserId", "15");
+});
+
+async function insert(table: string, row: Record<string, SqlValue>) {
+  const columns = Object.keys(row);
+  await t.database.exec(
+    `INSERT INTO ${table} (${columns.join(", ")}) VALUES (${columns.map(() => "?").join(", ")})`,
+    columns.map((c) => row[c]!),
+  );
+}
+
+const JPEG = "/9j/4AAQSkZJRgABAQAAAQABAAD/2wBDAAEBAQ==";
+
+async function givenMarkers(count: number, options: { sent?: (i: number) => boolean } = {}) {
+  for (let i = 1; i <= count; i++) {
+    await insert("tblTrasmissionPipelineChainage", {
+      PatrollingId: 501,
+      ChainageId: 100 + i,
+      ChainageName: String(i / 4),
+      MarkerId: 2,
+      MarkerName: `KM Marker ${i}`,
+    });
+    await insert("tblTrasmissionPipelinePatrollingDetails", {
+      PatrollingId: 501,
+      ChainageId: 100 + i,
+      MarkerId: 2,
+      IsMarker: i % 2,
+      MarkerRemarks: i === 1 ? `Plate <b>missing</b>` : "",
+      CreatedDate: `2026-12-23 10:${String(i % 60).padStart(2, "0")}:00`,
+      Flag: options.sent?.(i) ? 1 : 0,
+    });
+  }
+}
+
+const records = () => [...t.host.querySelectorAll<HTMLElement>("#recordedList .record")];
+const titles = () => records().map((r) => r.querySelector(".record-title")!.textContent);
+
+describe("Recorded", () => {
+  it("lists every record newest first by kind, with its state, as text", async () => {
+    await givenMarkers(3, { sent: (i) => i === 2 });
+    await insert("tblPSPChainage", { PatrollingId: 501, ChainageId: 7, ChainageName: "4.5", TLPNo: "TLP-9" });
+    await insert("tblPSPPatrollingDetails", {
+      PatrollingId: 501,
+      ChainageId: 7,
+      IsMarker: 1,
+      TLPReading: "-1.15",
+      CreatedDate: "2026-12-23 11:00:00",
+      Flag: 0,
+    });
+    await t.open("Recorded");
+    expect([...t.host.querySelectorAll(".recorded-group")].map((h) => h.textContent)).toEqual([
+      "Transmission Pipeline Patrolling",
+      "Pipe To Soil Potential Patrolling",
+    ]);
+    expect(titles()).toEqual([
+      "Chainage 0.75 · KM Marker 3",
+      "Chainage 0.5 · KM Marker 2",
+      "Chainage 0.25 · KM Marker 1",
+      "Chainage 4.5 · TLP-9",
+    ]);
+    expect(records().map((r) => r.dataset.state)).toEqual(["pending", "sent", "pending", "pending"]);
+    expect(records().map((r) => r.querySelector(".record-state")!.textContent)).toEqual([
+      "Pending",
+      "Sent",
+      "Pending",
+      "Pending",
+    ]);
+    // remarks from the database stay text
+    expect(records()[2]!.textContent).toContain("Plate <b>missing</b>");
+    expect(records()[2]!.querySelector("b")).toBeNull();
+    expect(records()[3]!.textContent).toContain("Marker: Yes · TLP reading: -1.15");
+    expect(t.byId("recordedSummary").textContent).toBe("4 records on this phone, 3 not sent");
+
+    t.byId<HTMLInputElement>("chkNotSentOnly").click();
+    await t.settle();
+    expect(titles()).toEqual([
+      "Chainage 0.75 · KM Marker 3",
+      "Chainage 0.25 · KM Marker 1",
+      "Chainage 4.5 · TLP-9",
+    ]);
+  });
+
+  it("reads a long list a page at a time", async () => {
+    await givenMarkers(90);
+    await t.open("Recorded");
+    expect(records()).toHaveLength(40);
+    expect(titles()[0]).toBe("Chainage 22.5 · KM Marker 90");
+    await t.tap("btnMoreRecords");
+    await t.tap("btnMoreRecords");
+    expect(records()).toHaveLength(90);
+    expect(new Set(titles()).size).toBe(90);
+    expect(t.byId("btnMoreRecords").hidden).toBe(true);
+  });
+
+  it("shows a thumbnail for a photo once its row is on screen, none for a text that is not base64", async () => {
+    // the page's viewport: rows "come on screen" when the test says so
+    const watched: { target: Element; report: (e: unknown[]) => void }[] = [];
+    vi.stubGlobal(
+      "IntersectionObserver",
+      class {
+        constructor(private readonly report: (entries: unknown[]) => void) {}
+        observe(target: Element) {
+          watched.push({ target, report: this.report });
+        }
+        unobserve() {}
+        disconnect() {}
+      },
+    );
+    const scrollIntoView = async () => {
+      for (const w of watched.splice(0)) w.report([{ isIntersecting: true, target: w.target }]);
+      await t.settle();
+    };
+    await givenMarkers(2);
+    await insert("tblTrasmissionPipelinePhoto", { PatrollingId: 501, ChainageId: 101, MarkerId: 2, Photo1: JPEG });
+    await insert("tblTrasmissionPipelinePhoto", {
+      PatrollingId: 501,
+      ChainageId: 102,
+      MarkerId: 2,
+      Photo1: "not a photo!",
+    });
+    await t.open("Recorded");
+    expect(t.host.querySelectorAll("#recordedList img")).toHaveLength(0);
+    await scrollIntoView();
+    const [second, first] = records();
+    expect(first!.querySelector("img")?.getAttribute("src")).toBe(`data:image/jpeg;base64,${JPEG}`);
+    expect(second!.querySelector("img")).toBeNull();
+    vi.unstubAllGlobals();
+  });
+
+  it("says so when the phone holds no record", async () => {
+    await t.open("Recorded");
+    expect(t.byId("recordedEmpty").hidden).toBe(false);
+    expect(t.byId("recordedSummary").textContent).toBe("0 records on this phone, 0 not sent");
+  });
+
+  it("goes back to the home screen it came from", async () => {
+    await t.open("Recorded", "T=NOC");
+    await t.tap("btnHome");
+    expect(t.screen).toBe("Home_NOC");
+  });
+});
+
+describe("record texts", () => {
+  it.each([
+    { text: "", expected: null },
+    { text: "abc", expected: null },
+    { text: "%%%%", expected: null },
+    { text: JPEG, expected: `data:image/jpeg;base64,${JPEG}` },
+  ])("photo text '$text'", ({ text, expected }) => {
+    expect(photoAddress(text)).toBe(expected);
+  });
+
+  it("names each answer of a crossing", () => {
+    expect(
+      answerText({
+        kind: "rrc",
+        recordId: 1,
+        chainage: "1",
+        item: "Road",
+        answers: [1, 0, null],
+        reading: null,
+        remarks: null,
+        time: null,
+        hasPhoto: false,
+        sent: false,
+      }),
+    ).toBe("Soil washout: Yes · Drain pipe proper: No or N/A · Markers: not given");
+  });
+});

@@ -1,0 +1,200 @@
+// Every record on the phone, newest first in groups by kind, with its state: "Pending" until the
+// service has accepted it, "Sent" afterwards. Read-only. Rows are read a page at a time as the list
+// is scrolled, and a photo is read and decoded only once its row comes on screen.
+import type { ScreenContext } from "../../core/context";
+import { el } from "../../core/dom";
+import { logError } from "../../core/messages";
+import type { ScreenDefinition } from "../../core/runtime";
+import { kindOf } from "../../data/kinds";
+import {
+  type RecordedKindName,
+  type RecordedRow,
+  recordedCounts,
+  recordedKinds,
+  recordedPage,
+  recordedPhoto,
+} from "../../data/recorded";
+import layout from "./Recorded.html?raw";
+import "./recorded.css";
+
+const PAGE = 40;
+
+const captions: Record<RecordedKindName, string> = {
+  tpp: kindOf(1).caption,
+  rrc: kindOf(2).caption,
+  rcp: kindOf(3).caption,
+  psp: kindOf(4).caption,
+  noc: "NOC Surveys",
+};
+
+const answerLabels: Record<RecordedKindName, string[]> = {
+  tpp: ["Marker"],
+  rrc: ["Soil washout", "Drain pipe proper", "Markers"],
+  rcp: ["Bank washout", "Pipe exposure", "Change in river bank", "Markers"],
+  psp: ["Marker"],
+  noc: [],
+};
+
+/** What a record says, in words: its answers, and the reading or the village. */
+export function answerText(row: RecordedRow): string {
+  const parts = row.answers.map((value, i) => {
+    const said = value === 1 ? "Yes" : value === 0 ? "No or N/A" : "not given";
+    return `${answerLabels[row.kind][i]}: ${said}`;
+  });
+  if (row.reading !== null && row.reading !== "")
+    parts.push(`${row.kind === "noc" ? "Village" : "TLP reading"}: ${row.reading}`);
+  return parts.join(" · ");
+}
+
+/** A JPEG data address for a stored photo text, or null when the text is not base64. */
+export function photoAddress(photo: string | null): string | null {
+  if (!photo) return null;
+  const compact = photo.replace(/\s+/g, "");
+  if (compact.length === 0 || compact.length % 4 !== 0 || !/^[A-Za-z0-9+/]+={0,2}$/.test(compact))
+    return null;
+  return `data:image/jpeg;base64,${compact}`;
+}
+
+function create(ctx: ScreenContext) {
+  const list = () => ctx.byId("recordedList");
+  const more = () => ctx.byId<HTMLButtonElement>("btnMoreRecords");
+  const notSentOnly = () => ctx.byId<HTMLInputElement>("chkNotSentOnly").checked;
+  // Where the next page starts: a kind, and the record before which it goes on.
+  let cursor = { kind: 0, before: undefined as number | undefined };
+  let shownKind: RecordedKindName | null = null;
+  let loading = false;
+  let generation = 0;
+
+  const photos =
+    typeof IntersectionObserver === "function"
+      ? new IntersectionObserver(
+          (entries) => {
+            for (const entry of entries) {
+              if (!entry.isIntersecting) continue;
+              photos?.unobserve(entry.target);
+              void showPhoto(entry.target as HTMLElement);
+            }
+          },
+          { rootMargin: "200px 0px" },
+        )
+      : null;
+  ctx.onDispose(() => photos?.disconnect());
+
+  async function showPhoto(slot: HTMLElement) {
+    const kind = slot.dataset.kind as Exclude<RecordedKindName, "noc">;
+    try {
+      const address = photoAddress(await recordedPhoto(ctx.db, kind, Number(slot.dataset.recordId)));
+      if (!address || ctx.disposed) return;
+      const image = el("img", { class: "record-thumb", alt: "Photo", src: address });
+      // A text that is base64 but no picture: no thumbnail, nothing else changes.
+      image.addEventListener("error", () => image.remove(), { once: true });
+      slot.replaceWith(image);
+    } catch (error) {
+      logError(error);
+    }
+  }
+
+  function recordElement(row: RecordedRow): HTMLElement {
+    const title = [row.chainage === null ? null : `Chainage ${row.chainage}`, row.item]
+      .filter(Boolean)
+      .join(" · ");
+    const state = row.sent ? "Sent" : "Pending";
+    const body = el(
+      "div",
+      { class: "record-body" },
+      el("p", { class: "record-title", text: title || "(no chainage)" }),
+      answerText(row) ? el("p", { class: "record-line", text: answerText(row) }) : null,
+      row.remarks ? el("p", { class: "record-line", text: row.remarks }) : null,
+      el(
+        "p",
+        { class: "record-meta" },
+        el("span", { class: "record-state", text: state }),
+        el("span", { text: row.time ?? "" }),
+      ),
+    );
+    const item = el("article", { class: "record", "data-state": row.sent ? "sent" : "pending" }, body);
+    if (row.hasPhoto && row.kind !== "noc") {
+      const slot = el("div", {
+        class: "record-thumb",
+        "data-kind": row.kind,
+        "data-record-id": row.recordId,
+        "aria-hidden": "true",
+      });
+      item.append(slot);
+      if (photos) photos.observe(slot);
+      else void showPhoto(slot);
+    }
+    return item;
+  }
+
+  /** Appends the next page (across kinds when one runs out); hides "Show more" at the end. */
+  async function loadMore() {
+    if (loading) return;
+    loading = true;
+    const run = generation;
+    try {
+      let added = 0;
+      while (added < PAGE && cursor.kind < recordedKinds.length) {
+        const kind = recordedKinds[cursor.kind]!;
+        const rows = await recordedPage(ctx.db, kind, {
+          before: cursor.before,
+          notSentOnly: notSentOnly(),
+          limit: PAGE - added,
+        });
+        if (run !== generation || ctx.disposed) return;
+        if (rows.length > 0 && shownKind !== kind) {
+          list().append(el("h3", { class: "recorded-group", text: captions[kind] }));
+          shownKind = kind;
+        }
+        list().append(...rows.map(recordElement));
+        added += rows.length;
+        if (rows.length < PAGE - (added - rows.length)) cursor = { kind: cursor.kind + 1, before: undefined };
+        else cursor = { kind: cursor.kind, before: rows.at(-1)!.recordId };
+      }
+      const finished = cursor.kind >= recordedKinds.length;
+      more().hidden = finished;
+      ctx.byId("recordedEmpty").hidden = !(finished && list().childElementCount === 0);
+    } finally {
+      if (run === generation) loading = false;
+    }
+  }
+
+  async function showSummary() {
+    const counts = await recordedCounts(ctx.db);
+    const total = recordedKinds.reduce((n, k) => n + counts[k].total, 0);
+    const pending = recordedKinds.reduce((n, k) => n + counts[k].pending, 0);
+    ctx.byId("recordedSummary").textContent =
+      `${total} ${total === 1 ? "record" : "records"} on this phone, ${pending} not sent`;
+  }
+
+  async function reload() {
+    generation++;
+    loading = false;
+    cursor = { kind: 0, before: undefined };
+    shownKind = null;
+    list().replaceChildren();
+    await loadMore();
+  }
+
+  ctx.listen(ctx.byId("chkNotSentOnly"), "change", () => void reload().catch(logError));
+  ctx.onTap("btnMoreRecords", () => void loadMore().catch(logError));
+  // Scrolling near the end of the list reads the next page.
+  if (typeof IntersectionObserver === "function") {
+    const sentinel = new IntersectionObserver((entries) => {
+      if (entries.some((e) => e.isIntersecting) && !more().hidden) void loadMore().catch(logError);
+    });
+    sentinel.observe(more());
+    ctx.onDispose(() => sentinel.disconnect());
+  }
+
+  return {
+    async onFormLoad() {
+      ctx.loader.hide();
+      await Promise.all([showSummary(), reload()]);
+    },
+    GoToHomePage: () => ctx.navigate(ctx.query.get("T") === "NOC" ? "Home_NOC" : "Home"),
+  };
+}
+
+const screen: ScreenDefinition = { layout, frame: "inner", create };
+export default screen;
