@@ -28,7 +28,8 @@ async function firstReleasePhone(): Promise<MemoryDatabase> {
 
 async function everyRow(port: MemoryDatabase): Promise<Record<string, unknown[]>> {
   const all: Record<string, unknown[]> = {};
-  for (const table of tableNames) all[table] = (await port.exec(`SELECT * FROM ${table} ORDER BY rowid`)).rows;
+  for (const table of tableNames)
+    all[table] = (await port.exec(`SELECT * FROM ${table} ORDER BY rowid`)).rows;
   return all;
 }
 
@@ -43,7 +44,9 @@ describe("database migrations", () => {
     const port = await createMemoryDatabase();
     await openDatabase(port).whenReady;
     expect(await version(port)).toBe(LATEST_VERSION);
-    const tables = (await port.exec("SELECT name FROM sqlite_schema WHERE type = 'table'")).rows.map((r) => r.name);
+    const tables = (await port.exec("SELECT name FROM sqlite_schema WHERE type = 'table'")).rows.map(
+      (r) => r.name,
+    );
     expect(tables).toEqual(expect.arrayContaining(tableNames));
   });
 

@@ -121,7 +121,12 @@ describe("Recorded", () => {
       await t.settle();
     };
     await givenMarkers(2);
-    await insert("tblTrasmissionPipelinePhoto", { PatrollingId: 501, ChainageId: 101, MarkerId: 2, Photo1: JPEG });
+    await insert("tblTrasmissionPipelinePhoto", {
+      PatrollingId: 501,
+      ChainageId: 101,
+      MarkerId: 2,
+      Photo1: JPEG,
+    });
     await insert("tblTrasmissionPipelinePhoto", {
       PatrollingId: 501,
       ChainageId: 102,
