@@ -2,18 +2,19 @@ import "./core/style.css";
 import { logError } from "./core/messages";
 import { startApp } from "./core/runtime";
 import { createWebPlatform } from "./platform/web/platform";
+import { createServiceWorkerUpdates } from "./platform/web/updates";
 import { screenRegistry } from "./screens";
-
-// Unsent records live only on this device: ask the browser not to evict them under storage pressure.
-navigator.storage?.persist?.().catch(logError);
 
 const host = document.getElementById("app");
 if (host) {
-  const app = startApp(createWebPlatform(), host, screenRegistry);
+  const updates = createServiceWorkerUpdates(import.meta.env.PROD ? "./sw.js" : null, logError);
+  const platform = createWebPlatform(updates);
+  // Unsent records live only on this device: ask the browser not to evict them under storage pressure.
+  void platform.storage.persist();
+  const app = startApp(platform, host, screenRegistry);
   // The offline copy is fetched once the first screen is up, so that it does not compete with the
   // files and the database that screen needs.
-  if ("serviceWorker" in navigator && import.meta.env.PROD)
-    void app.whenLoaded().then(() => navigator.serviceWorker.register("./sw.js").catch(logError));
+  void app.whenLoaded().then(() => updates.register());
   // Benchmark builds only: lets a measurement drive the app's own database queue.
   if (import.meta.env.VITE_TEST_HOOKS === "1") (window as unknown as { fieldApp: unknown }).fieldApp = app;
 }

@@ -175,6 +175,27 @@ export interface MapView {
   create(container: HTMLElement, options: MapOptions): MapInstance;
 }
 
+/**
+ * New versions of the app. A new version installs in the background and waits; the running one
+ * keeps all its files. Only `restart` switches, and the app never switches on its own.
+ */
+export interface AppUpdates {
+  /** True when a new version has installed and waits. */
+  waiting(): boolean;
+  /** Calls `listener` when a new version starts waiting (at once when one already does). */
+  onWaiting(listener: () => void): () => void;
+  /** Activates the waiting version and starts the app anew, as at every start. */
+  restart(): void;
+}
+
+/** The device's storage as a whole: whether it may be evicted, and how much room is left. */
+export interface DeviceStorage {
+  /** Asks the browser to keep the app's data under storage pressure; true when it will. */
+  persist(): Promise<boolean>;
+  /** Bytes used and available to the app, or null when the browser does not say. */
+  estimate(): Promise<{ usage: number; quota: number } | null>;
+}
+
 /** Everything the app receives from the device at start. */
 export interface Platform {
   dialogs: Dialogs;
@@ -189,4 +210,6 @@ export interface Platform {
   position: PositionSource;
   camera: Camera;
   map: MapView;
+  updates: AppUpdates;
+  storage: DeviceStorage;
 }

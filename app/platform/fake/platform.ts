@@ -200,6 +200,20 @@ export interface FakePlatform {
   /** The JPEG quality of every picture asked for, in order. */
   cameraRequests: number[];
   map: FakeMapView;
+  updates: FakeUpdates;
+  /** What the storage reports: persistence granted, bytes used and available (null: not said). */
+  storage: { persisted: boolean; usage: number; quota: number | null };
+}
+
+/** A new version of the app that a test makes wait, and the restarts asked for. */
+export class FakeUpdates {
+  waiting = false;
+  restarts = 0;
+  readonly listeners = new Set<() => void>();
+  publish(): void {
+    this.waiting = true;
+    for (const listener of this.listeners) listener();
+  }
 }
 
 export async function createFakePlatform(
@@ -217,6 +231,8 @@ export async function createFakePlatform(
   const camera: CameraOutcome[] = [];
   const map = new FakeMapView();
   const cameraRequests: number[] = [];
+  const updates = new FakeUpdates();
+  const storage = { persisted: true, usage: 0, quota: (1024 ** 3) as number | null };
   const realHttp = options.http ?? createFetchHttp();
   const http: Http = {
     post: (url, body, type, timeout) =>
@@ -261,6 +277,21 @@ export async function createFakePlatform(
       },
     },
     map: { load: map.load, create: map.create },
+    updates: {
+      waiting: () => updates.waiting,
+      onWaiting(listener) {
+        updates.listeners.add(listener);
+        if (updates.waiting) listener();
+        return () => updates.listeners.delete(listener);
+      },
+      restart: () => {
+        updates.restarts += 1;
+      },
+    },
+    storage: {
+      persist: async () => storage.persisted,
+      estimate: async () => (storage.quota === null ? null : { usage: storage.usage, quota: storage.quota }),
+    },
   };
   return {
     platform,
@@ -281,5 +312,7 @@ export async function createFakePlatform(
     camera,
     cameraRequests,
     map,
+    updates,
+    storage,
   };
 }

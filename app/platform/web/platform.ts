@@ -1,4 +1,4 @@
-import type { Platform } from "../ports";
+import type { AppUpdates, Platform } from "../ports";
 import { createFileInputCamera } from "./camera";
 import { createWebCredentials } from "./credentials";
 import { createWorkerDatabase } from "./database";
@@ -13,8 +13,9 @@ import {
 import { createWebDialogs } from "./dialogs";
 import { createFetchHttp } from "./http";
 import { createLeafletMapView } from "./map";
+import { createBrowserStorage } from "./storage";
 
-export function createWebPlatform(): Platform {
+export function createWebPlatform(updates: AppUpdates): Platform {
   return {
     dialogs: createWebDialogs(),
     keyValue: createLocalStorageStore(),
@@ -28,5 +29,7 @@ export function createWebPlatform(): Platform {
     position: createBrowserPosition(),
     camera: createFileInputCamera(),
     map: createLeafletMapView(),
+    updates,
+    storage: createBrowserStorage(),
   };
 }
