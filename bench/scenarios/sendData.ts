@@ -3,9 +3,9 @@
 // against the time the service itself spends on the same requests (its Server-Timing header).
 import type { Page } from "playwright-core";
 import { patrollingKinds } from "../../app/data/kinds";
+import { BATCH_SIZE, uploadFields } from "../../app/data/outbox";
 import { requestBody } from "../../app/data/service";
 import type { SqlRow } from "../../app/platform/ports";
-import { BATCH_SIZE, uploadFields } from "../../app/screens/patroller/sendData";
 import { PENDING_STAMP } from "../data";
 import { runStatements, timeAction } from "../phone";
 

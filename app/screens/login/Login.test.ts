@@ -3,16 +3,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { type RunningServer, startServer } from "../../../server/app";
 import { STORAGE_DAMAGED, STORAGE_NEWER, STORAGE_UNAVAILABLE } from "../../core/messages";
 import { createMemoryDatabase } from "../../platform/fake/database";
+import { patroller as account } from "../../test/fixtures";
 import { startTestApp, type TestApp } from "../../test/harness";
-
-const account = {
-  UserName: "Patrol.One",
-  Password: "Walk-the-line 1",
-  UserId: 15,
-  DisplayName: "Ravi Patel",
-  IsEmployee: 0,
-  BaseId: 3,
-};
 
 let server: RunningServer;
 let t: TestApp | undefined;

@@ -5,6 +5,7 @@ import { errorCB, logError, serviceLink, storageGate } from "../../core/messages
 import { hashPassword, verifyPassword } from "../../core/password";
 import type { ScreenDefinition } from "../../core/runtime";
 import { setGlobal, storeCurrentUser } from "../../core/user";
+import { clearAccounts, firstAccountName, listAccounts, storeAccount } from "../../data/accounts";
 import { GetLogin } from "../../data/methods";
 import layout from "./Login.html?raw";
 
@@ -32,10 +33,8 @@ function create(ctx: ScreenContext) {
     ctx.loader.hide();
     if (!(await storageGate(ctx))) return;
     try {
-      const rows = await ctx.db.query("SELECT UserName FROM tblPDALogin WHERE UserName <> ? ORDER BY rowid", [
-        "vorn",
-      ]);
-      if (rows.length > 0) email().value = String(rows[0]!.UserName ?? "");
+      const name = await firstAccountName(ctx.db);
+      if (name !== null) email().value = name;
       else showStatus(NOT_CONFIGURED);
     } catch (error) {
       await errorCB(ctx, error);
@@ -49,16 +48,13 @@ function create(ctx: ScreenContext) {
       if (!(await storageGate(ctx))) return;
       const typedName = email().value.toLowerCase();
       const typedPassword = password().value;
-      const accounts = await ctx.db.query(
-        "SELECT UserName, Password, UserId, DisplayName, IsEmployee, BaseId FROM tblPDALogin ORDER BY rowid",
-      );
-      for (const account of accounts) {
-        if (String(account.UserName ?? "").toLowerCase() !== typedName) continue;
+      for (const account of await listAccounts(ctx.db)) {
+        if ((account.UserName ?? "").toLowerCase() !== typedName) continue;
         if (!(await verifyPassword(typedPassword, account.Password))) continue;
         await storeCurrentUser(
           ctx.platform,
           {
-            UserName: String(account.UserName ?? ""),
+            UserName: account.UserName ?? "",
             UserId: account.UserId,
             DisplayName: account.DisplayName,
             BaseId: account.BaseId,
@@ -93,7 +89,7 @@ function create(ctx: ScreenContext) {
       if (!reply.ok) return;
       status().hidden = true;
       try {
-        await ctx.db.transaction((tx) => tx.executeSql("DELETE FROM tblPDALogin"));
+        await clearAccounts(ctx.db);
       } catch (error) {
         await errorCB(ctx, error);
         return;
@@ -105,21 +101,7 @@ function create(ctx: ScreenContext) {
       for (const account of reply.rows) {
         try {
           const hash = await hashPassword(String(account.Password ?? ""), ctx.settings.passwordHash);
-          await ctx.db.transaction((tx) =>
-            tx.executeSql(
-              "INSERT INTO tblPDALogin (UserName, Password, UserId, DisplayName, IsEmployee, BaseId) VALUES (?, ?, ?, ?, ?, ?)",
-              [
-                String(account.UserName ?? ""),
-                hash,
-                sqlNumber(account.UserId),
-                account.DisplayName === undefined || account.DisplayName === null
-                  ? null
-                  : String(account.DisplayName),
-                sqlNumber(account.IsEmployee),
-                sqlNumber(account.BaseId),
-              ],
-            ),
-          );
+          await storeAccount(ctx.db, account, hash);
           void ctx.alert("User Details Downloaded Successfully");
         } catch (error) {
           await errorCB(ctx, error);
@@ -151,13 +133,6 @@ function create(ctx: ScreenContext) {
       if (await ctx.confirm("Are you sure you want to Exit?")) ctx.platform.exit.exit();
     },
   };
-}
-
-/** Integer columns take service ids as numbers or numeric text; anything else is kept as given. */
-function sqlNumber(value: unknown): number | string | null {
-  if (value === null || value === undefined || value === "") return null;
-  if (typeof value === "number") return value;
-  return String(value);
 }
 
 const screen: ScreenDefinition = { layout, frame: "login", create };

@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { type RunningServer, startServer } from "../../../server/app";
+import { NOC_UPLOAD_FIELDS } from "../../data/noc";
+import { insertSurveys, nocData, signInSurveyor, surveyor, testHashParams } from "../../test/fixtures";
 import { startTestApp, type TestApp } from "../../test/harness";
-import { nocData, signInSurveyor, surveyor, testHashParams } from "../../test/nocData";
-import { NOC_UPLOAD_FIELDS } from "./HomeNOC";
 
 let server: RunningServer;
 let t: TestApp;
@@ -13,7 +13,10 @@ beforeAll(async () => {
 });
 afterAll(() => server?.close());
 beforeEach(() => server.service.loadData(nocData()));
-afterEach(() => t?.stop());
+afterEach(() => {
+  t?.stop();
+  vi.restoreAllMocks();
+});
 
 async function openHome() {
   t = await startTestApp({ serviceUrl: server.url, beforeStart: signInSurveyor });
@@ -67,16 +70,6 @@ function renamedData(suffix: string) {
     GetROUType: rename(data.GetROUType!, "Text"),
   });
 }
-
-const insertSurvey = (fields: { chainage: string; remarks: string; village: string; segment?: number }) =>
-  db().query(
-    `INSERT INTO tblThirdPartyCrossingSurveyDetails (DemandNoteId, SubBaseId, PipelineSegmentId, Chainage, Diameter,
-       DistrictId, TalukaId, Village, Location, SurveyNo, PipelineDepth, IsAbove, IsBelow, ROUId, Remarks, Latitude,
-       Longitude, SurveyBy, SurveyDate, Flag)
-     VALUES (9001, 31, ?, ?, '300.00', 1, 11, ?, 'Canal', '114/2', '1.20', 1, 0, 1, ?, 22.307159, 73.18122, 21,
-       '2024-03-14 10:15:00', 0)`,
-    [fields.segment ?? 301, fields.chainage, fields.village, fields.remarks],
-  );
 
 const flags = () => names("SELECT SurveyDetailId, Flag FROM tblThirdPartyCrossingSurveyDetails ORDER BY 1");
 
@@ -206,7 +199,9 @@ describe("Get Data", () => {
   it("reports a failed import as 'Sync Unsuccessful' and goes no further", async () => {
     await openHome();
     t.database.failWhen(/^import tblTalukaMaster$/);
+    const log = vi.spyOn(console, "log").mockImplementation(() => undefined);
     expect(await press("btnGetData")).toEqual(["Sync Unsuccessful"]);
+    expect(log.mock.calls).toEqual([["Error: database or disk is full"]]);
     expect(
       received()
         .map((r) => r.method)
@@ -237,8 +232,11 @@ describe("Send Data", () => {
 
   it("sends every pending survey in one request, fields in order, and marks them sent after 'True'", async () => {
     await openHome();
-    await insertSurvey({ chainage: "12.500", remarks: remark, village: "Sānand" });
-    await insertSurvey({ chainage: "0.750", remarks: "", village: " Karjan ", segment: 303 });
+    await insertSurveys(
+      t.database,
+      { Remarks: remark, Village: "Sānand" },
+      { Chainage: "0.750", Village: " Karjan ", PipelineSegmentId: 303 },
+    );
     expect(await press("btnSendData")).toEqual(["Sync successful"]);
     const bodies = server.service.receivedBodies("SyncThirdPartyNOCData") as {
       ThirdPartyNOCDetails: string;
@@ -299,7 +297,7 @@ describe("Send Data", () => {
     })),
   ])("after $name keeps the surveys pending", async ({ fault, messages }) => {
     await openHome();
-    await insertSurvey({ chainage: "12.500", remarks: remark, village: "Sānand" });
+    await insertSurveys(t.database, { Remarks: remark, Village: "Sānand" });
     server.service.addFault({ method: "SyncThirdPartyNOCData", ...fault });
     expect(await press("btnSendData", messages.length)).toEqual(messages);
     expect(await flags()).toEqual(["1|0"]);
@@ -307,7 +305,7 @@ describe("Send Data", () => {
 
   it("counts only a first-row status of exactly 'True' as accepted", async () => {
     await openHome();
-    await insertSurvey({ chainage: "12.500", remarks: "", village: "Sānand" });
+    await insertSurveys(t.database, { Village: "Sānand" });
     server.service.addFault({
       method: "SyncThirdPartyNOCData",
       kind: "badjson",
@@ -319,8 +317,11 @@ describe("Send Data", () => {
 
   it("when the flags cannot be set after the service accepted: the database message, then a resend stores no duplicate", async () => {
     await openHome();
-    await insertSurvey({ chainage: "12.500", remarks: remark, village: "Sānand" });
-    await insertSurvey({ chainage: "0.750", remarks: "", village: "Karjan" });
+    await insertSurveys(
+      t.database,
+      { Remarks: remark, Village: "Sānand" },
+      { Chainage: "0.750", Village: "Karjan" },
+    );
     let failures = 1;
     const once = { test: (sql: string) => /SET Flag = 1/.test(sql) && failures-- > 0 } as RegExp;
     t.database.failWhen(once, "disk I/O error");
@@ -336,12 +337,12 @@ describe("Send Data", () => {
 
   it("marks only the surveys that went: one saved while the request was out stays pending", async () => {
     await openHome();
-    await insertSurvey({ chainage: "12.500", remarks: "", village: "Sānand" });
+    await insertSurveys(t.database, { Village: "Sānand" });
     server.service.addFault({ method: "SyncThirdPartyNOCData", kind: "delay", ms: 300 });
     const before = t.dialogs.shown.length;
     await t.tap("btnSendData");
     await new Promise((r) => setTimeout(r, 50));
-    await insertSurvey({ chainage: "3.000", remarks: "", village: "Later" });
+    await insertSurveys(t.database, { Chainage: "3.000", Village: "Later" });
     await t.dialogs.waitFor(before + 1);
     expect(t.dialogs.texts.at(-1)).toBe("Sync successful");
     expect(await flags()).toEqual(["1|1", "2|0"]);
@@ -349,7 +350,7 @@ describe("Send Data", () => {
 
   it("uploads a survey whose pipeline segment has since left the masters", async () => {
     await openHome();
-    await insertSurvey({ chainage: "4.250", remarks: "", village: "Dropped", segment: 999 });
+    await insertSurveys(t.database, { Chainage: "4.250", Village: "Dropped", PipelineSegmentId: 999 });
     expect(await press("btnSendData")).toEqual(["Sync successful"]);
     expect(server.service.storedRows("noc").details!.map((r) => r.PipelineSegmentId)).toEqual([999]);
   });

@@ -11,39 +11,18 @@ import { connectivityGate, errorCB, logError, serviceLink } from "../../core/mes
 import type { ScreenDefinition } from "../../core/runtime";
 import { renderTiles } from "../../core/tiles";
 import * as methods from "../../data/methods";
+import {
+  markSurveysSent,
+  type NocMasterTable,
+  pendingSurveys,
+  replaceMaster,
+  rouTypeRow,
+  surveyUploadFields,
+} from "../../data/noc";
+import type { tblThirdPartyCrossingSurveyDetailsRow } from "../../data/rows";
 import { isAccepted, type ServiceLink, type ServiceOutcome, type ServiceRow } from "../../data/service";
-import type { SqlRow } from "../../platform/ports";
 import layout from "./Home_NOC.html?raw";
 import "./noc.css";
-
-/** The fields of an uploaded survey, in the order the service reads them. */
-export const NOC_UPLOAD_FIELDS = [
-  "DemandNoteId",
-  "PipelineSegmentId",
-  "Chainage",
-  "Diameter",
-  "DistrictId",
-  "TalukaId",
-  "Village",
-  "Location",
-  "SurveyNo",
-  "PipelineDepth",
-  "IsAbove",
-  "IsBelow",
-  "ROUId",
-  "Remarks",
-  "Longitude",
-  "Latitude",
-  "SurveyDate",
-  "SurveyBy",
-] as const;
-
-/** One pending survey as the service receives it: each value as stored, a missing one as null. */
-export function uploadObject(record: SqlRow): Record<string, unknown> {
-  const object: Record<string, unknown> = {};
-  for (const field of NOC_UPLOAD_FIELDS) object[field] = record[field] ?? null;
-  return object;
-}
 
 /** How one master download ended: "ended" means a malformed reply, which ends the run silently. */
 type DownloadOutcome = "ok" | "NoRecords" | "failed" | "ended";
@@ -57,16 +36,15 @@ function create(ctx: ScreenContext) {
   /** Replaces one master table with the reply's rows; an empty reply leaves the table as it is. */
   async function download(
     request: (link: ServiceLink) => Promise<ServiceOutcome>,
-    table: string,
-    options: { emptyFails?: boolean; toRow?: (row: ServiceRow) => Record<string, unknown> } = {},
+    table: NocMasterTable,
+    options: { emptyFails?: boolean; toRow?: (row: ServiceRow) => ServiceRow } = {},
   ): Promise<DownloadOutcome> {
     const reply = await request(serviceLink(ctx));
     if (!reply.ok) return "failed";
     if (reply.rows.length === 0) return options.emptyFails ? "NoRecords" : "ok";
     const rows = options.toRow ? reply.rows.map(options.toRow) : reply.rows;
     try {
-      await ctx.db.transaction((tx) => tx.executeSql(`DELETE FROM ${table}`));
-      await ctx.db.importRows(table, rows);
+      await replaceMaster(ctx.db, table, rows);
       return "ok";
     } catch (error) {
       logError(error);
@@ -94,10 +72,7 @@ function create(ctx: ScreenContext) {
       (link) => methods.GetPipeLineSegment(link, { BaseId: ctx.global.BaseId }),
       "tblPipeLineSegmentMaster",
     );
-  const GetROUType = () =>
-    download(methods.GetROUType, "tblROUType", {
-      toRow: (row) => ({ ROUId: row.Value ?? null, ROUName: row.Text ?? null }),
-    });
+  const GetROUType = () => download(methods.GetROUType, "tblROUType", { toRow: rouTypeRow });
 
   async function CallSyncMasterData() {
     const downloads = [
@@ -130,26 +105,17 @@ function create(ctx: ScreenContext) {
     }
   }
 
-  function GetThirdPartyNOCArray(): Promise<SqlRow[]> {
-    return ctx.db.query(
-      "SELECT * FROM tblThirdPartyCrossingSurveyDetails WHERE Flag = 0 ORDER BY SurveyDetailId",
-    );
-  }
+  const GetThirdPartyNOCArray = () => pendingSurveys(ctx.db);
 
-  async function SyncThirdPartyNOCService(records: SqlRow[]): Promise<UploadOutcome> {
-    const reply = await methods.SyncThirdPartyNOCData(serviceLink(ctx), {
-      ThirdPartyNOCDetails: JSON.stringify(records.map(uploadObject)),
-    });
+  async function SyncThirdPartyNOCService(
+    records: tblThirdPartyCrossingSurveyDetailsRow[],
+  ): Promise<UploadOutcome> {
+    const reply = await methods.SyncThirdPartyNOCData(serviceLink(ctx), surveyUploadFields(records));
     if (!reply.ok) return "Sync Unsuccessful";
     if (!isAccepted(reply.rows)) return "Sync Unsuccessful";
     // Exactly the surveys that went in this request: one saved meanwhile stays pending.
     try {
-      await ctx.db.runStatements(
-        records.map((record) => ({
-          sql: "UPDATE tblThirdPartyCrossingSurveyDetails SET Flag = 1 WHERE SurveyDetailId = ?",
-          params: [record.SurveyDetailId ?? null],
-        })),
-      );
+      await markSurveysSent(ctx.db, records);
       return "success";
     } catch (error) {
       await errorCB(ctx, error);
@@ -158,7 +124,7 @@ function create(ctx: ScreenContext) {
   }
 
   async function CallWebService(): Promise<UploadOutcome> {
-    let records: SqlRow[];
+    let records: tblThirdPartyCrossingSurveyDetailsRow[];
     try {
       records = await GetThirdPartyNOCArray();
     } catch (error) {

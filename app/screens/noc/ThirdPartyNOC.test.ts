@@ -1,15 +1,9 @@
 // @vitest-environment happy-dom
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { type RunningServer, startServer } from "../../../server/app";
+import { insertSurveys, nocData, signInSurveyor, testHashParams } from "../../test/fixtures";
 import { startTestApp, type TestApp } from "../../test/harness";
-import {
-  choose,
-  fillSurvey,
-  nocData,
-  type SurveyInput,
-  signInSurveyor,
-  testHashParams,
-} from "../../test/nocData";
+import { choose, fillSurvey, type SurveyInput } from "../../test/nocData";
 
 let server: RunningServer;
 let t: TestApp;
@@ -294,9 +288,10 @@ describe("survey list of the form", () => {
     await fillSurvey(t, { chainage: "3", subBase: "32", segment: "303" });
     await save();
     // another demand note's survey, and one whose segment has left the masters
-    await db().query(
-      `INSERT INTO tblThirdPartyCrossingSurveyDetails (DemandNoteId, PipelineSegmentId, Chainage, Flag)
-       VALUES (9100, 301, '5.000', 0), (9001, 999, '6.000', 0)`,
+    await insertSurveys(
+      t.database,
+      { DemandNoteId: 9100, Chainage: "5.000" },
+      { PipelineSegmentId: 999, Chainage: "6.000" },
     );
     await db().query("UPDATE tblThirdPartyCrossingSurveyDetails SET Flag = 1 WHERE SurveyDetailId = 2");
     await t.tap("btnSurveyList");

@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { type RunningServer, startServer } from "../../../server/app";
+import { insertSurveys, nocData, signInSurveyor, testHashParams } from "../../test/fixtures";
 import { startTestApp, type TestApp } from "../../test/harness";
-import { nocData, signInSurveyor, testHashParams } from "../../test/nocData";
 
 let server: RunningServer;
 let t: TestApp;
@@ -13,8 +13,6 @@ beforeAll(async () => {
 afterAll(() => server?.close());
 beforeEach(() => server.service.loadData(nocData()));
 afterEach(() => t?.stop());
-
-const db = () => t.app.current!.ctx.db;
 
 /** Signs the surveyor in and runs Get Data on the NOC home. */
 async function start(options: { getData?: boolean } = {}) {
@@ -27,38 +25,8 @@ async function start(options: { getData?: boolean } = {}) {
   t.dialogs.clear();
 }
 
-interface Survey {
-  demandNote?: number;
-  segment?: number;
-  chainage: string;
-  above?: number;
-  below?: number;
-  remarks?: string | null;
-  village?: string;
-  flag?: number;
-}
-
-async function addSurveys(...surveys: Survey[]) {
-  for (const s of surveys) {
-    await db().query(
-      `INSERT INTO tblThirdPartyCrossingSurveyDetails (DemandNoteId, SubBaseId, PipelineSegmentId, Chainage, Diameter,
-         DistrictId, TalukaId, Village, Location, SurveyNo, PipelineDepth, IsAbove, IsBelow, ROUId, Remarks, Latitude,
-         Longitude, SurveyBy, SurveyDate, Flag)
-       VALUES (?, 31, ?, ?, '300.00', 1, 12, ?, 'Canal road', '114/2', '1.20', ?, ?, 3, ?, 22.3, 73.1, 21,
-         '2024-03-14 10:15:00', ?)`,
-      [
-        s.demandNote ?? 9001,
-        s.segment ?? 302,
-        s.chainage,
-        s.village ?? "Sanapura",
-        s.above ?? 1,
-        s.below ?? 0,
-        s.remarks === undefined ? "none" : s.remarks,
-        s.flag ?? 0,
-      ],
-    );
-  }
-}
+const addSurveys = (...surveys: Parameters<typeof insertSurveys>[1][]) =>
+  insertSurveys(t.database, ...surveys);
 
 const tableRows = () =>
   [...t.byId("tbodySurveyHistory").querySelectorAll("tr")].map((r) =>
@@ -75,24 +43,24 @@ describe("survey history", () => {
   it("lists the demand note's surveys numbered in saved order, with their upload state", async () => {
     await start();
     await addSurveys(
-      { chainage: "12.500" },
-      { chainage: "3.000", flag: 1, segment: 303 },
-      { chainage: "9.750" },
-      { chainage: "1.000", demandNote: 9002 },
-      { chainage: "2.000", segment: 999 },
+      { Chainage: "12.500" },
+      { Chainage: "3.000", Flag: 1, PipelineSegmentId: 303 },
+      { Chainage: "9.750" },
+      { Chainage: "1.000", DemandNoteId: 9002 },
+      { Chainage: "2.000", PipelineSegmentId: 999 },
     );
     await t.open("ThirdPartyNOCHistory");
     expect(tableRows()).toEqual([
-      ["1", "Dabka - Karjan", "12.500", "Pending"],
+      ["1", "Karjan - Jambusar", "12.500", "Pending"],
       ["2", "Bharuch - Ankleshwar", "3.000", "Sync"],
-      ["3", "Dabka - Karjan", "9.750", "Pending"],
+      ["3", "Karjan - Jambusar", "9.750", "Pending"],
     ]);
     expect(shown()).toEqual({ table: true, note: true, noRecords: false });
   });
 
   it("shows only 'No Records to Display.' when the demand note has no survey", async () => {
     await start();
-    await addSurveys({ chainage: "1.000", demandNote: 9002 });
+    await addSurveys({ Chainage: "1.000", DemandNoteId: 9002 });
     await t.open("ThirdPartyNOCHistory");
     expect(tableRows()).toEqual([]);
     expect(shown()).toEqual({ table: false, note: false, noRecords: true });
@@ -149,7 +117,14 @@ describe("survey view", () => {
   it("opened from the history shows the survey with its master names as text; Back returns to the history", async () => {
     await start();
     const remarks = `Pipe "exposed"; farmer's <b>gate</b> – ખેતર`;
-    await addSurveys({ chainage: "12.500", remarks, village: "Sānand <i>East</i>" });
+    await addSurveys({
+      PipelineSegmentId: 302,
+      TalukaId: 12,
+      Location: "Canal road",
+      ROUId: 3,
+      Remarks: remarks,
+      Village: "Sānand <i>East</i>",
+    });
     await t.open("ThirdPartyNOCHistory");
     t.byId("tbodySurveyHistory").querySelector("button")!.click();
     await t.settle();
@@ -178,7 +153,7 @@ describe("survey view", () => {
 
   it("shows Below Yes, Above No and empty remarks as such", async () => {
     await start();
-    await addSurveys({ chainage: "4.000", above: 0, below: 1, remarks: null });
+    await addSurveys({ Chainage: "4.000", IsAbove: 0, IsBelow: 1, Remarks: null });
     await t.open("ThirdPartyNOCView", "Id=1&T=H");
     expect([values().lblIsAbove, values().lblIsBelow, values().lblRemarks]).toEqual(["No", "Yes", ""]);
     await t.tap("btnHome");
@@ -195,7 +170,7 @@ describe("survey view", () => {
     { name: "a survey whose segment has left the masters", query: "Id=2&T=H" },
   ])("with $name opens the survey form", async ({ query }) => {
     await start();
-    await addSurveys({ chainage: "1.000" }, { chainage: "2.000", segment: 999 });
+    await addSurveys({ Chainage: "1.000" }, { Chainage: "2.000", PipelineSegmentId: 999 });
     await t.open("ThirdPartyNOCView", query);
     expect(t.screen).toBe("ThirdPartyNOC");
     expect(t.dialogs.texts).toEqual([]);
@@ -207,7 +182,7 @@ describe("survey view", () => {
     { caller: "", back: "ThirdPartyNOCHistory" },
   ])("Back with caller mark '$caller' opens $back", async ({ caller, back }) => {
     await start();
-    await addSurveys({ chainage: "1.000" });
+    await addSurveys({ Chainage: "1.000" });
     await t.open("ThirdPartyNOCView", caller ? `Id=1&T=${caller}` : "Id=1");
     expect(t.byId("lblChainage").textContent).toBe("1.000");
     await t.tap("btnBack");

@@ -3,7 +3,8 @@ import plusIcon from "lucide-static/icons/plus.svg?raw";
 import type { ScreenContext } from "../../core/context";
 import { errorCB, logError } from "../../core/messages";
 import type { ScreenDefinition } from "../../core/runtime";
-import type { SqlRow } from "../../platform/ports";
+import type { SurveyListRow } from "../../data/noc";
+import type { tblThirdPartyCrossingMasterRow } from "../../data/rows";
 import { fillSurveyTable, NO_SITE_VISIT, readSiteVisit, readSurveyList, setIcon, viewQuery } from "./survey";
 import layout from "./ThirdPartyNOCHistory.html?raw";
 import "./noc.css";
@@ -15,7 +16,7 @@ function create(ctx: ScreenContext) {
 
   /** Reads the site visit's demand note; false when the base has none or it cannot be read. */
   async function SetSurveyBasicDetail(): Promise<boolean> {
-    let visit: SqlRow | null;
+    let visit: tblThirdPartyCrossingMasterRow | null;
     try {
       visit = await readSiteVisit(ctx);
     } catch (error) {
@@ -35,7 +36,7 @@ function create(ctx: ScreenContext) {
     ctx.navigate("ThirdPartyNOCView", viewQuery(surveyDetailId, "H"));
   const OpenAddPage = () => ctx.navigate("ThirdPartyNOC");
 
-  function SetSurveyHistoryTable(rows: SqlRow[]) {
+  function SetSurveyHistoryTable(rows: SurveyListRow[]) {
     fillSurveyTable(
       ctx,
       ctx.byId<HTMLTableSectionElement>("tbodySurveyHistory"),
@@ -49,7 +50,7 @@ function create(ctx: ScreenContext) {
   }
 
   async function SetDataHistory() {
-    let rows: SqlRow[];
+    let rows: SurveyListRow[];
     try {
       rows = await readSurveyList(ctx, demandNote().value);
     } catch (error) {

@@ -4,13 +4,13 @@
 import type { ScreenContext } from "../../core/context";
 import { errorCB, logError } from "../../core/messages";
 import type { ScreenDefinition } from "../../core/runtime";
-import type { SqlRow } from "../../platform/ports";
+import { type SurveyView, surveyView } from "../../data/noc";
 import { queryValues } from "./survey";
 import layout from "./ThirdPartyNOCView.html?raw";
 import "./noc.css";
 
 /** Each value control and the column it shows. */
-const shownColumns: [string, string][] = [
+const shownColumns: [string, keyof SurveyView][] = [
   ["lblBase", "SubBaseName"],
   ["lblPipelineSegment", "PipelineSegmentName"],
   ["lblChainage", "Chainage"],
@@ -25,24 +25,6 @@ const shownColumns: [string, string][] = [
   ["lblRemarks", "Remarks"],
 ];
 
-// The name of each master value, looked up once, so that a master row listed twice by the service
-// cannot show the survey twice; a survey whose master row is gone is not found.
-const SURVEY_VIEW_SQL = `SELECT s.Chainage, s.Diameter, s.Village, s.Location, s.SurveyNo, s.PipelineDepth,
-    s.IsAbove, s.IsBelow, s.Remarks,
-    (SELECT SubBaseName FROM tblSubBaseMaster WHERE SubBaseId = s.SubBaseId ORDER BY rowid LIMIT 1) AS SubBaseName,
-    (SELECT PipelineSegmentName FROM tblPipeLineSegmentMaster WHERE PipelineSegmentId = s.PipelineSegmentId
-      ORDER BY rowid LIMIT 1) AS PipelineSegmentName,
-    (SELECT DistrictName FROM tblDistrictMaster WHERE DistrictId = s.DistrictId ORDER BY rowid LIMIT 1) AS DistrictName,
-    (SELECT TalukaName FROM tblTalukaMaster WHERE TalukaId = s.TalukaId ORDER BY rowid LIMIT 1) AS TalukaName,
-    (SELECT ROUName FROM tblROUType WHERE ROUId = s.ROUId ORDER BY rowid LIMIT 1) AS ROUName
-  FROM tblThirdPartyCrossingSurveyDetails s
-  WHERE s.SurveyDetailId = ?
-    AND EXISTS (SELECT 1 FROM tblSubBaseMaster WHERE SubBaseId = s.SubBaseId)
-    AND EXISTS (SELECT 1 FROM tblPipeLineSegmentMaster WHERE PipelineSegmentId = s.PipelineSegmentId)
-    AND EXISTS (SELECT 1 FROM tblDistrictMaster WHERE DistrictId = s.DistrictId)
-    AND EXISTS (SELECT 1 FROM tblTalukaMaster WHERE TalukaId = s.TalukaId)
-    AND EXISTS (SELECT 1 FROM tblROUType WHERE ROUId = s.ROUId)`;
-
 function create(ctx: ScreenContext) {
   const surveyDetailId = () => ctx.byId<HTMLInputElement>("hdfSurveyDetailId");
   const backPageType = () => ctx.byId<HTMLInputElement>("hdfBackPageType");
@@ -50,14 +32,13 @@ function create(ctx: ScreenContext) {
   const yesNo = (value: unknown) => (Number(value) === 1 ? "Yes" : "No");
 
   async function SetSurveyBasicDetail() {
-    let rows: SqlRow[];
+    let survey: SurveyView | null;
     try {
-      rows = await ctx.db.query(SURVEY_VIEW_SQL, [surveyDetailId().value]);
+      survey = await surveyView(ctx.db, surveyDetailId().value);
     } catch (error) {
       await errorCB(ctx, error);
       return;
     }
-    const survey = rows[0];
     if (!survey) {
       ctx.navigate("ThirdPartyNOC");
       return;

@@ -2,36 +2,15 @@
 // demand note and its table, and the way a query text hands values to a screen.
 import type { ScreenContext } from "../../core/context";
 import { el } from "../../core/dom";
-import type { SqlRow } from "../../platform/ports";
+import { type SurveyListRow, siteVisitOf, surveyList } from "../../data/noc";
 
 export const NO_SITE_VISIT = "No Site Visit assigned to User.";
 
-/** The site visit of the user's base: the first crossing-master row with the user's `BaseId`. */
-export async function readSiteVisit(ctx: ScreenContext): Promise<SqlRow | null> {
-  const rows = await ctx.db.query(
-    "SELECT * FROM tblThirdPartyCrossingMaster WHERE BaseId = ? ORDER BY rowid",
-    [ctx.global.BaseId],
-  );
-  return rows[0] ?? null;
-}
+/** The site visit of the user's base. */
+export const readSiteVisit = (ctx: ScreenContext) => siteVisitOf(ctx.db, ctx.global.BaseId);
 
-/**
- * The surveys of a demand note whose pipeline segment is still in the masters, in the order they
- * were saved. The segment name is looked up once per survey, so a segment listed twice by the
- * service does not list a survey twice.
- */
-export function readSurveyList(ctx: ScreenContext, demandNoteId: string): Promise<SqlRow[]> {
-  return ctx.db.query(
-    `SELECT s.SurveyDetailId, s.Chainage, s.Flag,
-       (SELECT p.PipelineSegmentName FROM tblPipeLineSegmentMaster p
-         WHERE p.PipelineSegmentId = s.PipelineSegmentId ORDER BY p.rowid LIMIT 1) AS PipelineSegmentName
-     FROM tblThirdPartyCrossingSurveyDetails s
-     WHERE s.DemandNoteId = ?
-       AND EXISTS (SELECT 1 FROM tblPipeLineSegmentMaster p WHERE p.PipelineSegmentId = s.PipelineSegmentId)
-     ORDER BY s.SurveyDetailId`,
-    [demandNoteId],
-  );
-}
+/** The surveys of a demand note, as its survey table lists them. */
+export const readSurveyList = (ctx: ScreenContext, demandNoteId: string) => surveyList(ctx.db, demandNoteId);
 
 const text = (value: unknown) => (value === null || value === undefined ? "" : String(value));
 
@@ -42,7 +21,7 @@ const text = (value: unknown) => (value === null || value === undefined ? "" : S
 export function fillSurveyTable(
   ctx: ScreenContext,
   body: HTMLTableSectionElement,
-  rows: SqlRow[],
+  rows: SurveyListRow[],
   open: (surveyDetailId: string) => void,
 ): void {
   body.replaceChildren();
@@ -50,7 +29,7 @@ export function fillSurveyTable(
     const link = el("button", { type: "button", class: "noc-link", text: text(row.Chainage) });
     const id = text(row.SurveyDetailId);
     ctx.listen(link, "click", () => open(id));
-    const uploaded = Number(row.Flag) === 1;
+    const uploaded = row.Flag === 1;
     body.append(
       el(
         "tr",

@@ -1,8 +1,9 @@
 // @vitest-environment happy-dom
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { type RunningServer, startServer } from "../../../server/app";
+import { detailRow, insertRows, patroller, serviceData, signIn } from "../../test/fixtures";
 import { startTestApp, type TestApp } from "../../test/harness";
-import { detailRow, insertRows, PATROLLER, runTile, serviceData } from "../../test/patrollerRows";
+import { runTile } from "../../test/patrollerRows";
 
 let server: RunningServer;
 let t: TestApp;
@@ -13,9 +14,7 @@ beforeAll(async () => {
 afterAll(() => server?.close());
 beforeEach(async () => {
   await server.service.loadData(serviceData());
-  t = await startTestApp({ serviceUrl: server.url });
-  t.store.set("UserId", PATROLLER.UserId);
-  t.store.set("UserName", PATROLLER.UserName);
+  t = await startTestApp({ serviceUrl: server.url, beforeStart: signIn });
   await t.open("Home");
 });
 afterEach(() => t?.stop());
@@ -78,12 +77,12 @@ describe("patroller home", () => {
     expect(t.dialogs.texts).toEqual(["Are You Sure You Want To Logout?", "Are You Sure You Want To Logout?"]);
     expect(t.screen).toBe("Login");
     // logging out keeps the current-user record
-    expect(t.store.get("UserId")).toBe(PATROLLER.UserId);
+    expect(t.store.get("UserId")).toBe(String(patroller.UserId));
   });
 
   it("refuses Get Data and Send Data in flight mode and sends nothing", async () => {
     await insertRows(t.database, "tblTrasmissionPipelinePatrollingDetails", [detailRow(1, 1)]);
-    await t.database.exec("INSERT INTO tblPatrollingMaster (PatrollingId, PatrollingType) VALUES (501, -1)");
+    await insertRows(t.database, "tblPatrollingMaster", [{ PatrollingId: 501, PatrollingType: -1 }]);
     t.network.offline = true;
     await runTile(t, "btnGetData");
     await runTile(t, "btnSendData");
@@ -98,7 +97,7 @@ describe("patroller home", () => {
     { first: "btnGetData", second: "btnGetData" },
     { first: "btnSendData", second: "btnGetData" },
   ] as const)("a tap on $second while $first runs does nothing", async ({ first, second }) => {
-    await t.database.exec("INSERT INTO tblPatrollingMaster (PatrollingId, PatrollingType) VALUES (501, 1)");
+    await insertRows(t.database, "tblPatrollingMaster", [{ PatrollingId: 501, PatrollingType: 1 }]);
     await insertRows(t.database, "tblTrasmissionPipelinePatrollingDetails", [detailRow(1, 1)]);
     server.service.addFault({
       method: first === "btnGetData" ? "GetPatrolling" : "SyncPatrollingData",

@@ -1,20 +1,20 @@
 // @vitest-environment happy-dom
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { type RunningServer, startServer } from "../../../server/app";
+import { chainageRow } from "../../data/downloads";
 import { kindOf } from "../../data/kinds";
-import { startTestApp, type TestApp } from "../../test/harness";
 import {
   ASSIGNMENT_ID,
   assignment,
   crossings,
   insertRows,
   markers,
-  PATROLLER,
-  runTile,
   serviceData,
+  signIn,
   testPoints,
-} from "../../test/patrollerRows";
-import { chainageRow } from "./getData";
+} from "../../test/fixtures";
+import { startTestApp, type TestApp } from "../../test/harness";
+import { runTile } from "../../test/patrollerRows";
 
 let server: RunningServer;
 let t: TestApp;
@@ -53,11 +53,13 @@ beforeAll(async () => {
 afterAll(() => server?.close());
 beforeEach(async () => {
   await server.service.loadData(fullData());
-  t = await startTestApp({ serviceUrl: server.url });
-  t.store.set("UserId", PATROLLER.UserId);
+  t = await startTestApp({ serviceUrl: server.url, beforeStart: signIn });
   await t.open("Home");
 });
-afterEach(() => t?.stop());
+afterEach(() => {
+  t?.stop();
+  vi.restoreAllMocks();
+});
 
 describe("Get Data", () => {
   it("stores the assignment and, for kind -1, the four lists requested in order", async () => {
@@ -303,8 +305,11 @@ describe("Get Data", () => {
 
   it("fails the step when the import fails, and shows the database message for assignments that cannot be stored", async () => {
     t.database.failWhen(/import tblRiverCrossingChainage/);
+    const log = vi.spyOn(console, "log").mockImplementation(() => undefined);
     await runTile(t, "btnGetData");
     expect(t.dialogs.texts).toEqual(["Sync Unsuccessful"]);
+    // the failed import is logged, not shown
+    expect(log.mock.calls).toEqual([["Error: database or disk is full"]]);
     expect(methods().at(-1)).toBe("GetRiverCrossingChainage");
 
     t.dialogs.clear();

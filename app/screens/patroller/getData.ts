@@ -4,50 +4,20 @@
 
 import type { ScreenContext } from "../../core/context";
 import { connectivityGate, errorCB, logError, serviceLink } from "../../core/messages";
+import {
+  type AssignmentKey,
+  chainageRow,
+  clearAssignments,
+  clearChainageList,
+  firstAssignment,
+  importChainageList,
+  storeAssignment,
+} from "../../data/downloads";
 import { covers, type PatrollingKind, patrollingKinds } from "../../data/kinds";
 import { GetChainageList, GetPatrolling } from "../../data/methods";
-import type { ServiceRow } from "../../data/service";
-import type { SqlValue } from "../../platform/ports";
-
-/** The assignment fields stored in `tblPatrollingMaster`, in column order. */
-export const ASSIGNMENT_FIELDS = [
-  "PatrollingId",
-  "PatrollingBy",
-  "PipelineSegmentName",
-  "ChainageFrom",
-  "ChainageTo",
-  "BaseName",
-  "PatrollingFromDate",
-  "PatrollingToDate",
-  "SubBaseName",
-  "PatrollingType",
-] as const;
-
-const INSERT_ASSIGNMENT = `INSERT INTO tblPatrollingMaster (${ASSIGNMENT_FIELDS.join(", ")})
-  VALUES (${ASSIGNMENT_FIELDS.map(() => "?").join(", ")})`;
 
 /** How one chainage step ended: "ended" means the user has been told already, or needs no message. */
 type StepOutcome = "done" | "failed" | "ended";
-
-/** A service value as it is bound: numbers and texts as sent, a missing value as NULL. */
-function boundValue(value: unknown): SqlValue {
-  if (value === undefined || value === null) return null;
-  if (typeof value === "number" || typeof value === "string") return value;
-  if (typeof value === "boolean") return value ? 1 : 0;
-  return JSON.stringify(value);
-}
-
-/** A downloaded chainage row reduced to the kind's fields, tagged with the requested assignment. */
-export function chainageRow(
-  kind: PatrollingKind,
-  row: ServiceRow,
-  patrollingId: SqlValue,
-): Record<string, unknown> {
-  const stored: Record<string, unknown> = {};
-  for (const field of kind.chainageFields) stored[field] = boundValue(row[field]);
-  stored.PatrollingId = patrollingId;
-  return stored;
-}
 
 /**
  * Records how long a phase of Get Data took as a User Timing measure ("GetChainage request",
@@ -76,7 +46,7 @@ export async function GetPatrollingMaster(ctx: ScreenContext): Promise<void> {
     return;
   }
   try {
-    await ctx.db.transaction((tx) => tx.executeSql("DELETE FROM tblPatrollingMaster"));
+    await clearAssignments(ctx.db);
   } catch (error) {
     await errorCB(ctx, error);
     return;
@@ -84,40 +54,29 @@ export async function GetPatrollingMaster(ctx: ScreenContext): Promise<void> {
   let stored = 0;
   for (const row of reply.rows) {
     try {
-      await ctx.db.transaction((tx) =>
-        tx.executeSql(
-          INSERT_ASSIGNMENT,
-          ASSIGNMENT_FIELDS.map((field) => boundValue(row[field])),
-        ),
-      );
+      await storeAssignment(ctx.db, row);
       stored++;
     } catch (error) {
       await errorCB(ctx, error);
     }
   }
   if (stored === 0) return;
-  let first: Record<string, SqlValue> | undefined;
+  let first: AssignmentKey | null;
   try {
-    [first] = await ctx.db.query(
-      "SELECT PatrollingId, PatrollingType FROM tblPatrollingMaster ORDER BY rowid LIMIT 1",
-    );
+    first = await firstAssignment(ctx.db);
   } catch (error) {
     await errorCB(ctx, error);
     return;
   }
   if (!first) return;
-  await GetChainageLists(ctx, first.PatrollingId ?? null, first.PatrollingType ?? null);
+  await GetChainageLists(ctx, first);
 }
 
 /** The chainage chain for one assignment: the four kinds in order, each only when covered. */
-export async function GetChainageLists(
-  ctx: ScreenContext,
-  patrollingId: SqlValue,
-  patrollingType: SqlValue,
-): Promise<void> {
+export async function GetChainageLists(ctx: ScreenContext, assignment: AssignmentKey): Promise<void> {
   for (const kind of patrollingKinds) {
-    if (!covers(patrollingType, kind)) continue;
-    const outcome = await GetChainageOfKind(ctx, kind, patrollingId);
+    if (!covers(assignment.PatrollingType, kind)) continue;
+    const outcome = await GetChainageOfKind(ctx, kind, assignment.PatrollingId);
     if (outcome === "ended") return;
     if (outcome === "failed") {
       await ctx.alert("Sync Unsuccessful");
@@ -131,14 +90,12 @@ export async function GetChainageLists(
 async function GetChainageOfKind(
   ctx: ScreenContext,
   kind: PatrollingKind,
-  patrollingId: SqlValue,
+  patrollingId: number | null,
 ): Promise<StepOutcome> {
   // A screen that has been left starts no further request.
   if (ctx.disposed) return "ended";
   let start = performance.now();
-  const reply = await GetChainageList(serviceLink(ctx), kind, {
-    PatrollingId: patrollingId as string | number | null,
-  });
+  const reply = await GetChainageList(serviceLink(ctx), kind, { PatrollingId: patrollingId });
   measure(`${kind.chainageMethod} request`, start);
   if (!reply.ok) return "failed";
   if (reply.rows.length === 0) return "done";
@@ -147,7 +104,7 @@ async function GetChainageOfKind(
   const rows = reply.rows.map((row) => chainageRow(kind, row, patrollingId));
   start = performance.now();
   try {
-    await ctx.db.transaction((tx) => tx.executeSql(`DELETE FROM ${kind.chainageTable}`));
+    await clearChainageList(ctx.db, kind);
   } catch (error) {
     await errorCB(ctx, error);
     return "ended";
@@ -155,8 +112,7 @@ async function GetChainageOfKind(
   measure(`${kind.chainageTable} delete`, start);
   start = performance.now();
   try {
-    // One importer run for the whole list: one transaction, however long the pipeline.
-    await ctx.db.importRows(kind.chainageTable, rows);
+    await importChainageList(ctx.db, kind, rows);
   } catch (error) {
     logError(error);
     return "failed";

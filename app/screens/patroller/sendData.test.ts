@@ -1,10 +1,12 @@
 // @vitest-environment happy-dom
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { type RunningServer, startServer } from "../../../server/app";
 import { kindOf, type PatrollingType } from "../../data/kinds";
+import { pendingCounts } from "../../data/outbox";
 import type { SqlValue } from "../../platform/ports";
+import { detailRow, insertRows, photoRow, serviceData, signIn } from "../../test/fixtures";
 import { startTestApp, type TestApp } from "../../test/harness";
-import { detailRow, insertRows, PATROLLER, photoRow, runTile, serviceData } from "../../test/patrollerRows";
+import { runTile } from "../../test/patrollerRows";
 
 let server: RunningServer;
 let t: TestApp;
@@ -50,11 +52,13 @@ beforeAll(async () => {
 afterAll(() => server?.close());
 beforeEach(async () => {
   server.service.resetActivity();
-  t = await startTestApp({ serviceUrl: server.url });
-  t.store.set("UserId", PATROLLER.UserId);
+  t = await startTestApp({ serviceUrl: server.url, beforeStart: signIn });
   await t.open("Home");
 });
-afterEach(() => t?.stop());
+afterEach(() => {
+  t?.stop();
+  vi.restoreAllMocks();
+});
 
 describe("Send Data", () => {
   it("sends 25 details and 3 photos as (10, 3), (10, placeholder), (5, placeholder), in key order", async () => {
@@ -363,8 +367,10 @@ describe("Send Data", () => {
     await givenAssignment(1);
     await givenPending(1, [1, 2], [1]);
     t.database.failWhen(/UPDATE tblTrasmissionPipelinePhoto/);
+    const log = vi.spyOn(console, "log").mockImplementation(() => undefined);
     await runTile(t, "btnSendData");
     expect(t.dialogs.texts).toEqual(["Sync Unsuccessful"]);
+    expect(log.mock.calls).toEqual([["Error: database or disk is full"]]);
     // detail and photo marks run in one importer run: neither is applied
     expect(await flags("tblTrasmissionPipelinePatrollingDetails")).toEqual([0, 0]);
     expect(await flags("tblTrasmissionPipelinePhoto")).toEqual([0]);
@@ -397,5 +403,23 @@ describe("Send Data", () => {
     expect(t.dialogs.texts).toEqual(["Sync successful"]);
     expect(await flags("tblTrasmissionPipelinePatrollingDetails")).toEqual(Array(25).fill(1));
     expect(server.service.storedRows("tpp").details).toHaveLength(25);
+  });
+});
+
+describe("pending counts", () => {
+  it("counts each kind's pending detail rows; photos and sent rows do not count", async () => {
+    const db = t.app.current!.ctx.db;
+    expect(await pendingCounts(db)).toEqual({ 1: 0, 2: 0, 3: 0, 4: 0 });
+    await givenPending(1, [1, 2, 3], [1, 2]);
+    await givenPending(3, [1]);
+    await insertRows(t.database, "tblPSPPatrollingDetails", [detailRow(4, 1, { Flag: 1 }), detailRow(4, 2)]);
+    await insertRows(t.database, "tblRoadCrossingPhoto", [photoRow(2, 1)]);
+    expect(await pendingCounts(db)).toEqual({ 1: 3, 2: 0, 3: 1, 4: 1 });
+
+    // what an accepted Send Data marked is no longer pending; the kinds it did not send still are
+    await givenAssignment(1);
+    await runTile(t, "btnSendData");
+    expect(t.dialogs.texts).toEqual(["Sync successful"]);
+    expect(await pendingCounts(db)).toEqual({ 1: 0, 2: 0, 3: 1, 4: 1 });
   });
 });

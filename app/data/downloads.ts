@@ -1,0 +1,82 @@
+// What Get Data stores on the patroller's phone: the assignments (tblPatrollingMaster) and, for the
+// kinds the first one covers, the chainage lists, each replaced whole by one run of the bulk importer.
+import type { SqlValue } from "../platform/ports";
+import type { DatabaseQueue } from "./db";
+import type { PatrollingKind } from "./kinds";
+import type { AssignmentReply, ChainageReply } from "./methods";
+import type { tblPatrollingMasterRow } from "./rows";
+
+/** The assignment fields stored in `tblPatrollingMaster`, in column order. */
+export const ASSIGNMENT_FIELDS = [
+  "PatrollingId",
+  "PatrollingBy",
+  "PipelineSegmentName",
+  "ChainageFrom",
+  "ChainageTo",
+  "BaseName",
+  "PatrollingFromDate",
+  "PatrollingToDate",
+  "SubBaseName",
+  "PatrollingType",
+] as const satisfies readonly (keyof tblPatrollingMasterRow)[];
+
+const INSERT_ASSIGNMENT = `INSERT INTO tblPatrollingMaster (${ASSIGNMENT_FIELDS.join(", ")})
+  VALUES (${ASSIGNMENT_FIELDS.map(() => "?").join(", ")})`;
+
+/** A service value as it is bound: numbers and texts as sent, a missing value as NULL. */
+function boundValue(value: unknown): SqlValue {
+  if (value === undefined || value === null) return null;
+  if (typeof value === "number" || typeof value === "string") return value;
+  if (typeof value === "boolean") return value ? 1 : 0;
+  return JSON.stringify(value);
+}
+
+export async function clearAssignments(db: DatabaseQueue): Promise<void> {
+  await db.transaction((tx) => tx.executeSql("DELETE FROM tblPatrollingMaster"));
+}
+
+/** Stores one downloaded assignment in a transaction of its own; fields it lacks are stored as NULL. */
+export async function storeAssignment(db: DatabaseQueue, assignment: AssignmentReply): Promise<void> {
+  await db.transaction((tx) =>
+    tx.executeSql(
+      INSERT_ASSIGNMENT,
+      ASSIGNMENT_FIELDS.map((field) => boundValue(assignment[field])),
+    ),
+  );
+}
+
+export type AssignmentKey = Pick<tblPatrollingMasterRow, "PatrollingId" | "PatrollingType">;
+
+/** The first stored assignment: Get Data and Send Data work on the kinds it covers. */
+export async function firstAssignment(db: DatabaseQueue): Promise<AssignmentKey | null> {
+  const [first] = (await db.query(
+    "SELECT PatrollingId, PatrollingType FROM tblPatrollingMaster ORDER BY rowid LIMIT 1",
+  )) as unknown as AssignmentKey[];
+  return first ?? null;
+}
+
+/** A downloaded chainage row reduced to the kind's fields, tagged with the requested assignment. */
+export function chainageRow(
+  kind: PatrollingKind,
+  row: ChainageReply,
+  patrollingId: SqlValue,
+): Record<string, unknown> {
+  const stored: Record<string, unknown> = {};
+  for (const field of kind.chainageFields) stored[field] = boundValue(row[field]);
+  stored.PatrollingId = patrollingId;
+  return stored;
+}
+
+/** Empties the kind's chainage table before a new list is imported. */
+export async function clearChainageList(db: DatabaseQueue, kind: PatrollingKind): Promise<void> {
+  await db.transaction((tx) => tx.executeSql(`DELETE FROM ${kind.chainageTable}`));
+}
+
+/** One importer run for the whole list: one transaction, however long the pipeline. */
+export async function importChainageList(
+  db: DatabaseQueue,
+  kind: PatrollingKind,
+  rows: Record<string, unknown>[],
+): Promise<void> {
+  await db.importRows(kind.chainageTable, rows);
+}

@@ -1,0 +1,107 @@
+// The patrolling outbox: detail and photo rows recorded with `Flag` 0 are pending until the service
+// has accepted the batch they travelled in; then exactly those rows get `Flag` 1.
+import type { SqlRow, SqlValue } from "../platform/ports";
+import type { DatabaseQueue } from "./db";
+import { type PatrollingKind, type PatrollingType, type PayloadField, patrollingKinds } from "./kinds";
+
+export const BATCH_SIZE = 10;
+
+/**
+ * A stored detail or photo row of any kind. The kind descriptors name the columns that are read, so
+ * the rows of the four kinds are handled as one shape.
+ */
+export type KindRow = SqlRow;
+
+/** The pending rows of one batch, each with the `rowid` it was read with. */
+export interface PendingBatch {
+  details: KindRow[];
+  photos: KindRow[];
+}
+
+/** A stored value in its JSON form: numbers as numbers, texts as texts, NULL as null. */
+function jsonValue(value: SqlValue | undefined): string | number | null {
+  if (value === undefined || value === null) return null;
+  if (value instanceof Uint8Array) return null;
+  return value;
+}
+
+/**
+ * One payload row, fields in the kind's order. Without a stored row it is the placeholder that
+ * stands in for an empty selection: every field null unless the kind fixes it (`placeholder`).
+ */
+export function payloadRow(
+  fields: readonly PayloadField[],
+  row: KindRow | null,
+  placeholder: Readonly<Record<string, number | null>> = {},
+): Record<string, string | number | null> {
+  const payload: Record<string, string | number | null> = {};
+  for (const field of fields) {
+    if (row === null)
+      payload[field.field] = Object.hasOwn(placeholder, field.field) ? placeholder[field.field]! : null;
+    else payload[field.field] = "fixed" in field ? field.fixed : jsonValue(row[field.column]);
+  }
+  return payload;
+}
+
+/** The request fields of one batch: two JSON texts of row arrays, never an empty array. */
+export function uploadFields(kind: PatrollingKind, batch: PendingBatch): Record<string, string> {
+  const details =
+    batch.details.length > 0
+      ? batch.details.map((row) => payloadRow(kind.detailPayload, row))
+      : [payloadRow(kind.detailPayload, null)];
+  const photos =
+    batch.photos.length > 0
+      ? batch.photos.map((row) => payloadRow(kind.photoPayload, row))
+      : [payloadRow(kind.photoPayload, null, kind.photoPlaceholder)];
+  return { [kind.detailField]: JSON.stringify(details), [kind.photoField]: JSON.stringify(photos) };
+}
+
+function pendingQuery(table: string, itemKey: readonly string[]): string {
+  // rowid last: rows with equal keys still come in one fixed order.
+  return `SELECT rowid, * FROM ${table} WHERE Flag = 0 ORDER BY ${itemKey.join(", ")}, rowid LIMIT ${BATCH_SIZE}`;
+}
+
+/** Up to ten pending detail rows and ten pending photo rows, each in item-key order, in one request. */
+export async function readPendingBatch(db: DatabaseQueue, kind: PatrollingKind): Promise<PendingBatch> {
+  const [details, photos] = await db.batch([
+    { sql: pendingQuery(kind.detailTable, kind.itemKey) },
+    { sql: pendingQuery(kind.photoTable, kind.itemKey) },
+  ]);
+  return { details: details!.rows, photos: photos!.rows };
+}
+
+/**
+ * Marks exactly the rows of the batch that the service accepted, detail and photo rows in one
+ * importer run. They are named by the `rowid` they were read with rather than by their item keys: a
+ * key with an empty part never matches a key comparison (the batch would be sent again for ever),
+ * and a key that occurs twice would mark a row that did not travel.
+ */
+export async function markBatchSent(
+  db: DatabaseQueue,
+  kind: PatrollingKind,
+  batch: PendingBatch,
+): Promise<void> {
+  const statements = [];
+  for (const [table, rows] of [
+    [kind.detailTable, batch.details],
+    [kind.photoTable, batch.photos],
+  ] as const) {
+    if (rows.length === 0) continue;
+    statements.push({
+      sql: `UPDATE ${table} SET Flag = 1 WHERE Flag = 0 AND rowid IN (${rows.map(() => "?").join(", ")})`,
+      params: rows.map((row) => row.rowid ?? null),
+    });
+  }
+  await db.runStatements(statements);
+}
+
+/** The pending detail rows of each patrolling kind, read in one statement. */
+export async function pendingCounts(db: DatabaseQueue): Promise<Record<PatrollingType, number>> {
+  const counts = patrollingKinds.map(
+    (kind) => `(SELECT count(*) FROM ${kind.detailTable} WHERE Flag = 0) AS kind${kind.type}`,
+  );
+  const [row] = (await db.query(`SELECT ${counts.join(", ")}`)) as unknown as Record<string, number>[];
+  const result = {} as Record<PatrollingType, number>;
+  for (const kind of patrollingKinds) result[kind.type] = row![`kind${kind.type}`]!;
+  return result;
+}
