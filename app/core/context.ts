@@ -14,6 +14,8 @@ export interface Loader {
   requestFinished(): void;
   /** A request failed: the overlay goes down at once. */
   requestFailed(): void;
+  /** What a long run is doing and how far it is (`done` of `total` steps); null clears it. */
+  progress(text: string | null, done: number, total: number): void;
   readonly visible: boolean;
 }
 

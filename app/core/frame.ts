@@ -26,7 +26,7 @@ function iconButton(id: string, caption: string, icon: string): HTMLButtonElemen
   return button;
 }
 
-function createLoader(element: HTMLElement): Loader {
+function createLoader(element: HTMLElement, label: HTMLElement, bar: HTMLProgressElement): Loader {
   let outstanding = 0;
   let visible = true;
   const set = (value: boolean) => {
@@ -34,6 +34,13 @@ function createLoader(element: HTMLElement): Loader {
     element.hidden = !value;
   };
   return {
+    progress(text, done, total) {
+      label.textContent = text ?? "";
+      label.hidden = text === null;
+      bar.hidden = text === null || total <= 0;
+      bar.max = Math.max(total, 1);
+      bar.value = Math.min(done, total);
+    },
     show: () => set(true),
     hide: () => set(false),
     requestStarted() {
@@ -55,10 +62,15 @@ function createLoader(element: HTMLElement): Loader {
 }
 
 export function buildFrame(kind: FrameKind, screenName: string): Frame {
+  // What a long run is doing and how far it is ("Downloading chainages 2 of 4"), under the spinner.
+  const progressLabel = el("p", { id: "loaderProgress", class: "loader-progress", "aria-live": "polite" });
+  const progressBar = el("progress", { id: "loaderProgressBar", class: "loader-bar", max: 1, value: 0 });
+  progressLabel.hidden = true;
+  progressBar.hidden = true;
   const loaderElement = el(
     "div",
     { id: "loader", class: "loader", role: "progressbar", "aria-label": "Loading" },
-    el("div", { class: "spinner" }),
+    el("div", { class: "loader-box" }, el("div", { class: "spinner" }), progressLabel, progressBar),
   );
   const header = el(
     "header",
@@ -80,5 +92,11 @@ export function buildFrame(kind: FrameKind, screenName: string): Frame {
     "© Gas Transmission Field Services",
   );
   const element = el("div", { class: `frame frame-${kind}` }, loaderElement, header, bar, content, footer);
-  return { element, content, loader: createLoader(loaderElement), homeButton, logoutButton };
+  return {
+    element,
+    content,
+    loader: createLoader(loaderElement, progressLabel, progressBar),
+    homeButton,
+    logoutButton,
+  };
 }

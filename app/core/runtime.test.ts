@@ -63,10 +63,14 @@ describe("screen runtime", () => {
   it("says so when a screen's files cannot be loaded, and stays usable", async () => {
     const log = vi.spyOn(console, "log").mockImplementation(() => undefined);
     t = await startTestApp({
-      screens: { Unreachable: () => Promise.reject(new TypeError("Failed to fetch dynamically imported module")) },
+      screens: {
+        Unreachable: () => Promise.reject(new TypeError("Failed to fetch dynamically imported module")),
+      },
     });
     await t.open("Unreachable");
-    expect(t.host.textContent).toContain("This screen could not be loaded. Check the connection and try again.");
+    expect(t.host.textContent).toContain(
+      "This screen could not be loaded. Check the connection and try again.",
+    );
     expect(log).toHaveBeenCalledWith("Error: Failed to fetch dynamically imported module");
     log.mockRestore();
     await t.tap("btnHome");

@@ -11,6 +11,14 @@ export interface Settings {
   gasGridUrl: string;
   /** argon2id cost parameters for stored account passwords. */
   passwordHash: { memoryKiB: number; iterations: number; parallelism: number };
+  /** Home warns when less than this many megabytes of storage are left. */
+  storageWarningMb: number;
+  /** Position quality: "Good" up to `goodM` of accuracy, "Fair" up to `fairM`, "Poor" beyond. */
+  accuracy: { goodM: number; fairM: number };
+  /** The recording dialog warns when the fix is farther than this from the item's stored position. */
+  itemWarningDistanceM: number;
+  /** A captured photo is scaled down so that its long edge is at most this many pixels. */
+  photoMaxEdgePx: number;
 }
 
 function origin(): string {
@@ -39,5 +47,12 @@ export function loadSettings(): Settings {
       iterations: numberSetting(env.VITE_HASH_ITERATIONS, 2),
       parallelism: numberSetting(env.VITE_HASH_PARALLELISM, 1),
     },
+    storageWarningMb: numberSetting(env.VITE_STORAGE_WARNING_MB, 50),
+    accuracy: {
+      goodM: numberSetting(env.VITE_ACCURACY_GOOD_M, 10),
+      fairM: numberSetting(env.VITE_ACCURACY_FAIR_M, 30),
+    },
+    itemWarningDistanceM: numberSetting(env.VITE_ITEM_WARNING_DISTANCE_M, 100),
+    photoMaxEdgePx: numberSetting(env.VITE_PHOTO_MAX_EDGE, 2048),
   };
 }

@@ -105,3 +105,21 @@ export async function pendingCounts(db: DatabaseQueue): Promise<Record<Patrollin
   for (const kind of patrollingKinds) result[kind.type] = row![`kind${kind.type}`]!;
   return result;
 }
+
+/**
+ * How many requests sending the pending rows of these kinds takes: a batch carries up to ten
+ * detail rows and up to ten photo rows, so a kind needs as many as the longer of its two lists.
+ */
+export async function pendingBatchCount(
+  db: DatabaseQueue,
+  kinds: readonly PatrollingKind[],
+): Promise<number> {
+  if (kinds.length === 0) return 0;
+  const counts = kinds.map(
+    (kind) =>
+      `max(((SELECT count(*) FROM ${kind.detailTable} WHERE Flag = 0) + ${BATCH_SIZE - 1}) / ${BATCH_SIZE},
+           ((SELECT count(*) FROM ${kind.photoTable} WHERE Flag = 0) + ${BATCH_SIZE - 1}) / ${BATCH_SIZE})`,
+  );
+  const [row] = await db.query(`SELECT ${counts.join(" + ")} AS batches`);
+  return Number(row?.batches ?? 0);
+}

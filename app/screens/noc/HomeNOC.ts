@@ -21,6 +21,7 @@ import {
 } from "../../data/noc";
 import type { tblThirdPartyCrossingSurveyDetailsRow } from "../../data/rows";
 import { isAccepted, type ServiceLink, type ServiceOutcome, type ServiceRow } from "../../data/service";
+import { mountFieldStatus, recordLastSent } from "../home/fieldStatus";
 import layout from "./Home_NOC.html?raw";
 import "./noc.css";
 
@@ -83,7 +84,8 @@ function create(ctx: ScreenContext) {
       GetPipelineSegment,
       GetROUType,
     ];
-    for (const run of downloads) {
+    for (const [index, run] of downloads.entries()) {
+      ctx.loader.progress(`Downloading masters ${index + 1} of ${downloads.length}`, index, downloads.length);
       const outcome = await run();
       if (outcome === "ok") continue;
       if (outcome === "NoRecords") await ctx.alert("No Site Visit Assigned.");
@@ -102,6 +104,8 @@ function create(ctx: ScreenContext) {
       logError(error);
     } finally {
       busy = false;
+      ctx.loader.progress(null, 0, 0);
+      if (!ctx.disposed) void status.refresh();
     }
   }
 
@@ -137,7 +141,9 @@ function create(ctx: ScreenContext) {
   }
 
   async function Synchronizedb() {
+    ctx.loader.progress("Sending 1 of 1", 0, 1);
     const outcome = await CallWebService();
+    if (outcome === "success") recordLastSent(ctx, "noc");
     if (outcome === "success") await SysAlert();
     else if (outcome === "Sync Unsuccessful") await ctx.alert("Sync Unsuccessful");
   }
@@ -151,6 +157,8 @@ function create(ctx: ScreenContext) {
       logError(error);
     } finally {
       busy = false;
+      ctx.loader.progress(null, 0, 0);
+      if (!ctx.disposed) void status.refresh();
     }
   }
 
@@ -165,6 +173,8 @@ function create(ctx: ScreenContext) {
   const btnBack_onclick = async () => {
     if (await ctx.confirm("Are You Sure You Want To Logout?")) ctx.navigate("Login");
   };
+
+  const status = mountFieldStatus(ctx, "noc", () => busy);
 
   renderTiles(ctx, "divTiles", [
     { id: "btnGetData", caption: "Get Data", icon: downloadIcon, action: () => void syncMasters() },
@@ -181,7 +191,10 @@ function create(ctx: ScreenContext) {
   ]);
 
   return {
-    onFormLoad: () => ctx.loader.hide(),
+    async onFormLoad() {
+      ctx.loader.hide();
+      await status.refresh();
+    },
     onBackButton: () => void btnBack_onclick(),
   };
 }

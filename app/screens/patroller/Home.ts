@@ -13,6 +13,7 @@ import { logError } from "../../core/messages";
 import type { ScreenDefinition } from "../../core/runtime";
 import { renderTiles } from "../../core/tiles";
 import { kindOf } from "../../data/kinds";
+import { mountFieldStatus } from "../home/fieldStatus";
 import { syncMasters } from "./getData";
 import layout from "./Home.html?raw";
 import { syncTransaction } from "./sendData";
@@ -39,7 +40,11 @@ function create(ctx: ScreenContext) {
         logError(error);
       } finally {
         running = false;
-        if (!ctx.disposed) markRunning(null);
+        ctx.loader.progress(null, 0, 0);
+        if (!ctx.disposed) {
+          markRunning(null);
+          void status.refresh();
+        }
       }
     };
   }
@@ -61,6 +66,8 @@ function create(ctx: ScreenContext) {
   const btnBack_onclick = async () => {
     if (await ctx.confirm("Are You Sure You Want To Logout?")) ctx.navigate("Login");
   };
+
+  const status = mountFieldStatus(ctx, "patroller", () => running);
 
   renderTiles(ctx, "divTiles", [
     {
@@ -106,7 +113,10 @@ function create(ctx: ScreenContext) {
   ]);
 
   return {
-    onFormLoad: () => ctx.loader.hide(),
+    async onFormLoad() {
+      ctx.loader.hide();
+      await status.refresh();
+    },
     onBackButton: () => void btnBack_onclick(),
   };
 }

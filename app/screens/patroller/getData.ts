@@ -39,6 +39,7 @@ export async function syncMasters(ctx: ScreenContext): Promise<void> {
 
 /** Downloads the assignments; when at least one was stored, the chainage chain follows. */
 export async function GetPatrollingMaster(ctx: ScreenContext): Promise<void> {
+  ctx.loader.progress("Downloading the assignment", 0, 0);
   const reply = await GetPatrolling(serviceLink(ctx), { UserId: ctx.global.UserId });
   if (!reply.ok) return;
   if (reply.rows.length === 0) {
@@ -74,8 +75,9 @@ export async function GetPatrollingMaster(ctx: ScreenContext): Promise<void> {
 
 /** The chainage chain for one assignment: the four kinds in order, each only when covered. */
 export async function GetChainageLists(ctx: ScreenContext, assignment: AssignmentKey): Promise<void> {
-  for (const kind of patrollingKinds) {
-    if (!covers(assignment.PatrollingType, kind)) continue;
+  const lists = patrollingKinds.filter((kind) => covers(assignment.PatrollingType, kind));
+  for (const [index, kind] of lists.entries()) {
+    ctx.loader.progress(`Downloading chainages ${index + 1} of ${lists.length}`, index, lists.length);
     const outcome = await GetChainageOfKind(ctx, kind, assignment.PatrollingId);
     if (outcome === "ended") return;
     if (outcome === "failed") {

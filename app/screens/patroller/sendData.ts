@@ -7,8 +7,15 @@ import { connectivityGate, errorCB, logError, serviceLink } from "../../core/mes
 import { type AssignmentKey, firstAssignment } from "../../data/downloads";
 import { covers, type PatrollingKind, patrollingKinds } from "../../data/kinds";
 import * as methods from "../../data/methods";
-import { markBatchSent, type PendingBatch, readPendingBatch, uploadFields } from "../../data/outbox";
+import {
+  markBatchSent,
+  type PendingBatch,
+  pendingBatchCount,
+  readPendingBatch,
+  uploadFields,
+} from "../../data/outbox";
 import { isAccepted } from "../../data/service";
+import { recordLastSent } from "../home/fieldStatus";
 
 type StepOutcome = "done" | "failed" | "ended";
 
@@ -31,9 +38,10 @@ export async function Synchronizedb(ctx: ScreenContext): Promise<void> {
     await ctx.alert("No Records to Sync.");
     return;
   }
-  for (const kind of patrollingKinds) {
-    if (!covers(first.PatrollingType, kind)) continue;
-    const outcome = await SyncPatrollingKind(ctx, kind);
+  const kinds = patrollingKinds.filter((kind) => covers(first.PatrollingType, kind));
+  const progress = { sent: 0, total: await pendingBatchCount(ctx.db, kinds).catch(() => 0) };
+  for (const kind of kinds) {
+    const outcome = await SyncPatrollingKind(ctx, kind, progress);
     if (outcome === "ended") return;
     if (outcome === "failed") {
       await ctx.alert("Sync Unsuccessful");
@@ -41,11 +49,16 @@ export async function Synchronizedb(ctx: ScreenContext): Promise<void> {
     }
   }
   ctx.loader.hide();
+  recordLastSent(ctx, "patroller");
   await ctx.alert("Sync successful");
 }
 
 /** One kind, batch after batch, until none of its rows is pending. */
-async function SyncPatrollingKind(ctx: ScreenContext, kind: PatrollingKind): Promise<StepOutcome> {
+async function SyncPatrollingKind(
+  ctx: ScreenContext,
+  kind: PatrollingKind,
+  progress: { sent: number; total: number },
+): Promise<StepOutcome> {
   for (;;) {
     // A screen that has been left starts no further request; what is pending stays pending.
     if (ctx.disposed) return "ended";
@@ -57,6 +70,9 @@ async function SyncPatrollingKind(ctx: ScreenContext, kind: PatrollingKind): Pro
       return "ended";
     }
     if (batch.details.length === 0 && batch.photos.length === 0) return "done";
+    // "Sending 3 of 12"; a row saved while sending runs can make a run one batch longer
+    progress.total = Math.max(progress.total, progress.sent + 1);
+    ctx.loader.progress(`Sending ${progress.sent + 1} of ${progress.total}`, progress.sent, progress.total);
     const reply = await methods.SyncPatrollingKind(serviceLink(ctx), kind, uploadFields(kind, batch));
     if (!reply.ok) return "failed";
     if (!isAccepted(reply.rows)) return "failed";
@@ -67,5 +83,6 @@ async function SyncPatrollingKind(ctx: ScreenContext, kind: PatrollingKind): Pro
       logError(error);
       return "failed";
     }
+    progress.sent += 1;
   }
 }

@@ -1,0 +1,130 @@
+// The status lines of the home screens, between the header and the tiles: who is signed in, what is
+// still on the phone only, when records last went to the service; and, when there is cause, that
+// storage runs short or is not kept, and that a new version of the app is ready. Tapping the record
+// lines opens the list of records.
+import type { ScreenContext } from "../../core/context";
+import { el } from "../../core/dom";
+import { logError } from "../../core/messages";
+import { firstAssignment } from "../../data/downloads";
+import { covers, patrollingKinds } from "../../data/kinds";
+import { pendingCounts } from "../../data/outbox";
+import { recordedCounts } from "../../data/recorded";
+import "./fieldStatus.css";
+
+export type HomeRole = "patroller" | "noc";
+
+const lastSentKey = (role: HomeRole) => (role === "noc" ? "LastSentNOC" : "LastSent");
+
+/** "All records sent", "1 record not sent", "N records not sent". */
+export function pendingText(pending: number): string {
+  if (pending === 0) return "All records sent";
+  return pending === 1 ? "1 record not sent" : `${pending} records not sent`;
+}
+
+const two = (n: number) => String(n).padStart(2, "0");
+
+/** dd/mm/yyyy hh:mm in the phone's time. */
+export function shortDateTime(date: Date): string {
+  return `${two(date.getDate())}/${two(date.getMonth() + 1)}/${date.getFullYear()} ${two(date.getHours())}:${two(date.getMinutes())}`;
+}
+
+/** Remembers a Send Data that ended in "Sync successful", for the "Last sent" line. */
+export function recordLastSent(ctx: ScreenContext, role: HomeRole, at = new Date()): void {
+  try {
+    ctx.platform.keyValue.setItem(lastSentKey(role), at.toISOString());
+  } catch (error) {
+    logError(error);
+  }
+}
+
+/** Pending records of the role, and (patrollers) how many of them no stored assignment covers. */
+async function pendingOf(ctx: ScreenContext, role: HomeRole): Promise<{ pending: number; heldBack: number }> {
+  if (role === "noc") return { pending: (await recordedCounts(ctx.db)).noc.pending, heldBack: 0 };
+  const [counts, first] = await Promise.all([pendingCounts(ctx.db), firstAssignment(ctx.db)]);
+  let pending = 0;
+  let heldBack = 0;
+  for (const kind of patrollingKinds) {
+    pending += counts[kind.type];
+    // Send Data sends only the kinds of the first stored assignment: the others wait.
+    if (!first || !covers(first.PatrollingType, kind)) heldBack += counts[kind.type];
+  }
+  return { pending, heldBack };
+}
+
+export interface FieldStatus {
+  /** Reads the counts and the notices again. */
+  refresh(): Promise<void>;
+}
+
+/**
+ * Builds the status lines into `#divFieldStatus` of the home layout. `isBusy` tells whether a Get
+ * Data or Send Data is running: the update notice waits until it has ended.
+ */
+export function mountFieldStatus(ctx: ScreenContext, role: HomeRole, isBusy: () => boolean): FieldStatus {
+  const summary = el("span", { id: "pendingSummary", class: "status-pending", role: "status" });
+  const heldBack = el("span", { id: "heldBack", class: "status-held" });
+  const lastSent = el("span", { id: "lastSent", class: "status-last" });
+  const records = el(
+    "button",
+    { id: "btnRecorded", type: "button", class: "status-records" },
+    summary,
+    heldBack,
+    lastSent,
+  );
+  const storage = el("p", { id: "storageNotice", class: "status-notice", role: "status" });
+  const restart = el("button", { id: "btnRestart", type: "button", class: "button primary" }, "Restart");
+  const update = el(
+    "div",
+    { id: "updateReady", class: "status-update", role: "status" },
+    el("span", { text: "A new version is ready" }),
+    restart,
+  );
+  for (const hidden of [heldBack, lastSent, storage, update]) hidden.hidden = true;
+  const user = el("p", { id: "signedInAs", class: "status-user" });
+  ctx.byId("divFieldStatus").append(user, records, storage, update);
+  ctx.listen(records, "click", () => ctx.navigate("Recorded", role === "noc" ? "T=NOC" : undefined));
+  ctx.listen(restart, "click", () => ctx.platform.updates.restart());
+
+  const showUpdate = () => {
+    update.hidden = !ctx.platform.updates.waiting() || isBusy();
+  };
+  ctx.onDispose(ctx.platform.updates.onWaiting(showUpdate));
+
+  async function showStorage() {
+    const [kept, estimate] = await Promise.all([
+      ctx.platform.storage.persist(),
+      ctx.platform.storage.estimate(),
+    ]);
+    const left = estimate ? estimate.quota - estimate.usage : Number.POSITIVE_INFINITY;
+    if (left < ctx.settings.storageWarningMb * 1024 * 1024) {
+      storage.textContent = "Storage is almost full: send your records";
+      storage.hidden = false;
+    } else if (!kept) {
+      storage.textContent =
+        "This browser may clear the app's storage when the phone runs short of space: send your records often";
+      storage.hidden = false;
+    } else storage.hidden = true;
+  }
+
+  async function refresh() {
+    user.textContent = `Signed in as ${ctx.global.DisplayName || ctx.global.UserName || ""}`;
+    showUpdate();
+    const stamp = ctx.platform.keyValue.getItem(lastSentKey(role));
+    const when = stamp ? new Date(stamp) : null;
+    lastSent.hidden = !when || Number.isNaN(when.getTime());
+    if (when && !lastSent.hidden) lastSent.textContent = `Last sent ${shortDateTime(when)}`;
+    try {
+      const counts = await pendingOf(ctx, role);
+      if (ctx.disposed) return;
+      summary.textContent = pendingText(counts.pending);
+      records.dataset.pending = String(counts.pending);
+      heldBack.hidden = counts.heldBack === 0;
+      heldBack.textContent = `${counts.heldBack} of them wait for an assignment of their kind`;
+      await showStorage();
+    } catch (error) {
+      logError(error);
+    }
+  }
+
+  return { refresh };
+}
