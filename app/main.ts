@@ -1,6 +1,7 @@
 import "./core/style.css";
 import { logError } from "./core/messages";
 import { startApp } from "./core/runtime";
+import { loadSettings } from "./core/settings";
 import { createWebPlatform } from "./platform/web/platform";
 import { createServiceWorkerUpdates } from "./platform/web/updates";
 import { screenRegistry } from "./screens";
@@ -8,7 +9,7 @@ import { screenRegistry } from "./screens";
 const host = document.getElementById("app");
 if (host) {
   const updates = createServiceWorkerUpdates(import.meta.env.PROD ? "./sw.js" : null, logError);
-  const platform = createWebPlatform(updates);
+  const platform = createWebPlatform(updates, { photoMaxEdgePx: loadSettings().photoMaxEdgePx });
   // Unsent records live only on this device: ask the browser not to evict them under storage pressure.
   void platform.storage.persist();
   const app = startApp(platform, host, screenRegistry);

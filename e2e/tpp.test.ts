@@ -287,6 +287,13 @@ describe("transmission pipeline patrolling", () => {
         ` (${Math.round(photoText.length / 1024)} KiB)`,
     );
     expect(photoText.length).toBeLessThan(large.length);
+    // stored with its long edge at the photo size setting (2048 px), in its proportions
+    const storedSize = await page.evaluate(async (text) => {
+      const bytes = Uint8Array.from(atob(text), (c) => c.charCodeAt(0));
+      const picture = await createImageBitmap(new Blob([bytes], { type: "image/jpeg" }));
+      return [picture.width, picture.height];
+    }, photoText);
+    expect(storedSize).toEqual([2048, 1536]);
     // the tile server cannot be reached from here: a grey map, and no error on the page
     expect(pageErrors).toEqual([]);
     await context.close();

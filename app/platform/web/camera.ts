@@ -1,5 +1,7 @@
 // The phone camera through a file input with `capture`: the picture is drawn upright (the browser
-// applies the EXIF orientation) and re-encoded as JPEG at the asked quality, at its full size.
+// applies the EXIF orientation), scaled down so that its long edge is at most the setting (a modern
+// camera's 12 megapixels would store up to 1.4 MB of text per record), and re-encoded as JPEG at
+// the asked quality. Smaller pictures keep their size.
 import type { Camera, CameraOutcome } from "../ports";
 
 function pickFile(): Promise<File | null> {
@@ -18,6 +20,15 @@ function pickFile(): Promise<File | null> {
     };
     input.addEventListener("change", () => done(input.files?.[0] ?? null));
     input.addEventListener("cancel", () => done(null));
+    // Some browsers never report a dismissed chooser: when the page has its focus back and no file
+    // has arrived a moment later, the chooser was closed without a picture.
+    const onFocus = () => {
+      window.removeEventListener("focus", onFocus);
+      setTimeout(() => {
+        if (!input.files?.length) done(null);
+      }, 1500);
+    };
+    window.addEventListener("focus", onFocus);
     document.body.append(input);
     input.click();
   });
@@ -46,16 +57,40 @@ async function base64Of(blob: Blob): Promise<string> {
   return btoa(binary);
 }
 
-/** The picture upright, as JPEG at `quality` (0-100), as base64 text without a data-URL prefix. */
-export async function encodeJpeg(file: Blob, quality: number): Promise<string> {
+/** The size a picture of `width` x `height` is stored at: its long edge at most `maxEdge`. */
+export function scaledSize(
+  width: number,
+  height: number,
+  maxEdge: number,
+): { width: number; height: number } {
+  const longEdge = Math.max(width, height);
+  if (!(maxEdge > 0) || longEdge <= maxEdge) return { width, height };
+  const scale = maxEdge / longEdge;
+  return {
+    width: Math.max(1, Math.round(width * scale)),
+    height: Math.max(1, Math.round(height * scale)),
+  };
+}
+
+/**
+ * The picture upright, its long edge at most `maxEdge` pixels, as JPEG at `quality` (0-100), as
+ * base64 text without a data-URL prefix.
+ */
+export async function encodeJpeg(
+  file: Blob,
+  quality: number,
+  maxEdge = Number.POSITIVE_INFINITY,
+): Promise<string> {
   const bitmap = await createImageBitmap(file, { imageOrientation: "from-image" });
   try {
+    const size = scaledSize(bitmap.width, bitmap.height, maxEdge);
     const canvas = document.createElement("canvas");
-    canvas.width = bitmap.width;
-    canvas.height = bitmap.height;
+    canvas.width = size.width;
+    canvas.height = size.height;
     const context = canvas.getContext("2d");
     if (!context) throw new Error("cannot draw the picture");
-    context.drawImage(bitmap, 0, 0);
+    context.imageSmoothingQuality = "high";
+    context.drawImage(bitmap, 0, 0, size.width, size.height);
     const jpeg = await canvasJpeg(canvas, Math.min(100, Math.max(0, quality)) / 100);
     // let the browser give the pixel memory back at once rather than at the next collection
     canvas.width = 0;
@@ -66,13 +101,13 @@ export async function encodeJpeg(file: Blob, quality: number): Promise<string> {
   }
 }
 
-export function createFileInputCamera(): Camera {
+export function createFileInputCamera(maxEdge: number): Camera {
   return {
     async takePicture(quality): Promise<CameraOutcome> {
       const file = await pickFile();
       if (!file) return { ok: false, message: "Camera cancelled." };
       try {
-        return { ok: true, base64Jpeg: await encodeJpeg(file, quality) };
+        return { ok: true, base64Jpeg: await encodeJpeg(file, quality, maxEdge) };
       } catch (error) {
         const reason = error instanceof Error ? error.message : String(error);
         return { ok: false, message: reason || "the picture could not be read" };

@@ -15,7 +15,7 @@ import { createFetchHttp } from "./http";
 import { createLeafletMapView } from "./map";
 import { createBrowserStorage } from "./storage";
 
-export function createWebPlatform(updates: AppUpdates): Platform {
+export function createWebPlatform(updates: AppUpdates, options: { photoMaxEdgePx: number }): Platform {
   return {
     dialogs: createWebDialogs(),
     keyValue: createLocalStorageStore(),
@@ -27,7 +27,7 @@ export function createWebPlatform(updates: AppUpdates): Platform {
     exit: createBrowserExit(),
     webFrame: createIframeWebFrame(),
     position: createBrowserPosition(),
-    camera: createFileInputCamera(),
+    camera: createFileInputCamera(options.photoMaxEdgePx),
     map: createLeafletMapView(),
     updates,
     storage: createBrowserStorage(),
