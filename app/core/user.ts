@@ -35,16 +35,18 @@ export async function setGlobal(platform: Platform): Promise<CurrentUser> {
   };
 }
 
-/** Written by a successful login only, all five values at once. */
+/** Written by a successful login only, all five values or none. */
 export async function storeCurrentUser(
   platform: Platform,
   account: { UserName: string; UserId: unknown; DisplayName: unknown; BaseId: unknown },
   password: string,
 ): Promise<void> {
   const text = (v: unknown) => (v === null || v === undefined ? "" : String(v));
+  // The password first: when protected storage fails, the record of the previous user stays whole
+  // instead of this user's name going with that user's password.
+  await platform.credentials.set("Password", password);
   platform.keyValue.setItem("UserName", account.UserName);
   platform.keyValue.setItem("UserId", text(account.UserId));
   platform.keyValue.setItem("DisplayName", text(account.DisplayName));
   platform.keyValue.setItem("BaseId", text(account.BaseId));
-  await platform.credentials.set("Password", password);
 }

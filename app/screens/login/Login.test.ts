@@ -2,6 +2,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { type RunningServer, startServer } from "../../../server/app";
 import { STORAGE_DAMAGED, STORAGE_NEWER, STORAGE_UNAVAILABLE } from "../../core/messages";
+import { openDatabase } from "../../data/db";
 import { createMemoryDatabase } from "../../platform/fake/database";
 import { patroller as account } from "../../test/fixtures";
 import { startTestApp, type TestApp } from "../../test/harness";
@@ -17,6 +18,49 @@ afterEach(() => {
   t?.stop();
   t = undefined;
   server.service.resetActivity();
+});
+
+describe("login", () => {
+  it("keeps what the user typed when the stored name arrives later", async () => {
+    const database = await createMemoryDatabase();
+    const exec = database.exec;
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    database.exec = async (sql, params) => {
+      if (/FROM tblPDALogin/.test(sql)) await held;
+      return exec(sql, params);
+    };
+    await openDatabase(database).whenReady;
+    await database
+      .exec("INSERT INTO tblPDALogin (UserName) VALUES (?)", ["stored.name"])
+      .catch(() => undefined);
+    // the user types while the stored name is still being read
+    setTimeout(() => {
+      (document.getElementById("txt-email") as HTMLInputElement).value = "typed.name";
+      release();
+    }, 100);
+    t = await startTestApp({ serviceUrl: server.url, database });
+    await t.settle();
+    expect(t.byId<HTMLInputElement>("txt-email").value).toBe("typed.name");
+  });
+
+  it("stores no part of the user when protected storage fails", async () => {
+    t = await startTestApp({ serviceUrl: server.url });
+    t.type("txt-email", account.UserName);
+    t.type("txt-password", account.Password);
+    await t.tap("btnConfigure");
+    await t.dialogs.waitFor(1);
+    t.store.set("UserName", "earlier.user");
+    t.platform.credentials.set = () => Promise.reject(new Error("key store locked"));
+    t.byId<HTMLFormElement>("frmlogin").requestSubmit();
+    await t.dialogs.waitFor(2);
+    expect(t.dialogs.texts[1]).toBe("errorCB key store locked Something went wrong. Please try again");
+    expect(t.store.get("UserName")).toBe("earlier.user");
+    expect(t.store.has("UserId")).toBe(false);
+    expect(t.screen).toBe("Login");
+  });
 });
 
 describe("a start whose storage cannot be opened", () => {

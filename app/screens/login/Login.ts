@@ -34,7 +34,8 @@ function create(ctx: ScreenContext) {
     if (!(await storageGate(ctx))) return;
     try {
       const name = await firstAccountName(ctx.db);
-      if (name !== null) email().value = name;
+      // Never over what the user has begun to type meanwhile.
+      if (name !== null && email().value === "") email().value = name;
       else showStatus(NOT_CONFIGURED);
     } catch (error) {
       await errorCB(ctx, error);
