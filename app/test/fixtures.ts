@@ -284,3 +284,118 @@ export async function insertSurveys(db: Exec, ...surveys: Partial<SurveyRow>[]):
     surveys.map((s) => survey(s)),
   );
 }
+
+// Capture screens ----------------------------------------------------------------------------------
+
+/** A local date `offsetDays` from today as the downloads write it (dd/mm/yyyy). */
+export function ddmmyyyy(offsetDays: number): string {
+  const d = new Date();
+  d.setDate(d.getDate() + offsetDays);
+  const two = (n: number) => String(n).padStart(2, "0");
+  return `${two(d.getDate())}/${two(d.getMonth() + 1)}/${d.getFullYear()}`;
+}
+
+/** An assignment valid today (from yesterday to today) as the capture screens find it. */
+export function todaysAssignment(overrides: Record<string, unknown> = {}): Record<string, unknown> {
+  const { UserId: _, ...stored } = assignment({
+    PatrollingFromDate: ddmmyyyy(-1),
+    PatrollingToDate: ddmmyyyy(0),
+  });
+  return { ...stored, ...overrides };
+}
+
+/** Marker names of the transmission pipeline download, by marker kind. */
+export const MARKER_NAMES: Readonly<Record<number, string>> = {
+  1: "CP Test Point",
+  2: "KM Marker",
+  3: "Warning Marker",
+  4: "ROU(15m) Marker",
+  5: "ROU(5m) Marker",
+  6: "OFC Pit Marker",
+  7: "TP Marker",
+  11: "Encroachment",
+  12: "Encroachment",
+  13: "Washout",
+};
+
+/** One transmission pipeline chainage: its markers in row (download) order. */
+export function markerChainage(
+  ChainageId: number,
+  ChainageName: string,
+  markerIds: number[],
+  extra: Record<string, unknown> = {},
+): Record<string, unknown>[] {
+  return markerIds.map((MarkerId, i) => ({
+    ChainageId,
+    ChainageName,
+    MarkerId,
+    MarkerName: MARKER_NAMES[MarkerId] ?? `Marker ${MarkerId}`,
+    PatrollingId: ASSIGNMENT_ID,
+    Latitude: 22.3 + ChainageId / 1000 + i / 100000,
+    Longitude: 73.18,
+    ...extra,
+  }));
+}
+
+/** A crossing of the assignment, at a position of its own unless the row gives another. */
+export function crossingRow(
+  ChainageId: number,
+  ChainageName: string,
+  extra: Record<string, unknown> = {},
+): Record<string, unknown> {
+  return {
+    ChainageId,
+    ChainageName,
+    EntityName: `Entity ${ChainageId}`,
+    EntityTypeName: "Road",
+    PatrollingId: ASSIGNMENT_ID,
+    Latitude: 22.3 + ChainageId / 1000,
+    Longitude: 73.18 + ChainageId / 1000,
+    ...extra,
+  };
+}
+
+/** A test lead point of the assignment. */
+export function testPoint(
+  ChainageId: number,
+  ChainageName: string,
+  extra: Record<string, unknown> = {},
+): Record<string, unknown> {
+  return {
+    ChainageId,
+    ChainageName,
+    TLPType: "Junction Box",
+    TLPNo: `TLP-${ChainageId}`,
+    PatrollingId: ASSIGNMENT_ID,
+    Latitude: 22.3 + ChainageId / 1000,
+    Longitude: 73.1 + ChainageId / 1000,
+    ...extra,
+  };
+}
+
+const EARLIER_DAY = "2020-01-01 10:00:00";
+
+/**
+ * A details row recorded on an earlier day and already sent (`Flag` 1): every answer Yes, empty
+ * remarks; `key` gives the item (and may override any column).
+ */
+export function recordedDetail(type: 1 | 2 | 3 | 4, key: Record<string, SqlValue>): Record<string, SqlValue> {
+  const byKind: Record<number, Record<string, SqlValue>> = {
+    1: { MarkerId: null, IsMarker: 1, MarkerRemarks: "", ChainageFrom: "", ChainageTo: "" },
+    2: { IsSoilWashout: 1, IsDrainPipeProper: 1, IsMarker: 1, OtherObservations: "" },
+    3: { IsBankWashOut: 1, IsPipeExplosure: 1, IsMarker: 1, IsChangeInRiverBank: 1, OtherObservations: "" },
+    4: { IsMarker: 1, TLPReading: "-0.9", OtherReading: "", Location: "post", Remarks: "" },
+  };
+  return {
+    PatrollingId: ASSIGNMENT_ID,
+    PatrollingDate: EARLIER_DAY,
+    ChainageId: null,
+    ...byKind[type],
+    Latitude: 22.3,
+    Longitude: 73.1,
+    CreatedBy: 15,
+    CreatedDate: EARLIER_DAY,
+    Flag: 1,
+    ...key,
+  };
+}

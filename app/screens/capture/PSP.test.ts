@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from "vitest";
 import type { FakeMapInstance } from "../../platform/fake/platform";
+import { ddmmyyyy } from "../../test/fixtures";
 import { startTestApp, type TestApp } from "../../test/harness";
 import { MAP_START_DELAY_MS } from "./patrollingMap";
 import { REMARKS_NOTE } from "./recording";
@@ -12,13 +13,6 @@ const FIX = { latitude: 22.307159, longitude: 73.181219, accuracy: 9 };
 const PHOTO = "/9j/4AAQSkZJRgABAQ";
 const BOARD = "map-PSPSarvel";
 const MAP = "map-PSP";
-
-function ddmmyyyy(offsetDays: number): string {
-  const d = new Date();
-  d.setDate(d.getDate() + offsetDays);
-  const two = (n: number) => String(n).padStart(2, "0");
-  return `${two(d.getDate())}/${two(d.getMonth() + 1)}/${d.getFullYear()}`;
-}
 
 const assignment = (overrides: Record<string, unknown> = {}) => ({
   PatrollingId: 701,

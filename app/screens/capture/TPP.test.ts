@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from "vitest";
-import type { SqlRow } from "../../platform/ports";
+import { type Capture, startCapture } from "../../test/capture";
+import { ddmmyyyy, markerChainage, todaysAssignment } from "../../test/fixtures";
 import { startTestApp, type TestApp } from "../../test/harness";
 import { POSITION_ERROR_TEXTS } from "./geolocation";
 import { MAP_DELAY_MS } from "./TPP";
@@ -12,58 +13,9 @@ const FIX = { latitude: 22.307159, longitude: 73.181219, accuracy: 12.5 };
 const PHOTO = "/9j/4AAQSkZJRgABAQ"; // the start of a JPEG, as base64 text
 const SECOND_PHOTO = "/9j/4AAQSkZJRgABAgAAAQ";
 
-function ddmmyyyy(offsetDays: number): string {
-  const d = new Date();
-  d.setDate(d.getDate() + offsetDays);
-  const two = (n: number) => String(n).padStart(2, "0");
-  return `${two(d.getDate())}/${two(d.getMonth() + 1)}/${d.getFullYear()}`;
-}
-
-const assignment = (overrides: Record<string, unknown> = {}) => ({
-  PatrollingId: 501,
-  PatrollingBy: "Ravi Patel",
-  PipelineSegmentName: "Vadodara - Anand Trunk Line",
-  ChainageFrom: 0,
-  ChainageTo: 12.5,
-  BaseName: "Vadodara",
-  PatrollingFromDate: ddmmyyyy(-1),
-  PatrollingToDate: ddmmyyyy(0),
-  SubBaseName: "Karjan",
-  PatrollingType: 1,
-  ...overrides,
-});
-
-const NAMES: Record<number, string> = {
-  1: "CP Test Point",
-  2: "KM Marker",
-  3: "Warning Marker",
-  4: "ROU(15m) Marker",
-  5: "ROU(5m) Marker",
-  6: "OFC Pit Marker",
-  7: "TP Marker",
-  11: "Encroachment",
-  12: "Encroachment",
-  13: "Washout",
-};
-
-/** One chainage: markers in row (download) order. */
-function chainage(
-  ChainageId: number,
-  ChainageName: string,
-  markerIds: number[],
-  extra: Partial<SqlRow> = {},
-) {
-  return markerIds.map((MarkerId, i) => ({
-    ChainageId,
-    ChainageName,
-    MarkerId,
-    MarkerName: NAMES[MarkerId] ?? `Marker ${MarkerId}`,
-    PatrollingId: 501,
-    Latitude: 22.3 + ChainageId / 1000 + i / 100000,
-    Longitude: 73.18,
-    ...extra,
-  }));
-}
+const assignment = (overrides: Record<string, unknown> = {}) =>
+  todaysAssignment({ PatrollingType: 1, ...overrides });
+const chainage = markerChainage;
 
 interface Setup {
   chainages: Record<string, unknown>[];
@@ -73,22 +25,23 @@ interface Setup {
   fix?: boolean;
 }
 
+let capture: Capture;
+
 async function openScreen(setup: Setup) {
-  t = await startTestApp();
-  t.store.set("UserName", "Patrol.One");
-  t.store.set("UserId", "15");
-  await t.database.importRows("tblPatrollingMaster", setup.assignments ?? [assignment()]);
-  if (setup.chainages.length > 0)
-    await t.database.importRows("tblTrasmissionPipelineChainage", setup.chainages);
-  for (const r of setup.recorded ?? [])
-    await t.database.exec(
-      `INSERT INTO tblTrasmissionPipelinePatrollingDetails (PatrollingId, PatrollingDate, ChainageId, MarkerId, IsMarker,
-        MarkerRemarks, ChainageFrom, ChainageTo, Latitude, Longitude, CreatedBy, CreatedDate, Flag)
-       VALUES (501, '2020-01-01 10:00:00', ?, ?, 1, '', '', '', 22.3, 73.1, ?, '2020-01-01 10:00:00', 1)`,
-      [r.ChainageId, r.MarkerId, r.CreatedBy ?? 15],
-    );
-  await t.open(setup.screen ?? "map-TPPSarvrel");
-  if (setup.fix !== false) t.position.emit(FIX);
+  capture = startCapture({
+    assignments: setup.assignments ?? [assignment()],
+    chainages: { tblTrasmissionPipelineChainage: setup.chainages },
+    recorded: (setup.recorded ?? []).map((r) => ({
+      type: 1 as const,
+      key: { ChainageId: r.ChainageId, MarkerId: r.MarkerId, CreatedBy: r.CreatedBy ?? 15 },
+    })),
+  });
+  await capture
+    .step(() => {
+      t = capture.t;
+    })
+    .open(setup.screen ?? "map-TPPSarvrel");
+  if (setup.fix !== false) await capture.at(FIX);
 }
 
 const select = () => t.byId<HTMLSelectElement>("options");
@@ -104,33 +57,20 @@ const bouncing = () => pins().filter((p) => p.classList.contains("pin-bouncing")
 const dialogOpen = () => !t.byId("myModal").hidden;
 const alerts = () => t.dialogs.texts;
 
-async function tapPin(markerId: number | string) {
-  pinOf(markerId).click();
-  await t.settle();
-}
+const tapPin = (markerId: number | string) => capture.tapPin(markerId);
+const choose = (chainageText: string) => capture.pickChainage(chainageText);
 
-async function choose(chainageText: string) {
-  const s = select();
-  s.selectedIndex = entries().indexOf(chainageText);
-  s.dispatchEvent(new Event("change"));
-  await t.settle();
-}
-
-async function record(
+function record(
   markerId: number | string,
   answer: "first_toggle" | "second_toggle" | "third_toggle" = "first_toggle",
   fill: { photo?: string; remarks?: string; from?: string; to?: string } = {},
 ) {
-  await tapPin(markerId);
-  await t.tap(answer);
-  if (fill.photo) {
-    t.camera.push({ ok: true, base64Jpeg: fill.photo });
-    await t.tap("btnPhoto");
-  }
-  if (fill.remarks !== undefined) t.type("txtRemarks", fill.remarks);
-  if (fill.from !== undefined) t.type("txtChainageFrom", fill.from);
-  if (fill.to !== undefined) t.type("txtChainageTo", fill.to);
-  await t.tap("btnSave");
+  const steps = capture.tapPin(markerId).tap(answer);
+  if (fill.photo) steps.photo(fill.photo);
+  if (fill.remarks !== undefined) steps.remarks(fill.remarks);
+  if (fill.from !== undefined) steps.type("txtChainageFrom", fill.from);
+  if (fill.to !== undefined) steps.type("txtChainageTo", fill.to);
+  return steps.save();
 }
 
 const details = () =>

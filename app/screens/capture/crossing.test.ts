@@ -3,6 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest
 import { startServer } from "../../../server/app";
 import type { FakeMapMarker } from "../../platform/fake/platform";
 import type { SqlRow } from "../../platform/ports";
+import { ddmmyyyy } from "../../test/fixtures";
 import { startTestApp, type TestApp } from "../../test/harness";
 import { MAP_START_DELAY_MS } from "./patrollingMap";
 
@@ -16,13 +17,6 @@ const FIX = { latitude: 22.307159, longitude: 73.181219, accuracy: 12.5 };
 const PHOTO = "/9j/4AAQSkZJRgABAQ"; // the start of a JPEG, as base64 text
 const SAVED = "Data Inserted Successfully.";
 const NO_CHAINAGE = "No Chainage is defined or pending.";
-
-function ddmmyyyy(offsetDays: number): string {
-  const d = new Date();
-  d.setDate(d.getDate() + offsetDays);
-  const two = (n: number) => String(n).padStart(2, "0");
-  return `${two(d.getDate())}/${two(d.getMonth() + 1)}/${d.getFullYear()}`;
-}
 
 const assignment = (overrides: Record<string, unknown> = {}) => ({
   PatrollingId: 501,

@@ -3,7 +3,7 @@
 import { kindOf } from "../../data/kinds";
 import riverIcon from "../../images/rcp.png";
 import railRoadIcon from "../../images/rrc.png";
-import type { CrossingKind } from "./crossing";
+import type { CrossingKind } from "./crossingDialog";
 
 export const RAIL_ROAD_CANAL: CrossingKind = {
   patrolling: kindOf(2),
@@ -23,6 +23,7 @@ export const RAIL_ROAD_CANAL: CrossingKind = {
   remarksRuleMessage: "Only allow alphanumeric, -(dash) & space in Other Observations / Remarks.",
   pinId: "aRRCMarker",
   pinImageId: "imgRRC",
+  boardClass: "board-rail-road",
   icon: railRoadIcon,
   legend: "Rail/Road/Canal Crossing Patrolling",
 };
@@ -48,6 +49,7 @@ export const RIVER: CrossingKind = {
   remarksRuleMessage: "Only allow alphanumeric, -(dash) & space in Other Observations / Remarks",
   pinId: "aRCPMarker",
   pinImageId: "imgRCP",
+  boardClass: "board-river",
   icon: riverIcon,
   legend: "River Crossing Patrolling",
 };

@@ -1,14 +1,14 @@
 import sqlite3InitModule from "@sqlite.org/sqlite-wasm";
 import { beforeAll, describe, expect, it } from "vitest";
-import { schemaStatements } from "../../data/schema";
-import { SqlEngine } from "../../platform/sqlite-engine";
 import {
   CHAINAGE_MARKERS_SQL,
   firstPendingChainageSql,
   nextChainageStatements,
   openingStatements,
   PENDING_CHAINAGES_SQL,
-} from "./TPP";
+} from "../../data/chainages";
+import { schemaStatements } from "../../data/schema";
+import { SqlEngine } from "../../platform/sqlite-engine";
 
 let sqlite3: Awaited<ReturnType<typeof sqlite3InitModule>>;
 beforeAll(async () => {

@@ -3,11 +3,11 @@ import type { ScreenDefinition } from "../../core/runtime";
 import dialogs from "./CrossingRecording.html?raw";
 import { createCrossing, MAP } from "./crossing";
 import { RIVER } from "./crossingKinds";
-import layout from "./map-RCP.html?raw";
 import pipelineDetails from "./PipelineDetails.html?raw";
+import { capturePanel, crossingPanel } from "./panels";
 
 const screen: ScreenDefinition = {
-  layout: layout + dialogs + pipelineDetails,
+  layout: capturePanel(crossingPanel(RIVER, true)) + dialogs + pipelineDetails,
   frame: "inner",
   home: "GoToHomePage",
   create: (ctx) => createCrossing(ctx, RIVER, MAP),

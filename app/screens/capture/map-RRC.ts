@@ -3,11 +3,11 @@ import type { ScreenDefinition } from "../../core/runtime";
 import dialogs from "./CrossingRecording.html?raw";
 import { createCrossing, MAP } from "./crossing";
 import { RAIL_ROAD_CANAL } from "./crossingKinds";
-import layout from "./map-RRC.html?raw";
 import pipelineDetails from "./PipelineDetails.html?raw";
+import { capturePanel, crossingPanel } from "./panels";
 
 const screen: ScreenDefinition = {
-  layout: layout + dialogs + pipelineDetails,
+  layout: capturePanel(crossingPanel(RAIL_ROAD_CANAL, true)) + dialogs + pipelineDetails,
   frame: "inner",
   home: "GoToHomePage",
   create: (ctx) => createCrossing(ctx, RAIL_ROAD_CANAL, MAP),

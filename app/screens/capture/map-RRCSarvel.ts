@@ -3,11 +3,11 @@ import type { ScreenDefinition } from "../../core/runtime";
 import dialogs from "./CrossingRecording.html?raw";
 import { BOARD, createCrossing } from "./crossing";
 import { RAIL_ROAD_CANAL } from "./crossingKinds";
-import layout from "./map-RRCSarvel.html?raw";
 import pipelineDetails from "./PipelineDetails.html?raw";
+import { capturePanel, crossingPanel } from "./panels";
 
 const screen: ScreenDefinition = {
-  layout: layout + dialogs + pipelineDetails,
+  layout: capturePanel(crossingPanel(RAIL_ROAD_CANAL, false)) + dialogs + pipelineDetails,
   frame: "inner",
   home: "GoToHomePage",
   create: (ctx) => createCrossing(ctx, RAIL_ROAD_CANAL, BOARD),

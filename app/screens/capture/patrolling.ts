@@ -3,16 +3,18 @@
 import type { ScreenContext } from "../../core/context";
 import { option } from "../../core/dom";
 import { leadingNumber } from "../../core/numbers";
+import type { ChainageEntry } from "../../data/chainages";
 import { type PatrollingType, patrollingKinds } from "../../data/kinds";
-import type { SqlRow, SqlValue } from "../../platform/ports";
+import type { tblPatrollingMasterRow } from "../../data/rows";
 
 export const NO_ASSIGNMENT = "No Patrolling Assigned to User";
 export const NO_CHAINAGE = "No Chainage is defined or pending.";
 
-const text = (value: SqlValue | undefined) => (value === null || value === undefined ? "" : String(value));
+/** A column value as shown: null (and a missing column) as empty text. */
+export const text = (value: unknown): string => (value === null || value === undefined ? "" : String(value));
 
 /** The six lines of "Pipeline Details", filled once from the assignment. */
-export function fillPipelineDetails(ctx: ScreenContext, assignment: SqlRow): void {
+export function fillPipelineDetails(ctx: ScreenContext, assignment: tblPatrollingMasterRow): void {
   const lines: [string, string][] = [
     ["lblBaseName", text(assignment.BaseName)],
     ["lblSubBaseName", text(assignment.SubBaseName)],
@@ -34,7 +36,7 @@ export function chainageNumber(name: string): number {
  * `ChainageName`, already in order). When an entry was selected before, the first new entry at or
  * beyond its number is selected; otherwise, or when none is, the first (lowest) entry.
  */
-export function fillChainageList(select: HTMLSelectElement, rows: readonly SqlRow[]): void {
+export function fillChainageList(select: HTMLSelectElement, rows: readonly ChainageEntry[]): void {
   const previous = select.selectedIndex >= 0 ? select.options[select.selectedIndex]?.text : undefined;
   select.replaceChildren(...rows.map((row) => option(text(row.ChainageId), text(row.ChainageName))));
   if (rows.length === 0) return;

@@ -26,8 +26,10 @@
 
 import type { ScreenContext } from "../../core/context";
 import { errorText, logError } from "../../core/messages";
+import { chainageRows, type MapChainageRow } from "../../data/chainages";
 import type { PatrollingKind } from "../../data/kinds";
-import type { LatLng, MapIcon, MapInstance, MapMarker, SqlRow, SqlValue } from "../../platform/ports";
+import type { LatLng, MapIcon, MapInstance, MapMarker } from "../../platform/ports";
+import { text } from "./patrolling";
 
 /** The map is built this long after the map library has called the ready handler. */
 export const MAP_START_DELAY_MS = 3000;
@@ -43,20 +45,6 @@ export function mapErrorCB(ctx: ScreenContext, error: unknown): Promise<void> {
   return ctx.alert("errorCB " + errorText(error) + "Something went wrong. Please try again");
 }
 
-/**
- * The rows of one chainage of the assignment, in download order, each with the creator of its
- * details row (0 when there is none) and whether such a row exists at all.
- */
-export function chainageRowsSql(kind: Pick<PatrollingKind, "chainageTable" | "detailTable">): string {
-  const recorded = `FROM ${kind.detailTable} d WHERE d.PatrollingId = c.PatrollingId AND d.ChainageId IS c.ChainageId`;
-  return `SELECT c.ChainageId, c.ChainageName, c.Latitude, c.Longitude,
-    IFNULL((SELECT d.CreatedBy ${recorded} ORDER BY d.rowid LIMIT 1), 0) AS CreatedBy,
-    EXISTS (SELECT 1 ${recorded}) AS Recorded
-  FROM ${kind.chainageTable} c
-  WHERE c.PatrollingId = ? AND c.ChainageId IS ?
-  ORDER BY c.rowid`;
-}
-
 export interface PatrollingMapOptions {
   kind: Pick<PatrollingKind, "chainageTable" | "detailTable">;
   /** URL of the kind's picture. */
@@ -65,7 +53,7 @@ export interface PatrollingMapOptions {
   /** Value of the chainage drop-down's selected entry; null while it has none. */
   selectedChainage: () => string | null;
   /** A tap on an unrecorded chainage marker, with the row it was drawn from. */
-  onMarkerTap: (row: SqlRow) => void;
+  onMarkerTap: (row: MapChainageRow) => void;
   /** Database failures of the map's own query; the map screens' message by default. */
   onDatabaseError?: (error: unknown) => Promise<void>;
   container?: HTMLElement;
@@ -77,7 +65,7 @@ export interface PatrollingMap {
   /** Reads the rows of this chainage of the assignment and draws them; the latest call wins. */
   gofornextchainage(chainageId: string | null): Promise<void>;
   /** Replaces the chainage markers by one per row; before the map is built it only empties the list. */
-  DrawChainageMarkers(rows: readonly SqlRow[]): void;
+  DrawChainageMarkers(rows: readonly MapChainageRow[]): void;
   /** Stops every chainage marker and takes its tap away (after its chainage was recorded). */
   settleMarkers(): void;
   readonly built: boolean;
@@ -85,10 +73,8 @@ export interface PatrollingMap {
   readonly markerCount: number;
 }
 
-const text = (value: SqlValue | undefined) => (value === null || value === undefined ? "" : String(value));
-
 /** A position from two texts or values; null when either is missing, not a number or out of range. */
-export function toLatLng(latitude: SqlValue | undefined, longitude: SqlValue | undefined): LatLng | null {
+export function toLatLng(latitude: unknown, longitude: unknown): LatLng | null {
   const a = text(latitude).trim();
   const b = text(longitude).trim();
   if (a === "" || b === "") return null;
@@ -104,16 +90,15 @@ export function startPatrollingMap(ctx: ScreenContext, options: PatrollingMapOpt
   const txtlat = options.txtlat ?? ctx.byId<HTMLInputElement>("txtlat");
   const txtlong = options.txtlong ?? ctx.byId<HTMLInputElement>("txtlong");
   const onDatabaseError = options.onDatabaseError ?? ((error: unknown) => mapErrorCB(ctx, error));
-  const sql = chainageRowsSql(options.kind);
 
   let map: MapInstance | null = null;
   let icon: MapIcon | null = null;
   let markers: MapMarker[] = [];
   /** The rows read last, drawn or not: they centre a map built before any fix has arrived. */
-  let lastRows: readonly SqlRow[] = [];
+  let lastRows: readonly MapChainageRow[] = [];
   let reading = 0;
 
-  function DrawChainageMarkers(rows: readonly SqlRow[]) {
+  function DrawChainageMarkers(rows: readonly MapChainageRow[]) {
     for (const marker of markers) marker.remove();
     markers = [];
     lastRows = rows;
@@ -144,9 +129,14 @@ export function startPatrollingMap(ctx: ScreenContext, options: PatrollingMapOpt
 
   async function gofornextchainage(chainageId: string | null) {
     const token = ++reading;
-    let rows: SqlRow[];
+    let rows: MapChainageRow[];
     try {
-      rows = await ctx.db.query(sql, [options.patrollingId(), chainageId === "" ? null : chainageId]);
+      rows = await chainageRows(
+        ctx.db,
+        options.kind,
+        options.patrollingId(),
+        chainageId === "" ? null : chainageId,
+      );
     } catch (error) {
       if (!ctx.disposed) await onDatabaseError(error);
       return;

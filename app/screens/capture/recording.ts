@@ -1,11 +1,14 @@
 // Pieces of the recording dialog shared by the capture screens: the modal itself, the three-way
 // answers, the ordered save checks and the store of one record (details row plus photo row).
 
+import cameraIcon from "lucide-static/icons/camera.svg?raw";
+import clockIcon from "lucide-static/icons/clock.svg?raw";
+import infoIcon from "lucide-static/icons/info.svg?raw";
 import type { ScreenContext } from "../../core/context";
 import { errorCB, logError } from "../../core/messages";
 import { leadingNumber } from "../../core/numbers";
-import type { Transaction } from "../../data/db";
-import type { SqlValue } from "../../platform/ports";
+import type { PatrollingType } from "../../data/kinds";
+import { type RecordDetails, type RecordKind, store } from "../../data/records";
 
 export const NO_LOCATION = "Oops!! Location is not Available.";
 export const SAVED = "Data Inserted Successfully.";
@@ -128,52 +131,21 @@ export function spanReversed(from: string, to: string): boolean {
   return a !== null && b !== null && a > b;
 }
 
-/** One row to insert: column names (our own constants) and their values, bound as parameters. */
-export interface RowInsert {
-  table: string;
-  values: Record<string, SqlValue>;
-}
-
-/** Columns whose value is the time of the save, produced by the database. */
-export const STAMP = Symbol("local time of the save");
-export type RecordValue = SqlValue | typeof STAMP;
-
-function insertStatement(
-  table: string,
-  values: Record<string, RecordValue>,
-  now: string,
-): [string, SqlValue[]] {
-  const columns = Object.keys(values);
-  const params = columns.map((c) => (values[c] === STAMP ? now : (values[c] as SqlValue)));
-  return [
-    `INSERT INTO ${table} (${columns.join(", ")}) VALUES (${columns.map(() => "?").join(", ")})`,
-    params,
-  ];
-}
-
-export interface RecordRows {
-  detail: { table: string; values: Record<string, RecordValue> };
-  /** Absent when no photo is held. */
-  photo?: { table: string; values: Record<string, RecordValue> };
-}
-
 /**
- * Writes the details row and the photo row in one transaction, both stamped with the same local
- * time. Resolves true once the transaction has committed; on failure the database-error message
- * is shown (the screen's own, when given), nothing is stored and it resolves false.
+ * Writes the record of one save (the details row and, when a photo is held, the photo row) in one
+ * transaction, both stamped with the same local time. Resolves true once the transaction has
+ * committed; on failure the database-error message is shown (the screen's own, when given), nothing
+ * is stored and it resolves false.
  */
-export async function storeRecord(
+export async function storeRecord<T extends PatrollingType>(
   ctx: ScreenContext,
-  rows: RecordRows,
+  kind: RecordKind<T>,
+  details: RecordDetails<T>,
+  photo: string,
   onDatabaseError: (error: unknown) => Promise<void> = (error) => errorCB(ctx, error),
 ): Promise<boolean> {
   try {
-    await ctx.db.transaction(async (tx: Transaction) => {
-      const stamp = await tx.executeSql("SELECT datetime('now', 'localtime') AS now");
-      const now = String(stamp.rows[0]?.now ?? "");
-      await tx.executeSql(...insertStatement(rows.detail.table, rows.detail.values, now));
-      if (rows.photo) await tx.executeSql(...insertStatement(rows.photo.table, rows.photo.values, now));
-    });
+    await store(ctx.db, kind, details, photo);
     return true;
   } catch (error) {
     try {
@@ -183,6 +155,25 @@ export async function storeRecord(
     }
     return false;
   }
+}
+
+/**
+ * The buttons and dialogs around a recording dialog: the icons of "Pipeline Details", "Marker
+ * Details" and the camera button, and the three dialogs, the first two opened by their buttons.
+ */
+export function bindRecordingDialogs(ctx: ScreenContext): { recordingDialog: Modal } {
+  for (const [id, icon] of [
+    ["btnPipelineDetails", clockIcon],
+    ["btnMarkerDetails", infoIcon],
+    ["btnPhoto", cameraIcon],
+  ] as const)
+    ctx.byId(id).insertAdjacentHTML("afterbegin", icon); // our own static icon markup
+  const recordingDialog = bindModal(ctx, "myModal");
+  const pipelineDetails = bindModal(ctx, "divPipelineDetails");
+  const markerDetails = bindModal(ctx, "divMarkerDetails");
+  ctx.onTap("btnPipelineDetails", () => pipelineDetails.open());
+  ctx.onTap("btnMarkerDetails", () => markerDetails.open());
+  return { recordingDialog };
 }
 
 /** Lets one run of an action go at a time: a second tap while a save is running is ignored. */

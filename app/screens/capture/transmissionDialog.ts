@@ -2,33 +2,29 @@
 // pipeline screens and the other-entity map: the recording dialog with its reset, its answers and
 // the sections they show, the ordered save checks and the record one save writes; "Pipeline Details"
 // and the "Marker Details" legend.
-import cameraIcon from "lucide-static/icons/camera.svg?raw";
-import clockIcon from "lucide-static/icons/clock.svg?raw";
-import infoIcon from "lucide-static/icons/info.svg?raw";
 import type { ScreenContext } from "../../core/context";
 import { el } from "../../core/dom";
 import { errorCB } from "../../core/messages";
-import { kindOf } from "../../data/kinds";
-import type { SqlRow, SqlValue } from "../../platform/ports";
+import type { ChainageMarker } from "../../data/chainages";
+import { recordKind } from "../../data/records";
 import { LEGEND_ORDER, markerKind } from "./markers";
+import { text } from "./patrolling";
 import { bindPhotoSlot } from "./photo";
 import {
   type Answer,
-  bindModal,
+  bindRecordingDialogs,
   bindThreeWay,
+  type Check,
   isNumericSpan,
   type Modal,
   positionCheck,
   runChecks,
   SAVED,
-  STAMP,
   spanReversed,
   storeRecord,
 } from "./recording";
 
-const kind = kindOf(1);
-
-const text = (value: SqlValue | undefined) => (value === null || value === undefined ? "" : String(value));
+const kind = recordKind(1);
 
 /** Sections of the dialog shown for an answer, and what a save then requires. */
 export function sectionsFor(spanGroup: boolean, answer: Answer) {
@@ -46,7 +42,7 @@ export function sectionsFor(spanGroup: boolean, answer: Answer) {
 /** The marker the open recording dialog records. */
 export interface TransmissionTarget {
   /** The chainage row of the marker (`ChainageId`, `MarkerId`, `MarkerName`, ...). */
-  row: SqlRow;
+  row: ChainageMarker;
   /** Identity of the pin that opened the dialog (empty when the screen has none). */
   pinId: string;
 }
@@ -57,7 +53,7 @@ export interface TransmissionDialog {
   readonly target: TransmissionTarget | null;
   ClearFields(): void;
   /** Resets and opens the recording dialog for a marker, under the chainage entry it belongs to. */
-  OpenModalPopup(row: SqlRow, chainage: { value: string; text: string }, pinId?: string): void;
+  OpenModalPopup(row: ChainageMarker, chainage: { value: string; text: string }, pinId?: string): void;
   /**
    * Runs the save checks in order and writes the details row and the photo row in one
    * transaction. True once it has committed; false after a failed check or a database error
@@ -93,19 +89,8 @@ export function bindTransmissionDialog(
   };
   const onDatabaseError = options.onDatabaseError ?? ((error: unknown) => errorCB(ctx, error));
 
-  for (const [id, icon] of [
-    ["btnPipelineDetails", clockIcon],
-    ["btnMarkerDetails", infoIcon],
-    ["btnPhoto", cameraIcon],
-  ] as const)
-    ctx.byId(id).insertAdjacentHTML("afterbegin", icon); // our own static icon markup
+  const { recordingDialog } = bindRecordingDialogs(ctx);
   ctx.byId("lblSecondToggle").textContent = options.naCaption;
-
-  const recordingDialog = bindModal(ctx, "myModal");
-  const pipelineDetails = bindModal(ctx, "divPipelineDetails");
-  const markerDetails = bindModal(ctx, "divMarkerDetails");
-  ctx.onTap("btnPipelineDetails", () => pipelineDetails.open());
-  ctx.onTap("btnMarkerDetails", () => markerDetails.open());
   const photo = bindPhotoSlot(ctx);
   const answer = bindThreeWay(
     ctx,
@@ -156,7 +141,7 @@ export function bindTransmissionDialog(
     showSections(markerKind(target?.row.MarkerId)?.spanGroup ?? false, chosen);
   }
 
-  function OpenModalPopup(row: SqlRow, chainage: { value: string; text: string }, pinId = "") {
+  function OpenModalPopup(row: ChainageMarker, chainage: { value: string; text: string }, pinId = "") {
     ClearFields();
     target = { row, pinId };
     markerIds.value = text(row.MarkerId);
@@ -172,7 +157,30 @@ export function bindTransmissionDialog(
     if (!current || !recordingDialog.isOpen) return false;
     const spanGroup = markerKind(current.row.MarkerId)?.spanGroup ?? false;
     const needs = sectionsFor(spanGroup, answer.value);
-    const passed = await runChecks(ctx, [
+    if (!(await runChecks(ctx, saveChecks(needs)))) return false;
+    return storeRecord(
+      ctx,
+      kind,
+      {
+        PatrollingId: patrollingId,
+        ChainageId: current.row.ChainageId ?? null,
+        MarkerId: current.row.MarkerId ?? null,
+        IsMarker: answer.stored,
+        MarkerRemarks: remarks.value,
+        ChainageFrom: chainageFrom.value,
+        ChainageTo: chainageTo.value,
+        Latitude: input("ilatitude").value,
+        Longitude: input("ilongitude").value,
+        CreatedBy: ctx.global.UserId,
+      },
+      photo.value,
+      onDatabaseError,
+    );
+  }
+
+  /** The save checks in order; the position check comes last. */
+  function saveChecks(needs: ReturnType<typeof sectionsFor>): Check[] {
+    return [
       { fails: () => needs.requiresPhotoAndRemarks && photo.value === "", message: "Please Upload Photo." },
       {
         fails: () => needs.requiresPhotoAndRemarks && remarks.value === "",
@@ -191,51 +199,7 @@ export function bindTransmissionDialog(
         message: "Chainage From must be less than or equal to Chainage To.",
       },
       positionCheck(ctx),
-    ]);
-    if (!passed) return false;
-    const key = {
-      PatrollingId: patrollingId,
-      ChainageId: current.row.ChainageId ?? null,
-      MarkerId: current.row.MarkerId ?? null,
-    };
-    const picture = photo.value;
-    return storeRecord(
-      ctx,
-      {
-        detail: {
-          table: kind.detailTable,
-          values: {
-            PatrollingId: key.PatrollingId,
-            PatrollingDate: STAMP,
-            ChainageId: key.ChainageId,
-            MarkerId: key.MarkerId,
-            IsMarker: answer.stored,
-            MarkerRemarks: remarks.value,
-            ChainageFrom: chainageFrom.value,
-            ChainageTo: chainageTo.value,
-            Latitude: input("ilatitude").value,
-            Longitude: input("ilongitude").value,
-            CreatedBy: ctx.global.UserId,
-            CreatedDate: STAMP,
-            Flag: 0,
-          },
-        },
-        photo:
-          picture === ""
-            ? undefined
-            : {
-                table: kind.photoTable,
-                values: {
-                  ...key,
-                  Photo1: picture,
-                  CreatedBy: ctx.global.UserId,
-                  CreatedDate: STAMP,
-                  Flag: 0,
-                },
-              },
-      },
-      onDatabaseError,
-    );
+    ];
   }
 
   async function finish() {

@@ -1,6 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from "vitest";
 import type { FakeMapInstance, FakeMapMarker } from "../../platform/fake/platform";
+import { startCapture } from "../../test/capture";
+import { ddmmyyyy } from "../../test/fixtures";
 import { startTestApp, type TestApp } from "../../test/harness";
 import { MAP_START_DELAY_MS } from "../capture/patrollingMap";
 
@@ -9,13 +11,6 @@ afterEach(() => t?.stop());
 
 const FIX = { latitude: 22.4, longitude: 73.2, accuracy: 6 };
 const PHOTO = "/9j/4AAQSkZJRgABAQ";
-
-function ddmmyyyy(offsetDays: number): string {
-  const d = new Date();
-  d.setDate(d.getDate() + offsetDays);
-  const two = (n: number) => String(n).padStart(2, "0");
-  return `${two(d.getDate())}/${two(d.getMonth() + 1)}/${d.getFullYear()}`;
-}
 
 const assignment = (overrides: Record<string, unknown> = {}) => ({
   PatrollingId: 801,
@@ -79,29 +74,30 @@ interface Setup {
 }
 
 async function openScreen(setup: Setup = {}) {
-  t = await startTestApp({
+  const capture = startCapture({
     beforeStart: (fake) => {
       fake.map.available = setup.mapAvailable ?? true;
     },
+    assignments: setup.assignments ?? [assignment()],
+    chainages: { tblTrasmissionPipelineChainage: setup.chainages ?? FIVE },
+    recorded: (setup.recorded ?? []).map((r) => ({
+      type: 1 as const,
+      key: {
+        PatrollingId: 801,
+        ChainageId: r.ChainageId,
+        MarkerId: r.MarkerId,
+        Latitude: 22.4,
+        Longitude: 73.2,
+      },
+    })),
   });
-  t.store.set("UserName", "Patrol.One");
-  t.store.set("UserId", "15");
-  await t.database.importRows("tblPatrollingMaster", setup.assignments ?? [assignment()]);
-  const chainages = setup.chainages ?? FIVE;
-  if (chainages.length > 0) await t.database.importRows("tblTrasmissionPipelineChainage", chainages);
-  for (const r of setup.recorded ?? [])
-    await t.database.exec(
-      `INSERT INTO tblTrasmissionPipelinePatrollingDetails (PatrollingId, PatrollingDate, ChainageId, MarkerId, IsMarker,
-        MarkerRemarks, ChainageFrom, ChainageTo, Latitude, Longitude, CreatedBy, CreatedDate, Flag)
-       VALUES (801, '2020-01-01 10:00:00', ?, ?, 1, '', '', '', 22.4, 73.2, 15, '2020-01-01 10:00:00', 1)`,
-      [r.ChainageId, r.MarkerId],
-    );
-  await t.open("otherentity");
-  if (setup.fix !== false) t.position.emit(FIX);
-  if (setup.map !== false && setup.mapAvailable !== false) {
-    await new Promise((r) => setTimeout(r, MAP_START_DELAY_MS + 100));
-    await t.settle();
-  }
+  await capture
+    .step(() => {
+      t = capture.t;
+    })
+    .open("otherentity");
+  if (setup.fix !== false) await capture.at(FIX);
+  if (setup.map !== false && setup.mapAvailable !== false) await capture.wait(MAP_START_DELAY_MS + 100);
 }
 
 const map = () => t.map.current as FakeMapInstance;

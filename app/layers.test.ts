@@ -1,0 +1,73 @@
+// The layers keep to their rooms: no import circle in the app, the data layer reaches only the
+// platform, and SQL and service calls live in the data layer (and the platform's engine) only.
+import { readdirSync, readFileSync } from "node:fs";
+import { dirname, join, relative, resolve } from "node:path";
+import { describe, expect, it } from "vitest";
+
+const appRoot = resolve(import.meta.dirname);
+
+function sourceFiles(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) return entry.name === "test" ? [] : sourceFiles(path);
+    return entry.name.endsWith(".ts") && !entry.name.endsWith(".test.ts") ? [path] : [];
+  });
+}
+
+const files = sourceFiles(appRoot);
+const name = (path: string) => relative(appRoot, path);
+
+/** The app files a file imports (statically or on demand), by path relative to app/. */
+function importsOf(path: string): string[] {
+  const text = readFileSync(path, "utf8");
+  const specs = [...text.matchAll(/(?:from|import)\s*\(?\s*["'](\.{1,2}\/[^"'?]+)/g)].map((m) => m[1]!);
+  return specs.flatMap((spec) => {
+    const target = resolve(dirname(path), spec);
+    const hit = [target, `${target}.ts`].find((candidate) => files.includes(candidate));
+    return hit ? [name(hit)] : [];
+  });
+}
+
+const graph = new Map(files.map((f) => [name(f), importsOf(f)]));
+
+describe("app layers", () => {
+  it("has no import circle", () => {
+    const state = new Map<string, "open" | "done">();
+    const circles: string[] = [];
+    const visit = (file: string, path: string[]) => {
+      if (state.get(file) === "done") return;
+      if (state.get(file) === "open") {
+        circles.push([...path.slice(path.indexOf(file)), file].join(" -> "));
+        return;
+      }
+      state.set(file, "open");
+      for (const next of graph.get(file) ?? []) visit(next, [...path, file]);
+      state.set(file, "done");
+    };
+    for (const file of graph.keys()) visit(file, []);
+    expect(circles).toEqual([]);
+  });
+
+  it("lets the data layer import only the data layer and the platform", () => {
+    const strays = [...graph]
+      .filter(([file]) => file.startsWith("data/"))
+      .flatMap(([file, deps]) =>
+        deps
+          .filter((d) => !d.startsWith("data/") && !d.startsWith("platform/"))
+          .map((d) => `${file} -> ${d}`),
+      );
+    expect(strays).toEqual([]);
+  });
+
+  it("keeps SQL and service calls in the data layer", () => {
+    const sql = /\b(SELECT\s|INSERT\s+INTO\b|UPDATE\s+\w+\s+SET\b|DELETE\s+FROM\b)/;
+    const strays = files
+      .map(name)
+      .filter((file) => !file.startsWith("data/") && !file.startsWith("platform/"))
+      .filter((file) => {
+        const text = readFileSync(join(appRoot, file), "utf8");
+        return sql.test(text) || /\bcallService\(/.test(text);
+      });
+    expect(strays).toEqual([]);
+  });
+});

@@ -1,0 +1,115 @@
+// The map of the other-entity screen: built once, after the map library is ready and the start
+// delay has passed, centred on the fix (else on the markers read last); the markers of one chainage
+// stand at their stored positions, each with the picture of its marker name.
+import type { ScreenContext } from "../../core/context";
+import { logError } from "../../core/messages";
+import type { ChainageMarker } from "../../data/chainages";
+import boundaryIcon from "../../images/bm.png";
+import cpIcon from "../../images/cp.png";
+import encroachmentIcon from "../../images/enc.png";
+import kmIcon from "../../images/km.png";
+import ofcIcon from "../../images/ofc.png";
+import tpIcon from "../../images/tp.png";
+import warningIcon from "../../images/warni.png";
+import washoutIcon from "../../images/wo.png";
+import type { MapIcon, MapInstance, MapMarker } from "../../platform/ports";
+import { text } from "../capture/patrolling";
+import { KIND_ICON_SIZE, MAP_START_DELAY_MS, PATROLLING_MAP_ZOOM, toLatLng } from "../capture/patrollingMap";
+
+/** The picture of a marker by its `MarkerName`; markers of other names are not drawn. */
+export const ICON_BY_MARKER_NAME: ReadonlyMap<string, string> = new Map([
+  ["Encroachment", encroachmentIcon],
+  ["Washout", washoutIcon],
+  ["TP Marker", tpIcon],
+  ["CP Test Point", cpIcon],
+  ["ROU(15m) Marker", boundaryIcon],
+  ["ROU(5m) Marker", boundaryIcon],
+  ["Warning Marker", warningIcon],
+  ["KM Marker", kmIcon],
+  ["OFC Pit Marker", ofcIcon],
+]);
+
+export interface EntityMap {
+  DrawChainageMarkers(rows: readonly ChainageMarker[]): void;
+}
+
+export interface EntityMapOptions {
+  /** A tap on a bouncing marker. */
+  onMarkerTap: (row: ChainageMarker) => void;
+  /** The map has been built: the chainage shown is to be drawn on it. */
+  onBuilt: () => void;
+}
+
+export function startEntityMap(ctx: ScreenContext, options: EntityMapOptions): EntityMap {
+  let map: MapInstance | null = null;
+  let icons: ReadonlyMap<string, MapIcon> | null = null;
+  let markers: MapMarker[] = [];
+  /** The rows read last, drawn or not: they centre a map built before any fix has arrived. */
+  let lastRows: readonly ChainageMarker[] = [];
+
+  function DrawChainageMarkers(rows: readonly ChainageMarker[]) {
+    for (const marker of markers) marker.remove();
+    markers = [];
+    lastRows = rows;
+    if (!map || !icons) return;
+    for (const row of rows) {
+      const name = text(row.MarkerName);
+      const icon = icons.get(name);
+      const position = toLatLng(row.Latitude, row.Longitude);
+      if (!icon || !position) continue; // no picture for this name, or no place on the map
+      const recorded = Number(row.CreatedBy) > 0 || Number(row.Recorded) > 0;
+      markers.push(
+        map.addMarker({
+          position,
+          icon,
+          bounce: !recorded,
+          title: recorded ? name + " (recorded)" : name,
+          onTap: recorded
+            ? undefined
+            : () => {
+                try {
+                  options.onMarkerTap(row);
+                } catch (error) {
+                  logError(error);
+                }
+              },
+        }),
+      );
+    }
+  }
+
+  function buildMap() {
+    if (map || ctx.disposed) return;
+    const fix = toLatLng(
+      ctx.byId<HTMLInputElement>("txtlat").value,
+      ctx.byId<HTMLInputElement>("txtlong").value,
+    );
+    // No fix yet: the markers of the chainage shown are the best guess of where the patroller is.
+    const fallback = lastRows.map((row) => toLatLng(row.Latitude, row.Longitude)).find(Boolean) ?? null;
+    const built = ctx.platform.map.create(ctx.byId("divMap"), {
+      center: fix ?? fallback,
+      zoom: PATROLLING_MAP_ZOOM,
+      tileUrl: ctx.settings.mapTileUrl,
+      attribution: ctx.settings.mapTileAttribution,
+    });
+    map = built;
+    ctx.onDispose(() => built.destroy());
+    options.onBuilt();
+  }
+
+  function onMapReady() {
+    icons = new Map(
+      [...ICON_BY_MARKER_NAME].map(([name, url]) => [name, { url, ...KIND_ICON_SIZE } satisfies MapIcon]),
+    );
+    ctx.setTimeout(() => {
+      try {
+        buildMap();
+      } catch (error) {
+        logError(error);
+      }
+    }, MAP_START_DELAY_MS);
+  }
+
+  ctx.onDispose(ctx.platform.map.load(() => !ctx.disposed && onMapReady()));
+  return { DrawChainageMarkers };
+}
