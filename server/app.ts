@@ -13,6 +13,7 @@ import { gasGridPage } from "./gasgrid";
 import { PAGE_CONTENT_POLICY, securityHeaders } from "./headers";
 import { pipelineKml } from "./layers";
 import { DEFAULT_LOGIN_LIMITS, type LoginLimits, LoginThrottle, TaskQueue } from "./logins";
+import { mountMapPackage } from "./maps";
 import {
   asText,
   DOWNLOAD_METHODS,
@@ -61,6 +62,8 @@ export interface ServiceOptions {
   loginLimits?: Partial<LoginLimits>;
   /** Where unexpected errors are reported; never receives request bodies. */
   logError?: (message: string) => void;
+  /** The offline map package served at /maps/pipeline.mbtiles (see maps.ts); none when absent. */
+  mapPackageFile?: string;
 }
 
 export interface ServiceControl {
@@ -348,6 +351,7 @@ export function createService(options: ServiceOptions = {}): ServiceApp {
   });
   app.all(`${SERVICE_PATH}*`, (c) => c.text("Not found", 404));
 
+  mountMapPackage(app, options.mapPackageFile, options.admin === true);
   if (options.admin) mountAdmin(app);
   else app.all("/__admin/*", (c) => c.text("Not found", 404));
 

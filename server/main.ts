@@ -11,6 +11,7 @@ import { type RunningServer, SERVICE_PATH, startServer } from "./app";
 import { DEFAULT_ALLOWED_ORIGINS } from "./cors";
 import { readDataFile, type ServiceData } from "./datafile";
 import { DEFAULT_LOGIN_LIMITS } from "./logins";
+import { DEMO_MAP_PACKAGE, ensureMapPackage } from "./map-package";
 import { DEFAULT_MAX_BODY_BYTES } from "./requests";
 import { DEMO_DATA_FILE, ensureDemoData } from "./seed";
 
@@ -152,6 +153,13 @@ async function main(): Promise<void> {
   const args = parseArgs(process.argv.slice(2), process.env);
   const demo = args.data === undefined;
   const data = demo ? demoData(args.seed) : readDataFile(args.data as string);
+  if (demo && args.seed) {
+    const drawn = ensureMapPackage(data);
+    if (drawn !== "kept")
+      console.log(
+        `Drew the offline map ${drawn.file} (${drawn.tiles} tiles, ${(drawn.bytes / 1e6).toFixed(1)} MB)`,
+      );
+  }
   const server = await startServer({
     port: args.port,
     host: args.host,
@@ -162,6 +170,7 @@ async function main(): Promise<void> {
     allowedOrigins: [...DEFAULT_ALLOWED_ORIGINS, ...args.origins],
     maxBodyBytes: Math.floor(args.maxBodyMb * MIB),
     loginLimits: { concurrency: args.loginConcurrency },
+    mapPackageFile: demo ? DEMO_MAP_PACKAGE : undefined,
   });
   printBanner(server, data, args, demo);
   const stop = () => {

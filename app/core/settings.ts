@@ -8,6 +8,8 @@ export interface Settings {
   mapTileUrl: string;
   mapTileAttribution: string;
   kmlLayerUrl: string;
+  /** The offline map package (MBTiles), downloaded for use with no signal. */
+  offlineMapUrl: string;
   gasGridUrl: string;
   /** argon2id cost parameters for stored account passwords. */
   passwordHash: { memoryKiB: number; iterations: number; parallelism: number };
@@ -41,6 +43,7 @@ export function loadSettings(): Settings {
     mapTileUrl: env.VITE_MAP_TILE_URL || "https://tile.openstreetmap.org/{z}/{x}/{y}.png",
     mapTileAttribution: env.VITE_MAP_TILE_ATTRIBUTION || "© OpenStreetMap contributors",
     kmlLayerUrl: env.VITE_KML_LAYER_URL || `${base}/layers/pipeline.kml`,
+    offlineMapUrl: env.VITE_OFFLINE_MAP_URL || `${base}/maps/pipeline.mbtiles`,
     gasGridUrl: env.VITE_GAS_GRID_URL || `${base}/gasgrid/`,
     passwordHash: {
       memoryKiB: numberSetting(env.VITE_HASH_MEMORY_KIB, 19_456),

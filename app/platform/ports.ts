@@ -65,8 +65,46 @@ export interface SqlDatabase {
 export type HttpOutcome =
   { kind: "response"; status: number; text: string } | { kind: "no-response"; reason: string };
 
+/** What a GET or HEAD of a file answered; the body, when asked for, went to `onChunk` piece by piece. */
+export type FileFetchOutcome =
+  | {
+      kind: "response";
+      status: number;
+      etag: string | null;
+      lastModified: string | null;
+      /** Bytes of this reply's body, from Content-Length. */
+      length: number | null;
+      /** Content-Range of a 206: where the body starts and the whole file's size. */
+      range: { start: number; total: number } | null;
+      /** False when the body was cut off before its end. */
+      complete: boolean;
+    }
+  | { kind: "no-response"; reason: string };
+
+export interface FileFetchOptions {
+  method: "GET" | "HEAD";
+  /** Asks for the bytes from this offset on (Range), if the file is still `ifRange` (an ETag). */
+  from?: number;
+  ifRange?: string;
+  /** Gives up when no byte has arrived for this long. */
+  idleTimeoutMs: number;
+}
+
 export interface Http {
   post(url: string, body: string, contentType: string, timeoutMs: number): Promise<HttpOutcome>;
+}
+
+/** Files from the network, read as they arrive (the offline map package). */
+export interface FileFetch {
+  /**
+   * Fetches a file; each piece of a successful body is handed to `onChunk` with its offset in the
+   * file (0 for a whole file, the range's start for a part), the next read waits for it.
+   */
+  fetchFile(
+    url: string,
+    options: FileFetchOptions,
+    onChunk?: (bytes: Uint8Array, offset: number) => Promise<void>,
+  ): Promise<FileFetchOutcome>;
 }
 
 export type ConnectionKind = "unknown" | "ethernet" | "wifi" | "2g" | "3g" | "4g" | "cellular" | "none";
@@ -148,6 +186,47 @@ export interface MapMarker {
   remove(): void;
 }
 
+/** A map tile by Web Mercator zoom, column and row (rows counted from the north). */
+export interface TileAddress {
+  z: number;
+  x: number;
+  y: number;
+}
+
+/**
+ * A tile as the offline package has it: `exact` at the zoom asked for, or else `lower`, the tile of
+ * the next lower zoom the package has that covers it (to be scaled up); both null when neither.
+ */
+export interface PackageTile {
+  exact: Uint8Array | null;
+  lower: (TileAddress & { data: Uint8Array }) | null;
+}
+
+/** The tiles of the offline map package; every tile null while no package is installed. */
+export interface MapTileSource {
+  /** The tiles of a view, in one request. */
+  readTiles(tiles: TileAddress[]): Promise<PackageTile[]>;
+}
+
+export type MapInstallOutcome =
+  { outcome: "installed" } | { outcome: "broken"; reason: string } | { outcome: "full" };
+
+/**
+ * The offline map package on the device: a download kept piece by piece under a temporary name
+ * (resumable), checked and swapped in whole; the package in use stays until a new one is good.
+ */
+export interface MapPackageStore extends MapTileSource {
+  /** Bytes of the unfinished download kept on the device; 0 when there is none. */
+  partialSize(): Promise<number>;
+  /** Writes a piece of the download at `offset` (anything kept after it is dropped). */
+  writePartial(offset: number, bytes: Uint8Array): Promise<"ok" | "full">;
+  discardPartial(): Promise<void>;
+  /** Checks the finished download and makes it the package in use; a broken one is removed. */
+  install(): Promise<MapInstallOutcome>;
+  /** Closes the package; the next tile read opens it again. */
+  close(): Promise<void>;
+}
+
 export interface MapOptions {
   /** A world view when null. */
   center: LatLng | null;
@@ -173,6 +252,8 @@ export interface MapView {
   load(onReady: () => void): () => void;
   /** Builds a map in `container`; only after `onReady`. */
   create(container: HTMLElement, options: MapOptions): MapInstance;
+  /** Fetches a KML overlay and keeps it, so that `addKmlLayer` shows it with no signal. */
+  keepKmlLayer(url: string): Promise<boolean>;
 }
 
 /**
@@ -196,6 +277,11 @@ export interface DeviceStorage {
   estimate(): Promise<{ usage: number; quota: number } | null>;
 }
 
+/** Hands a file to the user: through the share sheet where the browser has one, else as a download. */
+export interface FileExport {
+  save(name: string, type: string, text: string): Promise<"shared" | "saved" | "cancelled">;
+}
+
 /** Everything the app receives from the device at start. */
 export interface Platform {
   dialogs: Dialogs;
@@ -210,6 +296,9 @@ export interface Platform {
   position: PositionSource;
   camera: Camera;
   map: MapView;
+  mapPackage: MapPackageStore;
+  files: FileFetch;
   updates: AppUpdates;
   storage: DeviceStorage;
+  fileShare: FileExport;
 }

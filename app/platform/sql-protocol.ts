@@ -1,5 +1,5 @@
 // Messages between the app and the database worker.
-import type { SqlStatement, SqlValue } from "./ports";
+import type { SqlStatement, SqlValue, TileAddress } from "./ports";
 import type { ImportRun } from "./sql-import";
 
 export type SqlRequest =
@@ -7,6 +7,18 @@ export type SqlRequest =
   | { id: number; op: "exec"; sql: string; params: SqlValue[] }
   | { id: number; op: "import"; table: string; runs: ImportRun[] }
   | { id: number; op: "statements"; statements: string | SqlStatement[] }
-  | { id: number; op: "batch"; statements: SqlStatement[] };
+  | { id: number; op: "batch"; statements: SqlStatement[] }
+  | MapRequest;
+
+/** Requests about the offline map package, answered by the same worker between the others. */
+export type MapRequest =
+  | { id: number; op: "mapTiles"; tiles: TileAddress[] }
+  | { id: number; op: "mapPartialSize" }
+  | { id: number; op: "mapWrite"; offset: number; bytes: Uint8Array }
+  | { id: number; op: "mapDiscard" }
+  | { id: number; op: "mapInstall" }
+  | { id: number; op: "mapClose" };
+
+export const isMapRequest = (request: SqlRequest): request is MapRequest => request.op.startsWith("map");
 
 export type SqlReply = { id: number; ok: true; result: unknown } | { id: number; ok: false; error: string };

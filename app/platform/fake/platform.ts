@@ -3,19 +3,24 @@
 import type {
   CameraOutcome,
   ConnectionKind,
+  FileFetch,
   Http,
   LatLng,
   MapIcon,
+  MapInstallOutcome,
   MapInstance,
   MapMarker,
   MapMarkerOptions,
   MapOptions,
+  MapPackageStore,
+  PackageTile,
   Platform,
   PositionErrorKind,
   PositionFix,
   PositionWatchOptions,
+  TileAddress,
 } from "../ports";
-import { createFetchHttp } from "../web/http";
+import { createFetchFiles, createFetchHttp } from "../web/http";
 import { createMemoryDatabase, type MemoryDatabase } from "./database";
 
 export interface ShownDialog {
@@ -158,6 +163,48 @@ export class FakeMapInstance implements MapInstance {
   }
 }
 
+const SQLITE_HEADER = "SQLite format 3\0";
+
+/**
+ * The offline map package store in memory: keeps the download's bytes, installs a download that
+ * begins like an SQLite file (the real checks run in the database worker), reads no tiles.
+ * `spaceBytes` makes a write beyond it report a full storage.
+ */
+export class FakeMapPackage implements MapPackageStore {
+  partial = new Uint8Array(0);
+  installed: Uint8Array | null = null;
+  spaceBytes = Number.POSITIVE_INFINITY;
+  readonly tileRequests: TileAddress[][] = [];
+  readTiles = async (tiles: TileAddress[]): Promise<PackageTile[]> => {
+    this.tileRequests.push(tiles);
+    return tiles.map(() => ({ exact: null, lower: null }));
+  };
+  partialSize = async () => this.partial.byteLength;
+  writePartial = async (offset: number, bytes: Uint8Array): Promise<"ok" | "full"> => {
+    if (offset + bytes.byteLength > this.spaceBytes) {
+      this.partial = new Uint8Array(0);
+      return "full";
+    }
+    const next = new Uint8Array(offset + bytes.byteLength);
+    next.set(this.partial.subarray(0, offset));
+    next.set(bytes, offset);
+    this.partial = next;
+    return "ok";
+  };
+  discardPartial = async () => {
+    this.partial = new Uint8Array(0);
+  };
+  install = async (): Promise<MapInstallOutcome> => {
+    const bytes = this.partial;
+    this.partial = new Uint8Array(0);
+    if (new TextDecoder().decode(bytes.subarray(0, 16)) !== SQLITE_HEADER)
+      return { outcome: "broken", reason: "not an SQLite database" };
+    this.installed = bytes;
+    return { outcome: "installed" };
+  };
+  close = async () => {};
+}
+
 /** The map view: the library "loads" on the next task unless `available` is false (no network). */
 export class FakeMapView {
   available = true;
@@ -178,6 +225,12 @@ export class FakeMapView {
     const map = new FakeMapInstance(container, options);
     this.maps.push(map);
     return map;
+  };
+  /** The KML overlays kept for use with no signal. */
+  readonly keptLayers: string[] = [];
+  keepKmlLayer = async (url: string) => {
+    this.keptLayers.push(url);
+    return true;
   };
   /** The map built last. */
   get current(): FakeMapInstance | undefined {
@@ -200,7 +253,10 @@ export interface FakePlatform {
   /** The JPEG quality of every picture asked for, in order. */
   cameraRequests: number[];
   map: FakeMapView;
+  mapPackage: FakeMapPackage;
   updates: FakeUpdates;
+  /** Files handed to the user, in order. */
+  shared: { name: string; type: string; text: string }[];
   /** What the storage reports: persistence granted, bytes used and available (null: not said). */
   storage: { persisted: boolean; usage: number; quota: number | null };
 }
@@ -232,6 +288,7 @@ export async function createFakePlatform(
   const map = new FakeMapView();
   const cameraRequests: number[] = [];
   const updates = new FakeUpdates();
+  const shared: { name: string; type: string; text: string }[] = [];
   const storage = { persisted: true, usage: 0, quota: (1024 ** 3) as number | null };
   const realHttp = options.http ?? createFetchHttp();
   const http: Http = {
@@ -240,6 +297,14 @@ export async function createFakePlatform(
         ? Promise.resolve({ kind: "no-response", reason: "offline" })
         : realHttp.post(url, body, type, timeout),
   };
+  const realFiles = createFetchFiles();
+  const files: FileFetch = {
+    fetchFile: (url, options, onChunk) =>
+      network.offline
+        ? Promise.resolve({ kind: "no-response", reason: "offline" })
+        : realFiles.fetchFile(url, options, onChunk),
+  };
+  const mapPackage = new FakeMapPackage();
   const platform: Platform = {
     dialogs,
     keyValue: { getItem: (k) => store.get(k) ?? null, setItem: (k, v) => void store.set(k, v) },
@@ -276,7 +341,9 @@ export async function createFakePlatform(
         return camera.shift() ?? { ok: false, message: "Camera cancelled." };
       },
     },
-    map: { load: map.load, create: map.create },
+    map: { load: map.load, create: map.create, keepKmlLayer: map.keepKmlLayer },
+    mapPackage,
+    files,
     updates: {
       waiting: () => updates.waiting,
       onWaiting(listener) {
@@ -286,6 +353,12 @@ export async function createFakePlatform(
       },
       restart: () => {
         updates.restarts += 1;
+      },
+    },
+    fileShare: {
+      save: async (name, type, text) => {
+        shared.push({ name, type, text });
+        return "saved";
       },
     },
     storage: {
@@ -312,7 +385,9 @@ export async function createFakePlatform(
     camera,
     cameraRequests,
     map,
+    mapPackage,
     updates,
     storage,
+    shared,
   };
 }

@@ -1,5 +1,14 @@
 // SqlDatabase over the database worker. The worker lives for the whole app run.
-import type { DatabaseOpenOutcome, SqlDatabase, SqlResult, SqlStatement, SqlValue } from "../ports";
+import type {
+  DatabaseOpenOutcome,
+  MapInstallOutcome,
+  MapPackageStore,
+  PackageTile,
+  SqlDatabase,
+  SqlResult,
+  SqlStatement,
+  SqlValue,
+} from "../ports";
 import { packRows } from "../sql-import";
 import type { SqlReply, SqlRequest } from "../sql-protocol";
 
@@ -12,9 +21,14 @@ export class SqlError extends Error {
 }
 
 /** The app's database on OPFS; a measurement page may pass a worker of its own over the same loop. */
-export function createWorkerDatabase(
+export function createWorkerDatabase(worker?: Worker): SqlDatabase {
+  return createWorkerStores(worker).database;
+}
+
+/** The database and the offline map package, both served by one worker for the whole app run. */
+export function createWorkerStores(
   worker: Worker = new Worker(new URL("./sqlite-worker.ts", import.meta.url), { type: "module" }),
-): SqlDatabase {
+): { database: SqlDatabase; mapPackage: MapPackageStore } {
   const pending = new Map<number, Pending>();
   let nextId = 1;
   worker.onmessage = (event: MessageEvent<SqlReply>) => {
@@ -30,14 +44,23 @@ export function createWorkerDatabase(
       entry.reject(new SqlError(event.message || "database worker failed"));
     pending.clear();
   };
-  function call<T>(request: DistributiveOmit<SqlRequest, "id">): Promise<T> {
+  function call<T>(request: DistributiveOmit<SqlRequest, "id">, transfer: Transferable[] = []): Promise<T> {
     const id = nextId++;
     return new Promise<T>((resolve, reject) => {
       pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
-      worker.postMessage({ ...request, id } as SqlRequest);
+      worker.postMessage({ ...request, id } as SqlRequest, { transfer });
     });
   }
-  return {
+  const mapPackage: MapPackageStore = {
+    readTiles: (tiles) => call<PackageTile[]>({ op: "mapTiles", tiles }),
+    partialSize: () => call<number>({ op: "mapPartialSize" }),
+    // the piece moves to the worker rather than being copied
+    writePartial: (offset, bytes) => call<"ok" | "full">({ op: "mapWrite", offset, bytes }, [bytes.buffer]),
+    discardPartial: () => call<void>({ op: "mapDiscard" }),
+    install: () => call<MapInstallOutcome>({ op: "mapInstall" }),
+    close: () => call<void>({ op: "mapClose" }),
+  };
+  const database: SqlDatabase = {
     open: (name) => call<DatabaseOpenOutcome>({ op: "open", name }),
     exec: (sql: string, params: SqlValue[] = []) => call<SqlResult>({ op: "exec", sql, params }),
     // Packed here: one text crosses to the worker instead of a clone of every row object.
@@ -46,4 +69,5 @@ export function createWorkerDatabase(
     runStatements: (statements: string | SqlStatement[]) => call<void>({ op: "statements", statements }),
     batch: (statements: SqlStatement[]) => call<SqlResult[]>({ op: "batch", statements }),
   };
+  return { database, mapPackage };
 }

@@ -1,6 +1,95 @@
 // HTTP POST with a time-out: a request that gets no answer in time ends as "no response", so a dead
 // connection can never hold the loader overlay up for ever.
-import type { Http } from "../ports";
+import type { FileFetch, FileFetchOptions, FileFetchOutcome, Http } from "../ports";
+
+function contentRange(header: string | null): { start: number; total: number } | null {
+  const match = header ? /^bytes (\d+)-\d+\/(\d+)$/.exec(header.trim()) : null;
+  return match ? { start: Number(match[1]), total: Number(match[2]) } : null;
+}
+
+function numberOrNull(text: string | null): number | null {
+  const n = text === null ? Number.NaN : Number(text);
+  return Number.isFinite(n) ? n : null;
+}
+
+async function fetchFile(
+  fetchImpl: typeof fetch,
+  url: string,
+  options: FileFetchOptions,
+  onChunk?: (bytes: Uint8Array, offset: number) => Promise<void>,
+): Promise<FileFetchOutcome> {
+  const abort = new AbortController();
+  let timer = setTimeout(() => abort.abort(), options.idleTimeoutMs);
+  const stillAlive = () => {
+    clearTimeout(timer);
+    timer = setTimeout(() => abort.abort(), options.idleTimeoutMs);
+  };
+  const headers: Record<string, string> = {};
+  if (options.from !== undefined && options.from > 0) {
+    headers.Range = `bytes=${options.from}-`;
+    if (options.ifRange) headers["If-Range"] = options.ifRange;
+  }
+  try {
+    const response = await fetchImpl(url, {
+      method: options.method,
+      headers,
+      cache: "no-store",
+      signal: abort.signal,
+    });
+    const outcome: FileFetchOutcome = {
+      kind: "response",
+      status: response.status,
+      etag: response.headers.get("ETag"),
+      lastModified: response.headers.get("Last-Modified"),
+      length: numberOrNull(response.headers.get("Content-Length")),
+      range: response.status === 206 ? contentRange(response.headers.get("Content-Range")) : null,
+      complete: true,
+    };
+    if (options.method === "HEAD" || !response.body) return outcome;
+    if (!response.ok || !onChunk) {
+      await response.body.cancel();
+      return outcome;
+    }
+    const reader = response.body.getReader();
+    let offset = outcome.range?.start ?? 0;
+    for (;;) {
+      stillAlive();
+      let next: ReadableStreamReadResult<Uint8Array>;
+      try {
+        next = await reader.read();
+      } catch {
+        outcome.complete = false;
+        break;
+      }
+      if (next.done) break;
+      clearTimeout(timer); // storing the piece is not the network's time
+      try {
+        await onChunk(next.value, offset);
+        offset += next.value.byteLength;
+      } catch (error) {
+        reader.cancel().catch(() => undefined);
+        throw new ChunkError(error);
+      }
+    }
+    return outcome;
+  } catch (error) {
+    if (error instanceof ChunkError) throw error.cause;
+    return { kind: "no-response", reason: abort.signal.aborted ? "timed out" : String(error) };
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** A failure of the receiver of the pieces, which is its own to handle, not the network's. */
+class ChunkError extends Error {
+  constructor(override readonly cause: unknown) {
+    super("the receiver of a download failed");
+  }
+}
+
+export function createFetchFiles(fetchImpl: typeof fetch = (...args) => fetch(...args)): FileFetch {
+  return { fetchFile: (url, options, onChunk) => fetchFile(fetchImpl, url, options, onChunk) };
+}
 
 export function createFetchHttp(fetchImpl: typeof fetch = (...args) => fetch(...args)): Http {
   return {

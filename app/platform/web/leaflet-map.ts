@@ -4,8 +4,18 @@ import { kml } from "@tmcw/togeojson";
 import * as L from "leaflet";
 import "leaflet/dist/leaflet.css";
 import standardPinUrl from "leaflet/dist/images/marker-icon.png";
-import type { MapIcon, MapInstance, MapMarker, MapMarkerOptions, MapOptions } from "../ports";
+import type {
+  KeyValueStore,
+  MapIcon,
+  MapInstance,
+  MapMarker,
+  MapMarkerOptions,
+  MapOptions,
+  MapTileSource,
+} from "../ports";
 import "./map.css";
+import { fetchKml, keptLayerKey } from "./kml-copy";
+import { packageTileLayer } from "./package-tiles";
 
 const STANDARD_PIN: MapIcon = { url: standardPinUrl, width: 25, height: 41 };
 const WORLD: L.LatLngTuple = [20, 0];
@@ -69,13 +79,26 @@ export function kmlLayer(text: string): L.GeoJSON | null {
   });
 }
 
-export function buildMap(container: HTMLElement, options: MapOptions): MapInstance {
+/** The offline package's tiles and the kept overlays, when the device has them. */
+export interface OfflineMapParts {
+  tiles?: MapTileSource;
+  kept?: KeyValueStore;
+}
+
+export function buildMap(
+  container: HTMLElement,
+  options: MapOptions,
+  offline: OfflineMapParts = {},
+): MapInstance {
   const map = L.map(container, { zoomControl: true, attributionControl: true });
   if (options.center) map.setView([options.center.latitude, options.center.longitude], options.zoom);
   else map.setView(WORLD, 2);
   // A tile server that cannot be reached leaves the grey map background; Leaflet only fires
   // `tileerror`, which nobody needs to hear about.
-  L.tileLayer(options.tileUrl, { attribution: options.attribution, maxZoom: 19 }).addTo(map);
+  const base = offline.tiles
+    ? packageTileLayer({ tiles: offline.tiles, onlineUrl: options.tileUrl, attribution: options.attribution })
+    : L.tileLayer(options.tileUrl, { attribution: options.attribution, maxZoom: 19 });
+  base.addTo(map);
   let destroyed = false;
 
   return {
@@ -102,17 +125,16 @@ export function buildMap(container: HTMLElement, options: MapOptions): MapInstan
       };
     },
     addKmlLayer(url) {
-      fetch(url)
-        .then((response) => {
-          if (!response.ok) throw new Error(`KML layer: HTTP ${response.status}`);
-          return response.text();
-        })
+      fetchKml(url)
         .then((text) => {
-          if (destroyed) return;
-          kmlLayer(text)?.addTo(map);
+          offline.kept?.setItem(keptLayerKey(url), text);
+          return text;
         })
-        .catch(() => {
-          // the map is shown without the layer
+        .catch(() => offline.kept?.getItem(keptLayerKey(url)) ?? null)
+        .then((text) => {
+          // without a copy, the map is shown without the layer
+          if (destroyed || text === null) return;
+          kmlLayer(text)?.addTo(map);
         });
     },
     destroy() {

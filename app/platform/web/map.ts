@@ -1,11 +1,13 @@
 // The map view over Leaflet. The library (and its stylesheet) is fetched only when a screen first
 // asks for a map, so screens without one never pay for it.
-import type { MapInstance, MapView } from "../ports";
+import type { KeyValueStore, MapInstance, MapTileSource, MapView } from "../ports";
+import { keepKml } from "./kml-copy";
 
 type LeafletMaps = typeof import("./leaflet-map");
 
 export function createLeafletMapView(
   loadLibrary: () => Promise<LeafletMaps> = () => import("./leaflet-map"),
+  offline: { tiles?: MapTileSource; kept?: KeyValueStore } = {},
 ) {
   let library: Promise<LeafletMaps> | null = null;
   let loaded: LeafletMaps | null = null;
@@ -31,8 +33,9 @@ export function createLeafletMapView(
     },
     create(container, options): MapInstance {
       if (!loaded) throw new Error("the map library has not been loaded");
-      return loaded.buildMap(container, options);
+      return loaded.buildMap(container, options, offline);
     },
+    keepKmlLayer: (url) => (offline.kept ? keepKml(url, offline.kept) : Promise.resolve(false)),
   };
   return view;
 }

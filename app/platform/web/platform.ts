@@ -1,7 +1,7 @@
 import type { AppUpdates, Platform } from "../ports";
 import { createFileInputCamera } from "./camera";
 import { createWebCredentials } from "./credentials";
-import { createWorkerDatabase } from "./database";
+import { createWorkerStores } from "./database";
 import {
   createBrowserConnectivity,
   createBrowserExit,
@@ -11,16 +11,21 @@ import {
   createLocalStorageStore,
 } from "./device";
 import { createWebDialogs } from "./dialogs";
-import { createFetchHttp } from "./http";
+import { createSharedFiles } from "./files";
+import { createFetchFiles, createFetchHttp } from "./http";
 import { createLeafletMapView } from "./map";
 import { createBrowserStorage } from "./storage";
 
 export function createWebPlatform(updates: AppUpdates, options: { photoMaxEdgePx: number }): Platform {
+  const { database, mapPackage } = createWorkerStores();
+  const keyValue = createLocalStorageStore();
+  // the package's handle is let go when the app ends
+  addEventListener("pagehide", () => void mapPackage.close().catch(() => undefined));
   return {
     dialogs: createWebDialogs(),
-    keyValue: createLocalStorageStore(),
+    keyValue,
     credentials: createWebCredentials(),
-    database: createWorkerDatabase(),
+    database,
     http: createFetchHttp(),
     connectivity: createBrowserConnectivity(),
     backButton: createHistoryBackButton(),
@@ -28,8 +33,11 @@ export function createWebPlatform(updates: AppUpdates, options: { photoMaxEdgePx
     webFrame: createIframeWebFrame(),
     position: createBrowserPosition(),
     camera: createFileInputCamera(options.photoMaxEdgePx),
-    map: createLeafletMapView(),
+    map: createLeafletMapView(undefined, { tiles: mapPackage, kept: keyValue }),
+    mapPackage,
+    files: createFetchFiles(),
     updates,
     storage: createBrowserStorage(),
+    fileShare: createSharedFiles(),
   };
 }

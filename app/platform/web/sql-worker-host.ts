@@ -2,7 +2,7 @@
 // The request loop of a database worker: one statement runner, requests answered in arrival order.
 // The app's worker opens it on OPFS; a measurement page can open the same loop over memory.
 import type { DatabaseOpenOutcome } from "../ports";
-import type { SqlReply, SqlRequest } from "../sql-protocol";
+import { isMapRequest, type MapRequest, type SqlReply, type SqlRequest } from "../sql-protocol";
 import type { SqlEngine } from "../sqlite-engine";
 
 function handle(engine: SqlEngine | null, request: SqlRequest): unknown {
@@ -22,9 +22,18 @@ function handle(engine: SqlEngine | null, request: SqlRequest): unknown {
   }
 }
 
-/** Answers the requests posted to this worker; `open` makes the engine on the first "open" request. */
+/** Answers the map package's requests; the buffers listed in `transfer` move to the app uncopied. */
+export type MapRequestHandler = (
+  request: MapRequest,
+) => Promise<{ result: unknown; transfer?: Transferable[] }>;
+
+/**
+ * Answers the requests posted to this worker; `open` makes the engine on the first "open" request.
+ * Map package requests wait for that opening too (the package lives in the same storage pool).
+ */
 export function serveSqlRequests(
   open: (name: string) => Promise<SqlEngine | Exclude<DatabaseOpenOutcome, "open">>,
+  maps?: MapRequestHandler,
 ): void {
   const scope = self as unknown as DedicatedWorkerGlobalScope;
   let engine: SqlEngine | null = null;
@@ -40,6 +49,14 @@ export function serveSqlRequests(
           return "open";
         });
         reply = { id: request.id, ok: true, result: await opening };
+      } else if (isMapRequest(request)) {
+        if (opening) await opening.catch(() => undefined);
+        if (!maps) throw new Error("no map package here");
+        const answer = await maps(request);
+        scope.postMessage({ id: request.id, ok: true, result: answer.result } satisfies SqlReply, {
+          transfer: answer.transfer ?? [],
+        });
+        return;
       } else {
         if (opening) await opening;
         reply = { id: request.id, ok: true, result: handle(engine, request) };

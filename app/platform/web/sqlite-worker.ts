@@ -6,12 +6,17 @@
 // There is no fallback to a database in memory: a phone whose storage cannot be opened (full, or no
 // file system) must not confirm records that would be gone at the next start. Such a start reports
 // "no-storage" and the app refuses to write until a later start opens the pool.
-import sqlite3InitModule, { type Database } from "@sqlite.org/sqlite-wasm";
+import sqlite3InitModule, { type Database, type SAHPoolUtil } from "@sqlite.org/sqlite-wasm";
+import { logError } from "../log";
 import type { DatabaseOpenOutcome } from "../ports";
 import { SqlEngine } from "../sqlite-engine";
 import { probeOpenedDatabase } from "../sqlite-open";
+import { createMapPackageHandler } from "./map-package-worker";
 import { serveSqlRequests } from "./sql-worker-host";
 import { withoutNewFilesOnStart } from "./storage-root";
+
+/** The storage pool, once open: the offline map package is a file in it too. */
+let openedPool: SAHPoolUtil | null = null;
 
 function acquireLock(): Promise<boolean> {
   return new Promise((resolve) => {
@@ -40,8 +45,9 @@ async function open(name: string): Promise<SqlEngine | Exclude<DatabaseOpenOutco
       sqlite3.installOpfsSAHPoolVfs({ name: "faa-pool", initialCapacity: 6, preserveOnInitFailure: true }),
     );
     db = new pool.OpfsSAHPoolDb(`/${name}`);
+    openedPool = pool;
   } catch (error) {
-    console.log("Error: " + String(error));
+    logError(error);
     return "no-storage";
   }
   // This worker is the file's only connection (the Web Lock above), so the write-ahead log needs no
@@ -59,9 +65,12 @@ async function open(name: string): Promise<SqlEngine | Exclude<DatabaseOpenOutco
     db.exec("PRAGMA journal_mode = WAL; PRAGMA synchronous = FULL;");
   } catch (error) {
     // the rollback journal still keeps every commit safe, only slower
-    console.log("Error: " + String(error));
+    logError(error);
   }
   return new SqlEngine(db);
 }
 
-serveSqlRequests(open);
+serveSqlRequests(
+  open,
+  createMapPackageHandler(() => openedPool),
+);

@@ -1,0 +1,98 @@
+// Reading an offline map package (MBTiles: SQLite with `metadata(name, value)` and
+// `tiles(zoom_level, tile_column, tile_row, tile_data)`). Used by the database worker and by the
+// tests, on the same engine. MBTiles counts rows from the south (TMS); the app, as Leaflet, from
+// the north: this is the one place where a row is turned over.
+import type { Database } from "@sqlite.org/sqlite-wasm";
+import type { PackageTile, TileAddress } from "./ports";
+
+export interface ZoomRange {
+  minZoom: number;
+  maxZoom: number;
+}
+
+const PNG = [0x89, 0x50, 0x4e, 0x47];
+const JPEG = [0xff, 0xd8, 0xff];
+const WEBP = [0x52, 0x49, 0x46, 0x46];
+
+function startsWith(bytes: Uint8Array, signature: number[]): boolean {
+  return signature.every((b, i) => bytes[i] === b);
+}
+
+/** True for the first bytes of a PNG, JPEG or WebP picture. */
+export function isPicture(bytes: Uint8Array): boolean {
+  return startsWith(bytes, PNG) || startsWith(bytes, JPEG) || startsWith(bytes, WEBP);
+}
+
+const tmsRow = (z: number, y: number) => 2 ** z - 1 - y;
+
+/** The zoom levels the package holds (from its tiles: metadata may be missing or wrong). */
+export function packageZoomRange(db: Database): ZoomRange | null {
+  const row = db.selectArray("SELECT min(zoom_level), max(zoom_level) FROM tiles") as
+    | [number | null, number | null]
+    | undefined;
+  if (!row || row[0] === null || row[1] === null) return null;
+  return { minZoom: Number(row[0]), maxZoom: Number(row[1]) };
+}
+
+/**
+ * The tiles of a view: each at its own zoom, else the tile of the highest lower zoom in the
+ * package that covers it (a zoom above the package's, or a tile missing at the edge of its area).
+ */
+export function readPackageTiles(
+  db: Database,
+  range: ZoomRange | null,
+  tiles: readonly TileAddress[],
+): PackageTile[] {
+  if (!range) return tiles.map(() => ({ exact: null, lower: null }));
+  const stmt = db.prepare(
+    "SELECT tile_data FROM tiles WHERE zoom_level = ? AND tile_column = ? AND tile_row = ?",
+  );
+  const read = (z: number, x: number, y: number): Uint8Array | null => {
+    if (z < range.minZoom || z > range.maxZoom || x < 0 || y < 0 || x >= 2 ** z || y >= 2 ** z) return null;
+    try {
+      stmt.bind([z, x, tmsRow(z, y)]);
+      if (!stmt.step()) return null;
+      const data = stmt.get(0);
+      return data instanceof Uint8Array && data.byteLength > 0 ? data : null;
+    } finally {
+      stmt.reset(true);
+    }
+  };
+  try {
+    return tiles.map(({ z, x, y }) => {
+      const exact = read(z, x, y);
+      if (exact) return { exact, lower: null };
+      for (let lz = Math.min(z - 1, range.maxZoom); lz >= range.minZoom && lz >= z - 6; lz--) {
+        const shift = z - lz;
+        const lower = { z: lz, x: x >> shift, y: y >> shift };
+        const data = read(lower.z, lower.x, lower.y);
+        if (data) return { exact: null, lower: { ...lower, data } };
+      }
+      return { exact: null, lower: null };
+    });
+  } finally {
+    stmt.finalize();
+  }
+}
+
+/**
+ * What is wrong with a package, or null when it is usable: it must be an SQLite file with the two
+ * tables, and one of its tiles must be a picture (`decode`, where the device can, draws it too).
+ */
+export async function packageProblem(
+  db: Database,
+  decode?: (bytes: Uint8Array) => Promise<boolean>,
+): Promise<string | null> {
+  try {
+    const tables = db.selectValues(
+      "SELECT name FROM sqlite_schema WHERE type IN ('table', 'view') AND name IN ('metadata', 'tiles')",
+    );
+    if (tables.length < 2) return "the file lacks the metadata or tiles table";
+    const tile = db.selectValue("SELECT tile_data FROM tiles LIMIT 1");
+    if (!(tile instanceof Uint8Array) || tile.byteLength === 0) return "the file holds no tiles";
+    if (!isPicture(tile) || (decode && !(await decode(tile)))) return "its tiles are not pictures";
+    return null;
+  } catch (error) {
+    return `not an SQLite database (${error instanceof Error ? error.message : String(error)})`;
+  }
+}

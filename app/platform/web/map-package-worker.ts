@@ -1,0 +1,192 @@
+/// <reference lib="webworker" />
+// The offline map package, inside the database worker. The package is a second database file in the
+// app's storage pool, opened read-only once and used by every map screen. A download is written, a
+// piece at a time between the other requests, to a plain file beside the pool (so that it can be
+// resumed from the bytes it holds); once complete it is copied into the pool under a new name,
+// checked, and only then made the package in use, the old one removed. Nothing here runs at start:
+// the pool grows by the files the package needs when a download is installed.
+import type { Database, SAHPoolUtil } from "@sqlite.org/sqlite-wasm";
+import { packageProblem, packageZoomRange, readPackageTiles, type ZoomRange } from "../map-package";
+import type { MapInstallOutcome } from "../ports";
+import type { MapRequest } from "../sql-protocol";
+import { isStorageFailure } from "../sqlite-open";
+import type { MapRequestHandler } from "./sql-worker-host";
+
+const FOLDER = "faa-maps";
+const PARTIAL = "pipeline.mbtiles.part";
+/** Holds the pool name of the package in use, written once the package has been checked. */
+const CURRENT = "current";
+const PACKAGE_PREFIX = "/maps/pipeline-";
+const COPY_CHUNK = 1 << 20;
+
+type OpenDb = new (filename: string, flags: string) => Database;
+
+function isFull(error: unknown): boolean {
+  const name = (error as { name?: unknown } | null)?.name;
+  return name === "QuotaExceededError" || isStorageFailure(error) || /quota|full|space/i.test(String(error));
+}
+
+async function decodes(bytes: Uint8Array): Promise<boolean> {
+  if (typeof createImageBitmap !== "function") return true;
+  try {
+    (await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>]))).close();
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export function createMapPackageHandler(pool: () => SAHPoolUtil | null): MapRequestHandler {
+  let opened: { db: Database; range: ZoomRange | null; name: string } | null | undefined;
+  let partial: FileSystemSyncAccessHandle | null = null;
+
+  async function folder(create: boolean): Promise<FileSystemDirectoryHandle | null> {
+    try {
+      return await (await navigator.storage.getDirectory()).getDirectoryHandle(FOLDER, { create });
+    } catch {
+      return null;
+    }
+  }
+
+  async function readCurrentName(): Promise<string | null> {
+    const dir = await folder(false);
+    if (!dir) return null;
+    try {
+      const text = await (await (await dir.getFileHandle(CURRENT)).getFile()).text();
+      return text.startsWith(PACKAGE_PREFIX) ? text : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** The package in use, opened on the first tile read after start or after a swap. */
+  async function current() {
+    if (opened !== undefined) return opened;
+    opened = null;
+    const p = pool();
+    const name = await readCurrentName();
+    if (!p || !name || !p.getFileNames().includes(name)) return null;
+    try {
+      const db = new (p.OpfsSAHPoolDb as unknown as OpenDb)(name, "r");
+      opened = { db, range: packageZoomRange(db), name };
+    } catch (error) {
+      console.log("Error: " + String(error));
+    }
+    return opened;
+  }
+
+  function closeCurrent() {
+    opened?.db.close();
+    opened = undefined;
+  }
+
+  async function partialHandle(create: boolean): Promise<FileSystemSyncAccessHandle | null> {
+    if (partial) return partial;
+    const dir = await folder(create);
+    if (!dir) return null;
+    try {
+      partial = await (await dir.getFileHandle(PARTIAL, { create })).createSyncAccessHandle();
+    } catch {
+      return null;
+    }
+    return partial;
+  }
+
+  async function discardPartial() {
+    partial?.close();
+    partial = null;
+    await (await folder(false))?.removeEntry(PARTIAL).catch(() => undefined);
+  }
+
+  async function install(): Promise<MapInstallOutcome> {
+    const p = pool();
+    const source = await partialHandle(false);
+    if (!p || !source) return { outcome: "broken", reason: "no download to install" };
+    const name = `${PACKAGE_PREFIX}${Date.now()}.mbtiles`;
+    const size = source.getSize();
+    let at = 0;
+    try {
+      // the incoming package beside the one in use (and the main database's files)
+      await p.reserveMinimumCapacity(p.getFileCount() + 2);
+      await p.importDb(name, async () => {
+        if (at >= size) return undefined;
+        const chunk = new Uint8Array(Math.min(COPY_CHUNK, size - at));
+        at += source.read(chunk, { at });
+        return chunk;
+      });
+    } catch (error) {
+      p.unlink(name);
+      await discardPartial();
+      if (isFull(error)) return { outcome: "full" };
+      return { outcome: "broken", reason: error instanceof Error ? error.message : String(error) };
+    }
+    await discardPartial();
+    let db: Database | null = null;
+    let problem: string | null;
+    try {
+      db = new (p.OpfsSAHPoolDb as unknown as OpenDb)(name, "r");
+      problem = await packageProblem(db, decodes);
+    } catch (error) {
+      problem = String(error);
+    }
+    if (problem !== null || !db) {
+      db?.close();
+      p.unlink(name);
+      return { outcome: "broken", reason: problem ?? "cannot be opened" };
+    }
+    const dir = await folder(true);
+    if (!dir) throw new Error("the map folder cannot be opened");
+    const pointer = await (await dir.getFileHandle(CURRENT, { create: true })).createSyncAccessHandle();
+    try {
+      const text = new TextEncoder().encode(name);
+      pointer.truncate(0);
+      pointer.write(text, { at: 0 });
+      pointer.flush();
+    } finally {
+      pointer.close();
+    }
+    closeCurrent();
+    for (const old of p.getFileNames()) if (old.startsWith(PACKAGE_PREFIX) && old !== name) p.unlink(old);
+    opened = { db, range: packageZoomRange(db), name };
+    return { outcome: "installed" };
+  }
+
+  return async (request: MapRequest) => {
+    switch (request.op) {
+      case "mapTiles": {
+        const pkg = await current();
+        const tiles = pkg
+          ? readPackageTiles(pkg.db, pkg.range, request.tiles)
+          : request.tiles.map(() => ({ exact: null, lower: null }));
+        const transfer = tiles
+          .flatMap((t) => [t.exact?.buffer, t.lower?.data.buffer])
+          .filter((b) => b !== undefined);
+        return { result: tiles, transfer: transfer as ArrayBuffer[] };
+      }
+      case "mapPartialSize":
+        return { result: (await partialHandle(false))?.getSize() ?? 0 };
+      case "mapWrite": {
+        const handle = await partialHandle(true);
+        if (!handle) return { result: "full" };
+        try {
+          if (handle.getSize() !== request.offset) handle.truncate(request.offset);
+          handle.write(request.bytes, { at: request.offset });
+          handle.flush();
+          return { result: "ok" };
+        } catch (error) {
+          if (!isFull(error)) throw error;
+          await discardPartial();
+          return { result: "full" };
+        }
+      }
+      case "mapDiscard":
+        await discardPartial();
+        return { result: null };
+      case "mapInstall":
+        return { result: await install() };
+      case "mapClose":
+        closeCurrent();
+        return { result: null };
+    }
+  };
+}
