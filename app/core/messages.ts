@@ -2,6 +2,7 @@
 
 import { DatabaseUnavailableError } from "../data/db";
 import type { ServiceLink, ServiceOutcome } from "../data/service";
+import { errorText, logError } from "../platform/log";
 import type { ConnectionKind } from "../platform/ports";
 import type { ScreenContext } from "./context";
 import { option } from "./dom";
@@ -13,9 +14,7 @@ export function errorCB(ctx: ScreenContext, error: unknown): Promise<void> {
   return ctx.alert("errorCB " + errorText(error) + " Something went wrong. Please try again");
 }
 
-export function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
+export { errorText, logError } from "../platform/log";
 
 export const STORAGE_UNAVAILABLE =
   "The app cannot open its storage on this phone. Your records are kept. Free some space, then restart the app.";
@@ -48,11 +47,6 @@ export async function storageGate(ctx: ScreenContext): Promise<boolean> {
     await ctx.alert(unavailableMessages[error.reason]);
     return false;
   }
-}
-
-/** Logs an unexpected failure of an operation; the user is not told. */
-export function logError(error: unknown): void {
-  console.log("Error: " + errorText(error));
 }
 
 const connectionTexts: Record<ConnectionKind, string> = {

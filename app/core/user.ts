@@ -1,4 +1,5 @@
 // The current-user record: four values in the key-value store, the password in protected storage.
+import { logError } from "../platform/log";
 import type { Platform } from "../platform/ports";
 
 export interface CurrentUser {
@@ -24,7 +25,7 @@ export async function setGlobal(platform: Platform): Promise<CurrentUser> {
   try {
     password = await platform.credentials.get("Password");
   } catch (error) {
-    console.log("Error: " + String(error));
+    logError(error);
   }
   return {
     UserName: kv.getItem("UserName"),

@@ -148,6 +148,39 @@ describe("Recorded", () => {
     expect(t.byId("recordedSummary").textContent).toBe("0 records on this phone, 0 not sent");
   });
 
+  it("exports the unsent records to a file, marking nothing", async () => {
+    t.store.set("UserName", "Patrol.One");
+    await givenMarkers(3, { sent: (i) => i === 2 });
+    await t.open("Recorded");
+    await t.tap("btnExportUnsent");
+    await t.dialogs.waitFor(1);
+    expect(t.shared).toHaveLength(1);
+    const [file] = t.shared;
+    expect(file!.name).toMatch(/^unsent-Patrol\.One-\d{8}-\d{4}\.json$/);
+    const exported = JSON.parse(file!.text);
+    expect(exported.user).toEqual({ UserName: "Patrol.One", UserId: "15" });
+    expect(
+      JSON.parse(exported.requests[0].body.PatrollingDetails).map(
+        (r: { ChainageId: number }) => r.ChainageId,
+      ),
+    ).toEqual([101, 103]);
+    expect(t.dialogs.texts[0]).toBe(
+      `Unsent records written to ${file!.name}. They stay on this phone until Send Data has sent them.`,
+    );
+    const flags = await t.database.exec(
+      "SELECT Flag FROM tblTrasmissionPipelinePatrollingDetails ORDER BY rowid",
+    );
+    expect(flags.rows.map((r) => r.Flag)).toEqual([0, 1, 0]);
+  });
+
+  it("says so when there is nothing to export", async () => {
+    await t.open("Recorded");
+    await t.tap("btnExportUnsent");
+    await t.dialogs.waitFor(1);
+    expect(t.dialogs.texts).toEqual(["There are no unsent records to export."]);
+    expect(t.shared).toEqual([]);
+  });
+
   it("goes back to the home screen it came from", async () => {
     await t.open("Recorded", "T=NOC");
     await t.tap("btnHome");

@@ -3,8 +3,9 @@
 // is scrolled, and a photo is read and decoded only once its row comes on screen.
 import type { ScreenContext } from "../../core/context";
 import { el } from "../../core/dom";
-import { logError } from "../../core/messages";
+import { errorCB, logError } from "../../core/messages";
 import type { ScreenDefinition } from "../../core/runtime";
+import { exportFileName, exportUnsent } from "../../data/export";
 import { kindOf } from "../../data/kinds";
 import {
   type RecordedKindName,
@@ -176,6 +177,33 @@ function create(ctx: ScreenContext) {
     await loadMore();
   }
 
+  /** Writes every pending record, as Send Data would send it, to a file for the user; marks nothing. */
+  async function exportUnsentRecords() {
+    const now = new Date();
+    let file: Awaited<ReturnType<typeof exportUnsent>>;
+    try {
+      file = await exportUnsent(
+        ctx.db,
+        { UserName: ctx.global.UserName ?? "", UserId: ctx.global.UserId ?? "" },
+        now,
+      );
+    } catch (error) {
+      await errorCB(ctx, error);
+      return;
+    }
+    if (file.requests.length === 0) {
+      await ctx.alert("There are no unsent records to export.");
+      return;
+    }
+    const name = exportFileName(ctx.global.UserName ?? "", now);
+    const outcome = await ctx.platform.fileShare.save(name, "application/json", JSON.stringify(file));
+    if (outcome !== "cancelled")
+      await ctx.alert(
+        `Unsent records written to ${name}. They stay on this phone until Send Data has sent them.`,
+      );
+  }
+
+  ctx.onTap("btnExportUnsent", () => void exportUnsentRecords().catch(logError));
   ctx.listen(ctx.byId("chkNotSentOnly"), "change", () => void reload().catch(logError));
   ctx.onTap("btnMoreRecords", () => void loadMore().catch(logError));
   // Scrolling near the end of the list reads the next page.

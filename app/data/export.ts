@@ -1,0 +1,139 @@
+// The unsent records as a file: every pending record exactly as Send Data would send it (the request
+// bodies of the upload methods, photos included), for a phone whose service cannot be reached or
+// that is being replaced. Exporting marks nothing as sent. `npm run replay` sends such a file.
+import type { DatabaseQueue } from "./db";
+import { type PatrollingKind, patrollingKinds } from "./kinds";
+import { pendingSurveys, surveyUploadFields } from "./noc";
+import { BATCH_SIZE, type KindRow, uploadFields } from "./outbox";
+
+export const EXPORT_FORMAT = "pipeline-patrol/unsent-records";
+export const EXPORT_VERSION = 1;
+
+export interface ExportedRequest {
+  /** The upload method, e.g. "SyncPatrollingData". */
+  method: string;
+  /** The request fields as the app sends them: JSON texts of row arrays. */
+  body: Record<string, string>;
+}
+
+export interface ExportFile {
+  format: typeof EXPORT_FORMAT;
+  version: number;
+  exportedAt: string;
+  user: { UserName: string; UserId: string };
+  requests: ExportedRequest[];
+  /** SHA-256 (hex) of the JSON text of `requests`: a cut or changed file is refused. */
+  checksum: string;
+}
+
+async function sha256(text: string): Promise<string> {
+  const digest = await crypto.subtle.digest("SHA-256", new TextEncoder().encode(text));
+  return [...new Uint8Array(digest)].map((b) => b.toString(16).padStart(2, "0")).join("");
+}
+
+const pendingRows = (db: DatabaseQueue, table: string, key: readonly string[]) =>
+  db.query(`SELECT rowid, * FROM ${table} WHERE Flag = 0 ORDER BY ${key.join(", ")}, rowid`) as Promise<
+    KindRow[]
+  >;
+
+/** A kind's pending rows in the batches Send Data would make: ten details and ten photos each. */
+async function kindRequests(db: DatabaseQueue, kind: PatrollingKind): Promise<ExportedRequest[]> {
+  const [details, photos] = await Promise.all([
+    pendingRows(db, kind.detailTable, kind.itemKey),
+    pendingRows(db, kind.photoTable, kind.itemKey),
+  ]);
+  const requests: ExportedRequest[] = [];
+  for (let i = 0; i < Math.max(details.length, photos.length); i += BATCH_SIZE) {
+    const batch = { details: details.slice(i, i + BATCH_SIZE), photos: photos.slice(i, i + BATCH_SIZE) };
+    requests.push({ method: kind.uploadMethod, body: uploadFields(kind, batch) });
+  }
+  return requests;
+}
+
+/**
+ * Every pending record of the phone: the four patrolling kinds (also those that no stored
+ * assignment covers) and the NOC surveys.
+ */
+export async function exportUnsent(
+  db: DatabaseQueue,
+  user: { UserName: string; UserId: string },
+  now = new Date(),
+): Promise<ExportFile> {
+  const requests: ExportedRequest[] = [];
+  for (const kind of patrollingKinds) requests.push(...(await kindRequests(db, kind)));
+  const surveys = await pendingSurveys(db);
+  if (surveys.length > 0)
+    requests.push({ method: "SyncThirdPartyNOCData", body: surveyUploadFields(surveys) });
+  return {
+    format: EXPORT_FORMAT,
+    version: EXPORT_VERSION,
+    exportedAt: now.toISOString(),
+    user,
+    requests,
+    checksum: await sha256(JSON.stringify(requests)),
+  };
+}
+
+/** `unsent-<user name>-<yyyymmdd-hhmm>.json`, the name kept to letters, digits, dot, dash and underscore. */
+export function exportFileName(userName: string, at: Date): string {
+  const two = (n: number) => String(n).padStart(2, "0");
+  const stamp = `${at.getFullYear()}${two(at.getMonth() + 1)}${two(at.getDate())}-${two(at.getHours())}${two(at.getMinutes())}`;
+  const safe = userName.replace(/[^A-Za-z0-9._-]+/g, "_") || "user";
+  return `unsent-${safe}-${stamp}.json`;
+}
+
+const UPLOAD_METHODS: Record<string, readonly string[]> = {
+  ...Object.fromEntries(patrollingKinds.map((k) => [k.uploadMethod, [k.detailField, k.photoField]])),
+  SyncThirdPartyNOCData: ["ThirdPartyNOCDetails"],
+};
+
+/** Who recorded a row of a request body: `CreatedBy` of patrolling rows, `SurveyBy` of surveys. */
+function recordersOf(request: ExportedRequest): unknown[] {
+  return Object.values(request.body).flatMap((text) => {
+    let rows: unknown;
+    try {
+      rows = JSON.parse(text);
+    } catch {
+      rows = null;
+    }
+    if (!Array.isArray(rows))
+      throw new Error(`This export holds a request whose rows cannot be read (${request.method}).`);
+    return (rows as Record<string, unknown>[])
+      .map((row) => row.CreatedBy ?? row.SurveyBy ?? null)
+      .filter((value) => value !== null && value !== undefined);
+  });
+}
+
+/** Reads an export file; throws an Error with a message for the user when it is not one to send. */
+export async function readExport(text: string): Promise<ExportFile> {
+  let file: unknown;
+  try {
+    file = JSON.parse(text);
+  } catch {
+    throw new Error("This is not an export of unsent records: it is not a JSON file, or it was cut off.");
+  }
+  const f = file as Partial<ExportFile> | null;
+  if (!f || typeof f !== "object" || f.format !== EXPORT_FORMAT)
+    throw new Error("This is not an export of unsent records of this app.");
+  if (f.version !== EXPORT_VERSION)
+    throw new Error(`This export is of version ${String(f.version)}, not ${EXPORT_VERSION}.`);
+  if (
+    !f.user ||
+    typeof f.user.UserId !== "string" ||
+    typeof f.user.UserName !== "string" ||
+    !Array.isArray(f.requests)
+  )
+    throw new Error("This export lacks its user or its records.");
+  if ((await sha256(JSON.stringify(f.requests))) !== f.checksum)
+    throw new Error("This export has been changed or cut since it was made: it is not sent.");
+  for (const request of f.requests) {
+    const fields = UPLOAD_METHODS[request?.method];
+    const body = request?.body;
+    if (!fields || !body || typeof body !== "object" || fields.some((name) => typeof body[name] !== "string"))
+      throw new Error(`This export holds a request the app never makes (${String(request?.method)}).`);
+    for (const recorder of recordersOf(request))
+      if (String(recorder) !== f.user.UserId)
+        throw new Error(`This export names user ${f.user.UserName} but holds records of another user.`);
+  }
+  return f as ExportFile;
+}
