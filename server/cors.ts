@@ -33,8 +33,9 @@ export function cors(allowed: (origin: string) => boolean): MiddlewareHandler {
       if (!permitted) return c.text("Origin not allowed", 403, { Vary: "Origin" });
       return c.body(null, 204, {
         "Access-Control-Allow-Origin": origin,
-        "Access-Control-Allow-Methods": "POST, GET, OPTIONS",
-        "Access-Control-Allow-Headers": "Content-Type",
+        "Access-Control-Allow-Methods": "POST, GET, HEAD, OPTIONS",
+        // Range and the validators: the offline map package downloads in resumable pieces.
+        "Access-Control-Allow-Headers": "Content-Type, Range, If-Range, If-None-Match",
         "Access-Control-Max-Age": "600",
         Vary: "Origin",
       });
@@ -44,7 +45,10 @@ export function cors(allowed: (origin: string) => boolean): MiddlewareHandler {
     c.res.headers.append("Vary", "Origin");
     if (permitted) {
       c.res.headers.set("Access-Control-Allow-Origin", origin);
-      c.res.headers.set("Access-Control-Expose-Headers", "Server-Timing");
+      c.res.headers.set(
+        "Access-Control-Expose-Headers",
+        "Server-Timing, ETag, Last-Modified, Content-Range, Accept-Ranges",
+      );
       c.res.headers.set("Timing-Allow-Origin", origin);
     }
   };

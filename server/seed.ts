@@ -17,8 +17,8 @@ import {
   type ServiceData,
 } from "./datafile";
 
-export const DEMO_DATA_FILE = fileURLToPath(new URL("./data/demo.json", import.meta.url));
-export const DEMO_ACCOUNTS_FILE = fileURLToPath(new URL("./data/accounts.json", import.meta.url));
+export const DEMO_DATA_FILE = resolve(import.meta.dirname, "data", "demo.json");
+export const DEMO_ACCOUNTS_FILE = resolve(import.meta.dirname, "data", "accounts.json");
 export const DEFAULT_SEED = 20_250_601;
 
 export interface DemoOptions {

@@ -1,6 +1,10 @@
 // @vitest-environment happy-dom
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { type RunningServer, startServer } from "../../../server/app";
+import { writeMapPackage } from "../../../server/map-package";
 import {
   detailRow,
   insertRows,
@@ -14,16 +18,37 @@ import {
   surveyor,
 } from "../../test/fixtures";
 import { startTestApp, type TestApp } from "../../test/harness";
-import { runTile } from "../../test/patrollerRows";
+import { runTile, until } from "../../test/patrollerRows";
 import { pendingText, shortDateTime } from "./fieldStatus";
 
 let server: RunningServer;
 let t: TestApp;
+let folder: string;
 
 beforeAll(async () => {
-  server = await startServer({ port: 0, data: serviceData(), admin: true });
+  folder = mkdtempSync(join(tmpdir(), "home-map-"));
+  const mapPackageFile = join(folder, "pipeline.mbtiles");
+  writeMapPackage(
+    {
+      pipelineRoute: {
+        name: "Line",
+        points: [
+          [73.2, 22.3],
+          [73.22, 22.31],
+        ],
+      },
+    },
+    mapPackageFile,
+    {
+      maxZoom: 13,
+    },
+  );
+  server = await startServer({ port: 0, data: serviceData(), admin: true, mapPackageFile });
 });
-afterAll(() => server?.close());
+afterAll(async () => {
+  await server?.close();
+  rmSync(folder, { recursive: true, force: true });
+});
 afterEach(() => t?.stop());
 
 const text = (id: string) => t.byId(id).textContent;
@@ -130,6 +155,19 @@ describe("patroller home status", () => {
     await t.open("Home");
     expect(text("pendingSummary")).toBe("3 records not sent");
     expect(text("heldBack")).toBe("2 of them wait for an assignment of their kind");
+  });
+
+  it("brings the offline map down after a Get Data that ended well, and then says it is ready", async () => {
+    vi.stubEnv("VITE_OFFLINE_MAP_URL", `${server.url}/maps/pipeline.mbtiles`);
+    t.stop();
+    t = await startTestApp({ serviceUrl: server.url, beforeStart: signIn });
+    await t.open("Home");
+    expect(text("mapLine")).toBe("Offline map: not downloadedDownload");
+    await runTile(t, "btnGetData");
+    await until(() => /^ready \(/.test(text("mapStatus") ?? ""));
+    expect(t.dialogs.texts).toEqual(["Sync Successful"]);
+    expect(shown("btnMapDownload")).toBe(false);
+    vi.unstubAllEnvs();
   });
 
   it("opens the list of records when tapped", async () => {

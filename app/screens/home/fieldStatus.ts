@@ -9,6 +9,7 @@ import { firstAssignment } from "../../data/downloads";
 import { covers, patrollingKinds } from "../../data/kinds";
 import { pendingCounts } from "../../data/outbox";
 import { recordedCounts } from "../../data/recorded";
+import { downloadOfflineMap, OFFLINE_MAP_MESSAGES, offlineMapStatus } from "../../data/tiles";
 import "./fieldStatus.css";
 
 export type HomeRole = "patroller" | "noc";
@@ -54,6 +55,8 @@ async function pendingOf(ctx: ScreenContext, role: HomeRole): Promise<{ pending:
 export interface FieldStatus {
   /** Reads the counts and the notices again. */
   refresh(): Promise<void>;
+  /** Brings the offline map up to date (patrollers): downloads it when missing or changed. */
+  updateOfflineMap(asked?: boolean): Promise<void>;
 }
 
 /**
@@ -82,6 +85,45 @@ export function mountFieldStatus(ctx: ScreenContext, role: HomeRole, isBusy: () 
   for (const hidden of [heldBack, lastSent, storage, update]) hidden.hidden = true;
   const user = el("p", { id: "signedInAs", class: "status-user" });
   ctx.byId("divFieldStatus").append(user, records, storage, update);
+  // The offline map of the patroller's map screens: its state, and a download that never holds up
+  // recording or Send Data (the pieces are written between other database work).
+  const mapStatus = el("span", { id: "mapStatus" });
+  const mapProgress = el("progress", { id: "mapProgress", class: "status-map-bar", max: 1, value: 0 });
+  const mapDownload = el(
+    "button",
+    { id: "btnMapDownload", type: "button", class: "button secondary status-map-button" },
+    "Download",
+  );
+  mapProgress.hidden = true;
+  if (role === "patroller")
+    ctx
+      .byId("divFieldStatus")
+      .append(
+        el("p", { id: "mapLine", class: "status-map" }, "Offline map: ", mapStatus, mapDownload, mapProgress),
+      );
+  const showMap = (status = offlineMapStatus(ctx)) => {
+    mapStatus.textContent = status;
+    const downloading = /^downloading (\S+) of (\S+) MB$/.exec(status);
+    mapProgress.hidden = !downloading;
+    mapDownload.hidden = Boolean(downloading) || status.startsWith("ready");
+    if (downloading) {
+      mapProgress.max = Number(downloading[2]) || 1;
+      mapProgress.value = Number(downloading[1]) || 0;
+    }
+  };
+  /** `asked`: the user tapped Download; after Get Data a map that cannot be reached is not worth a word. */
+  async function updateOfflineMap(asked = false) {
+    if (role !== "patroller") return;
+    const outcome = await downloadOfflineMap(ctx, (status) => {
+      if (!ctx.disposed) showMap(status);
+    });
+    if (ctx.disposed) return;
+    showMap(outcome.status);
+    if (!outcome.ok && (asked || outcome.message !== OFFLINE_MAP_MESSAGES.unavailable))
+      await ctx.alert(outcome.message);
+  }
+  ctx.listen(mapDownload, "click", () => void updateOfflineMap(true).catch(logError));
+
   ctx.listen(records, "click", () => ctx.navigate("Recorded", role === "noc" ? "T=NOC" : undefined));
   ctx.listen(restart, "click", () => ctx.platform.updates.restart());
 
@@ -107,6 +149,7 @@ export function mountFieldStatus(ctx: ScreenContext, role: HomeRole, isBusy: () 
   }
 
   async function refresh() {
+    if (role === "patroller") showMap();
     user.textContent = `Signed in as ${ctx.global.DisplayName || ctx.global.UserName || ""}`;
     showUpdate();
     const stamp = ctx.platform.keyValue.getItem(lastSentKey(role));
@@ -126,5 +169,5 @@ export function mountFieldStatus(ctx: ScreenContext, role: HomeRole, isBusy: () 
     }
   }
 
-  return { refresh };
+  return { refresh, updateOfflineMap };
 }

@@ -74,7 +74,10 @@ function create(ctx: ScreenContext) {
       id: "btnGetData",
       caption: "Get Data",
       icon: databaseIcon,
-      action: exclusive("btnGetData", syncMasters),
+      action: exclusive("btnGetData", async () => {
+        // After a Get Data that ended well, the offline map is brought up to date in the background.
+        if (await syncMasters(ctx)) void status.updateOfflineMap().catch(logError);
+      }),
     },
     {
       id: "btnSendData",

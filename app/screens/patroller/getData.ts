@@ -31,26 +31,26 @@ function measure(name: string, start: number): void {
   }
 }
 
-/** Entry of the "Get Data" tile. */
-export async function syncMasters(ctx: ScreenContext): Promise<void> {
-  if (!(await connectivityGate(ctx))) return;
-  await GetPatrollingMaster(ctx);
+/** Entry of the "Get Data" tile; true when it ended in "Sync Successful". */
+export async function syncMasters(ctx: ScreenContext): Promise<boolean> {
+  if (!(await connectivityGate(ctx))) return false;
+  return GetPatrollingMaster(ctx);
 }
 
 /** Downloads the assignments; when at least one was stored, the chainage chain follows. */
-export async function GetPatrollingMaster(ctx: ScreenContext): Promise<void> {
+export async function GetPatrollingMaster(ctx: ScreenContext): Promise<boolean> {
   ctx.loader.progress("Downloading the assignment", 0, 0);
   const reply = await GetPatrolling(serviceLink(ctx), { UserId: ctx.global.UserId });
-  if (!reply.ok) return;
+  if (!reply.ok) return false;
   if (reply.rows.length === 0) {
     await ctx.alert("No Patrolling Assigned to User");
-    return;
+    return false;
   }
   try {
     await clearAssignments(ctx.db);
   } catch (error) {
     await errorCB(ctx, error);
-    return;
+    return false;
   }
   let stored = 0;
   for (const row of reply.rows) {
@@ -61,31 +61,32 @@ export async function GetPatrollingMaster(ctx: ScreenContext): Promise<void> {
       await errorCB(ctx, error);
     }
   }
-  if (stored === 0) return;
+  if (stored === 0) return false;
   let first: AssignmentKey | null;
   try {
     first = await firstAssignment(ctx.db);
   } catch (error) {
     await errorCB(ctx, error);
-    return;
+    return false;
   }
-  if (!first) return;
-  await GetChainageLists(ctx, first);
+  if (!first) return false;
+  return GetChainageLists(ctx, first);
 }
 
 /** The chainage chain for one assignment: the four kinds in order, each only when covered. */
-export async function GetChainageLists(ctx: ScreenContext, assignment: AssignmentKey): Promise<void> {
+export async function GetChainageLists(ctx: ScreenContext, assignment: AssignmentKey): Promise<boolean> {
   const lists = patrollingKinds.filter((kind) => covers(assignment.PatrollingType, kind));
   for (const [index, kind] of lists.entries()) {
     ctx.loader.progress(`Downloading chainages ${index + 1} of ${lists.length}`, index, lists.length);
     const outcome = await GetChainageOfKind(ctx, kind, assignment.PatrollingId);
-    if (outcome === "ended") return;
+    if (outcome === "ended") return false;
     if (outcome === "failed") {
       await ctx.alert("Sync Unsuccessful");
-      return;
+      return false;
     }
   }
   await ctx.alert("Sync Successful");
+  return true;
 }
 
 /** One step: an empty list leaves the table as it is; a list replaces the table whole. */
