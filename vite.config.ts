@@ -29,11 +29,19 @@ export default defineConfig({
       filename: "sw.js",
       workbox: {
         globPatterns: ["**/*.{js,css,html,wasm,png,jpg,svg,webmanifest}"],
-        // Files the app never loads: the SQLite engine's own workers and proxy for other VFSes.
-        globIgnores: ["**/sqlite3-opfs-async-proxy*.js", "**/sqlite3-worker1*.js"],
+        // Files the app never loads: the SQLite engine's own workers and proxy for other VFSes,
+        // Leaflet's layer switcher images (the map has no layer switcher) and the install icons of
+        // the manifest, which only the browser fetches when the app is installed.
+        globIgnores: [
+          "**/sqlite3-opfs-async-proxy*.js",
+          "**/sqlite3-worker1*.js",
+          "**/layers-*.png",
+          "icon-*.png",
+        ],
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
         cleanupOutdatedCaches: true,
-        clientsClaim: false,
+        // The first version takes the page that installed it at once; a later one only on Restart.
+        clientsClaim: true,
         skipWaiting: false,
         navigateFallback: null,
         // The pipeline overlay: kept from the last time it was fetched, so the line shows offline.

@@ -6,6 +6,9 @@ import { createWebPlatform } from "./platform/web/platform";
 import { createServiceWorkerUpdates } from "./platform/web/updates";
 import { screenRegistry } from "./screens";
 
+// Which build is running, for support and for the update journey (VITE_APP_VERSION at build time).
+document.documentElement.dataset.version = import.meta.env.VITE_APP_VERSION ?? "dev";
+
 const host = document.getElementById("app");
 if (host) {
   const updates = createServiceWorkerUpdates(import.meta.env.PROD ? "./sw.js" : null, logError);

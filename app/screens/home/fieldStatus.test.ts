@@ -209,7 +209,7 @@ describe("patroller home status", () => {
       persisted: false,
       usage: 0,
       quota: 1024 ** 3,
-      expected: /may clear the app's storage/,
+      expected: "The browser may clear this app's storage: send your records often",
     },
   ])("warns when storage is $name", async ({ persisted, usage, quota, expected }) => {
     Object.assign(t.storage, { persisted, usage, quota });

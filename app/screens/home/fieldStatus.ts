@@ -142,8 +142,7 @@ export function mountFieldStatus(ctx: ScreenContext, role: HomeRole, isBusy: () 
       storage.textContent = "Storage is almost full: send your records";
       storage.hidden = false;
     } else if (!kept) {
-      storage.textContent =
-        "This browser may clear the app's storage when the phone runs short of space: send your records often";
+      storage.textContent = "The browser may clear this app's storage: send your records often";
       storage.hidden = false;
     } else storage.hidden = true;
   }
