@@ -10,6 +10,22 @@ import type {
   tblTrasmissionPipelineChainageRow,
 } from "./rows";
 
+/**
+ * Where an item stands: no details row yet ("open"), recorded but not yet accepted by the service
+ * ("pending": a row with `Flag` 0), or recorded and sent (every row of it has `Flag` 1).
+ */
+export type ItemState = "open" | "pending" | "sent";
+
+/**
+ * The `State` of an item from its details rows (`where`: the condition that finds them, with `d`
+ * the details table). Both probes use the key index of the details table.
+ */
+function itemStateSql(detailTable: string, where: string): string {
+  return `CASE WHEN EXISTS (SELECT 1 FROM ${detailTable} d WHERE ${where} AND IFNULL(d.Flag, 0) <> 1) THEN 'pending'
+      WHEN EXISTS (SELECT 1 FROM ${detailTable} d WHERE ${where}) THEN 'sent'
+      ELSE 'open' END`;
+}
+
 /** An entry of a chainage drop-down. */
 export type ChainageEntry = Pick<tblTrasmissionPipelineChainageRow, "ChainageId" | "ChainageName">;
 
@@ -22,6 +38,7 @@ export interface ChainageMarker
   CreatedBy: number | null;
   /** 1 when a details row of the marker exists, else 0. */
   Recorded: number;
+  State: ItemState;
 }
 
 /** A chainage row of a patrolling map, with the creator of its details row (0: none). */
@@ -29,13 +46,19 @@ export interface MapChainageRow
   extends Pick<tblTrasmissionPipelineChainageRow, "ChainageId" | "ChainageName" | "Latitude" | "Longitude"> {
   CreatedBy: number | null;
   Recorded?: number;
+  State?: ItemState;
 }
 
+/** The crossing of a chainage, with its stored position and the state of its record. */
 export type CrossingEntity = Pick<
   tblRoadCrossingChainageRow,
-  "EntityName" | "EntityTypeName" | "ChainageName"
->;
-export type TestLeadPoint = Pick<tblPSPChainageRow, "TLPNo" | "TLPType" | "ChainageName">;
+  "EntityName" | "EntityTypeName" | "ChainageName" | "Latitude" | "Longitude"
+> & { State: ItemState };
+/** The test lead point of a chainage, with its stored position and the state of its record. */
+export type TestLeadPoint = Pick<
+  tblPSPChainageRow,
+  "TLPNo" | "TLPType" | "ChainageName" | "Latitude" | "Longitude"
+> & { State: ItemState };
 
 /** The chainage the transmission pipeline board shows next (none, or one entry) and its markers. */
 export interface NextChainage {
@@ -109,7 +132,11 @@ function chainageMarkersSql(patrollingId: string, chainageId: string): string {
       WHERE d.PatrollingId = c.PatrollingId AND d.ChainageId IS c.ChainageId AND d.MarkerId IS c.MarkerId
       ORDER BY d.rowid LIMIT 1), 0) AS CreatedBy,
     EXISTS (SELECT 1 FROM tblTrasmissionPipelinePatrollingDetails d
-      WHERE d.PatrollingId = c.PatrollingId AND d.ChainageId IS c.ChainageId AND d.MarkerId IS c.MarkerId) AS Recorded
+      WHERE d.PatrollingId = c.PatrollingId AND d.ChainageId IS c.ChainageId AND d.MarkerId IS c.MarkerId) AS Recorded,
+    ${itemStateSql(
+      "tblTrasmissionPipelinePatrollingDetails",
+      "d.PatrollingId = c.PatrollingId AND d.ChainageId IS c.ChainageId AND d.MarkerId IS c.MarkerId",
+    )} AS State
   FROM tblTrasmissionPipelineChainage c
   WHERE c.PatrollingId = ${patrollingId} AND c.ChainageId IS ${chainageId}
   ORDER BY c.rowid`;
@@ -189,22 +216,30 @@ export async function transmissionOpening(
   };
 }
 
+/** The state of the one record of a chainage of the crossing and pipe-to-soil kinds. */
+const chainageStateSql = (detailTable: string) =>
+  itemStateSql(detailTable, "d.PatrollingId = c.PatrollingId AND d.ChainageId IS c.ChainageId");
+
 /** The crossing rows of one chainage of the assignment in download order; the first is shown. */
 export async function crossingEntities(
   db: DatabaseQueue,
-  kind: Pick<PatrollingKind, "chainageTable">,
+  kind: Pick<PatrollingKind, "chainageTable" | "detailTable">,
   chainageId: SqlValue,
   patrollingId: SqlValue,
 ): Promise<CrossingEntity[]> {
-  const sql = `SELECT EntityName, EntityTypeName, ChainageName FROM ${kind.chainageTable}
-  WHERE ChainageId IS ? AND PatrollingId = ? ORDER BY rowid`;
+  const sql = `SELECT EntityName, EntityTypeName, ChainageName, Latitude, Longitude,
+    ${chainageStateSql(kind.detailTable)} AS State
+  FROM ${kind.chainageTable} c
+  WHERE c.ChainageId IS ? AND c.PatrollingId = ? ORDER BY c.rowid`;
   return (await db.query(sql, [chainageId, patrollingId])) as unknown as CrossingEntity[];
 }
 
 /** The test lead points of one chainage in download order; the first is the one shown. */
-export const CHAINAGE_TLP_SQL = `SELECT TLPNo, TLPType, ChainageName FROM tblPSPChainage
-  WHERE PatrollingId = ? AND ChainageId IS ?
-  ORDER BY rowid`;
+export const CHAINAGE_TLP_SQL = `SELECT TLPNo, TLPType, ChainageName, Latitude, Longitude,
+    ${chainageStateSql("tblPSPPatrollingDetails")} AS State
+  FROM tblPSPChainage c
+  WHERE c.PatrollingId = ? AND c.ChainageId IS ?
+  ORDER BY c.rowid`;
 
 export async function testLeadPoints(
   db: DatabaseQueue,
@@ -222,7 +257,8 @@ export function chainageRowsSql(kind: Pick<PatrollingKind, "chainageTable" | "de
   const recorded = `FROM ${kind.detailTable} d WHERE d.PatrollingId = c.PatrollingId AND d.ChainageId IS c.ChainageId`;
   return `SELECT c.ChainageId, c.ChainageName, c.Latitude, c.Longitude,
     IFNULL((SELECT d.CreatedBy ${recorded} ORDER BY d.rowid LIMIT 1), 0) AS CreatedBy,
-    EXISTS (SELECT 1 ${recorded}) AS Recorded
+    EXISTS (SELECT 1 ${recorded}) AS Recorded,
+    ${chainageStateSql(kind.detailTable)} AS State
   FROM ${kind.chainageTable} c
   WHERE c.PatrollingId = ? AND c.ChainageId IS ?
   ORDER BY c.rowid`;
@@ -235,4 +271,37 @@ export async function chainageRows(
   chainageId: SqlValue,
 ): Promise<MapChainageRow[]> {
   return (await db.query(chainageRowsSql(kind), [patrollingId, chainageId])) as unknown as MapChainageRow[];
+}
+
+/** How far the patroller has come on an assignment: chainages with every item recorded, of all. */
+export interface RouteProgress {
+  recorded: number;
+  total: number;
+}
+
+/**
+ * The progress of an assignment of a kind, in one statement: the chainage rows of the assignment,
+ * grouped by chainage id along the chainage index, each group counting as recorded once every row
+ * of it (every marker, on the transmission pipeline; the one crossing or test point otherwise) has
+ * a details row, found through the details key index.
+ */
+export function routeProgressSql(
+  kind: Pick<PatrollingKind, "type" | "chainageTable" | "detailTable">,
+): string {
+  const marker = kind.type === transmission.type ? " AND d.MarkerId IS c.MarkerId" : "";
+  return `SELECT COUNT(*) AS total, IFNULL(SUM(done), 0) AS recorded
+  FROM (SELECT MIN(EXISTS (SELECT 1 FROM ${kind.detailTable} d
+        WHERE d.PatrollingId = c.PatrollingId AND d.ChainageId IS c.ChainageId${marker})) AS done
+    FROM ${kind.chainageTable} c
+    WHERE c.PatrollingId = ?
+    GROUP BY c.ChainageId)`;
+}
+
+export async function routeProgress(
+  db: DatabaseQueue,
+  kind: Pick<PatrollingKind, "type" | "chainageTable" | "detailTable">,
+  patrollingId: SqlValue,
+): Promise<RouteProgress> {
+  const [row] = await db.query(routeProgressSql(kind), [patrollingId]);
+  return { recorded: Number(row?.recorded ?? 0), total: Number(row?.total ?? 0) };
 }

@@ -187,6 +187,31 @@ export class Capture implements PromiseLike<undefined> {
     return this.step(() => expect(!this.t.byId("myModal").hidden).toBe(open));
   }
 
+  /** The states of the board's pins, by marker id (by pin id on the one-pin boards). */
+  expectPinStates(states: Record<string, string>): this {
+    return this.step(() => expect(this.pinStates).toEqual(states));
+  }
+
+  /** The progress line of the screen. */
+  expectProgress(text: string): this {
+    return this.step(() => expect(this.t.byId("routeProgress").textContent).toBe(text));
+  }
+
+  /** Runs `look` at the moment the message `text` is shown, before the screen goes on past it. */
+  whenShown(text: string, look: () => void): this {
+    return this.step(() => {
+      const dialogs = this.t.dialogs;
+      const alert = dialogs.alert;
+      dialogs.alert = async (shown: string) => {
+        if (shown === text) {
+          dialogs.alert = alert;
+          look();
+        }
+        await alert(shown);
+      };
+    });
+  }
+
   // Waiting -----------------------------------------------------------------------------------------
 
   /** Lets `ms` of real time pass, then lets the screen settle. */
@@ -221,6 +246,34 @@ export class Capture implements PromiseLike<undefined> {
   /** The entries of the chainage drop-down, by text. */
   get entries(): string[] {
     return [...this.t.byId<HTMLSelectElement>("options").options].map((o) => o.text);
+  }
+
+  /** The states of the board's pins, by marker id (by pin id on the one-pin boards). */
+  get pinStates(): Record<string, string | undefined> {
+    return Object.fromEntries(
+      [...document.querySelectorAll<HTMLElement>("#block .pin")].map((pin) => [
+        pin.dataset.markerId ?? pin.id,
+        pin.dataset.state,
+      ]),
+    );
+  }
+
+  /** The fix quality of the position box, as shown (empty texts while it is hidden). */
+  get positionQuality(): { accuracy: string; band: string; age: string } {
+    const shown = (id: string) => {
+      const element = this.t.byId(id);
+      return element.hidden || element.closest("[hidden]") ? "" : (element.textContent ?? "");
+    };
+    return { accuracy: shown("fixAccuracy"), band: shown("fixQuality"), age: shown("fixAge") };
+  }
+
+  /** The distance line of the recording dialog: its text (empty while hidden) and whether it warns. */
+  get itemDistance(): { text: string; warning: boolean } {
+    const line = this.t.byId("itemDistance");
+    return {
+      text: line.hidden ? "" : [...line.children].map((part) => part.textContent).join(" "),
+      warning: line.dataset.warning !== undefined,
+    };
   }
 
   get selectedChainage(): string | undefined {

@@ -32,8 +32,11 @@ export interface TestAppOptions {
 
 export async function startTestApp(options: TestAppOptions = {}): Promise<TestApp> {
   const fake = await createFakePlatform({ http: createNodeHttp(), database: options.database });
-  if (options.serviceUrl)
+  if (options.serviceUrl) {
     vi.stubEnv("VITE_MISWSURL", new URL("Korvvtsmobile.asmx/", options.serviceUrl).href);
+    // the offline map comes from the same service
+    vi.stubEnv("VITE_OFFLINE_MAP_URL", new URL("maps/pipeline.mbtiles", options.serviceUrl).href);
+  }
   await options.beforeStart?.(fake);
   document.body.replaceChildren();
   history.replaceState(null, "", "#index");

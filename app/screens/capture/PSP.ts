@@ -9,13 +9,15 @@ import type { ScreenHandlers } from "../../core/runtime";
 import pspIcon from "../../images/psp.png";
 import "./capture.css";
 import "./psp.css";
-import { type TestLeadPoint, testLeadPoints } from "../../data/chainages";
+import { type ItemState, type TestLeadPoint, testLeadPoints } from "../../data/chainages";
 import { recordKind } from "../../data/records";
+import { bindRouteProgress, setPinState, stateOf } from "./fieldStatus";
 import { startTracking } from "./geolocation";
 import { regrow } from "./markerBoard";
 import { bindOpening, readOrReport } from "./opening";
 import { bindKindSwitcher, selectedEntry, text } from "./patrolling";
-import { mapErrorCB, type PatrollingMap, startPatrollingMap } from "./patrollingMap";
+import { mapErrorCB, type PatrollingMap, startPatrollingMap, toLatLng } from "./patrollingMap";
+import { bindPositionBox } from "./positionBox";
 import { bindPSPDialog } from "./pspDialog";
 import { bindRecordingDialogs, runChecks, SAVED, singleRun, storeRecord } from "./recording";
 
@@ -66,6 +68,9 @@ export function createPSP(ctx: ScreenContext, variant: PSPVariant): ScreenHandle
 
   const { recordingDialog } = bindRecordingDialogs(ctx);
   const dialog = bindPSPDialog(ctx, variant);
+  const positionBox = bindPositionBox(ctx);
+  /** The stored position of the test lead point shown: the dialog tells how far the fix is from it. */
+  let itemPosition: ReturnType<typeof toLatLng> = null;
   ctx
     .byId("divLegend")
     .append(
@@ -81,6 +86,7 @@ export function createPSP(ctx: ScreenContext, variant: PSPVariant): ScreenHandle
     kind,
     onDatabaseError,
     onList: () => SetTLPBasedOnChainage(),
+    progress: bindRouteProgress(ctx, kind),
   });
 
   /** The chainage the next save records, as the last applied selection set it. */
@@ -120,15 +126,17 @@ export function createPSP(ctx: ScreenContext, variant: PSPVariant): ScreenHandle
     ctx.byId("h4ModalTitle").textContent = "Pipe To Soil Potential Patrolling ( " + chainageName + " KM )";
     chainageIds.value = chainageId;
     applied = { chainageId, chainageName };
-    if (variant.show === "board") drawBoardPin(chainageName);
+    itemPosition = toLatLng(tlp.Latitude, tlp.Longitude);
+    if (variant.show === "board") drawBoardPin(chainageName, stateOf(tlp.State, false));
     // The map is asked for the pins of every applied chainage, so a recorded one never keeps a
     // bouncing pin and no pin of another chainage can be tapped.
     else void map?.gofornextchainage(chainageId).catch(logError);
   }
 
-  function drawBoardPin(chainageName: string) {
+  function drawBoardPin(chainageName: string, state: ItemState) {
     const block = ctx.byId("block");
     pin = boardPin(chainageName);
+    setPinState(pin, state);
     block.replaceChildren(
       el("span", { id: "sChainageName", class: "chainage-label", text: chainageName }),
       pin,
@@ -141,11 +149,13 @@ export function createPSP(ctx: ScreenContext, variant: PSPVariant): ScreenHandle
     pin.classList.replace("pin-bouncing", "pin-recorded");
     delete pin.dataset.armed;
     pin.setAttribute("aria-disabled", "true");
+    setPinState(pin, "pending");
   }
 
   function OpenModalPopup() {
     if (!applied) return;
     dialog.ClearFields();
+    positionBox.showItem(itemPosition);
     recordingDialog.open();
   }
 
@@ -206,6 +216,7 @@ export function createPSP(ctx: ScreenContext, variant: PSPVariant): ScreenHandle
         ilatitude: input("ilatitude"),
         ilongitude: input("ilongitude"),
         demo: ctx.byId<HTMLTextAreaElement>("demo"),
+        positionBox,
         ...(variant.show === "map" ? { txtlat: input("txtlat"), txtlong: input("txtlong") } : {}),
       });
       ctx.loader.hide();

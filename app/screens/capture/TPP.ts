@@ -18,6 +18,7 @@ import {
 import { kindOf } from "../../data/kinds";
 import type { tblPatrollingMasterRow } from "../../data/rows";
 import { startBoardMap } from "./boardMap";
+import { bindRouteProgress } from "./fieldStatus";
 import { startTracking } from "./geolocation";
 import { bindMarkerBoard } from "./markerBoard";
 import { leaveWhenNoneLeft, readOrReport, showAssignment } from "./opening";
@@ -45,6 +46,7 @@ export function createTPP(ctx: ScreenContext, variant: TPPVariant): ScreenHandle
   const options = ctx.byId<HTMLSelectElement>("options");
   const dialog = bindTransmissionDialog(ctx, { naCaption: variant.naCaption });
   const board = bindMarkerBoard(ctx, OpenModalPopup);
+  const progress = bindRouteProgress(ctx, kind);
   const onDatabaseError = (error: unknown) => errorCB(ctx, error);
   bindKindSwitcher(ctx, "ddlPatrollingKind", kind.type);
 
@@ -63,7 +65,9 @@ export function createTPP(ctx: ScreenContext, variant: TPPVariant): ScreenHandle
   }
 
   async function SetPatrollingData(rows: tblPatrollingMasterRow[]) {
-    if (await showAssignment(ctx, rows[0])) await GetChaingeMarkerData();
+    if (!(await showAssignment(ctx, rows[0]))) return;
+    void progress.refresh();
+    await GetChaingeMarkerData();
   }
 
   /**
@@ -173,6 +177,7 @@ export function createTPP(ctx: ScreenContext, variant: TPPVariant): ScreenHandle
   /** After the record has committed: the pin stops, and the board stays or moves on. */
   async function onSuccessPatrollingData(pinId: string) {
     board.settlePin(pinId);
+    void progress.refresh();
     await dialog.finish();
     if (board.anyArmed) {
       options.disabled = true; // the chainage lock
@@ -194,6 +199,7 @@ export function createTPP(ctx: ScreenContext, variant: TPPVariant): ScreenHandle
         ilatitude: input("ilatitude"),
         ilongitude: input("ilongitude"),
         demo: ctx.byId<HTMLTextAreaElement>("demo"),
+        positionBox: dialog.positionBox,
         ...(variant.map ? { txtlat: input("txtlat"), txtlong: input("txtlong") } : {}),
       });
       ctx.loader.hide();

@@ -10,11 +10,13 @@ import "./crossing.css";
 import { type CrossingEntity, crossingEntities } from "../../data/chainages";
 import type { RecordDetails } from "../../data/records";
 import { bindCrossingDialog, type CrossingKind } from "./crossingDialog";
+import { bindRouteProgress, setPinState, stateOf } from "./fieldStatus";
 import { startTracking } from "./geolocation";
 import { regrow } from "./markerBoard";
 import { bindOpening, readOrReport } from "./opening";
 import { bindKindSwitcher, selectedEntry, text } from "./patrolling";
-import { mapErrorCB, type PatrollingMap, startPatrollingMap } from "./patrollingMap";
+import { mapErrorCB, type PatrollingMap, startPatrollingMap, toLatLng } from "./patrollingMap";
+import { bindPositionBox } from "./positionBox";
 import { bindRecordingDialogs, runChecks, SAVED, singleRun, storeRecord } from "./recording";
 
 export {
@@ -52,11 +54,15 @@ export function createCrossing(
   ctx.byId<HTMLImageElement>("imgLegend").src = kind.icon;
   ctx.byId("lblLegend").textContent = ": " + kind.legend;
   const dialog = bindCrossingDialog(ctx, kind, { remarksRule: variant.map });
+  const positionBox = bindPositionBox(ctx);
+  /** The stored position of the crossing shown: the dialog tells how far the fix is from it. */
+  let itemPosition: ReturnType<typeof toLatLng> = null;
   bindKindSwitcher(ctx, "ddlPatrollingKind", table.type);
   const { GetPatrollingData, GetChainageData } = bindOpening(ctx, {
     kind: table,
     onDatabaseError: databaseError,
     onList: () => GetChainageDataOnSelection(),
+    progress: bindRouteProgress(ctx, table),
   });
 
   const pin = variant.map ? null : ctx.byId(kind.pinId);
@@ -100,10 +106,12 @@ export function createCrossing(
     title.textContent = `${kind.title} ( ${chainageName} KM - ${text(crossing.EntityTypeName)} )`;
     chainageIds.value = chainageId;
     iChainageName.value = chainageName;
+    itemPosition = toLatLng(crossing.Latitude, crossing.Longitude);
     if (pin) {
       ctx.byId("sChainageName").textContent = chainageName;
       pin.setAttribute("aria-label", `Crossing ${chainageName} KM`);
       armPin(true);
+      setPinState(pin, stateOf(crossing.State, false));
       regrow(ctx.byId("block"));
     } else if (map) {
       void map.gofornextchainage(chainageId).catch(logError);
@@ -114,6 +122,7 @@ export function createCrossing(
   function OpenModalPopup() {
     if (chainageIds.value === "0") return;
     dialog.ClearFields();
+    positionBox.showItem(itemPosition);
     recordingDialog.open();
   }
 
@@ -152,6 +161,7 @@ export function createCrossing(
   /** After the record has committed: the crossing stops, and the next pending one is shown. */
   async function onSuccessPatrollingData() {
     armPin(false);
+    if (pin) setPinState(pin, "pending");
     map?.settleMarkers();
     recordingDialog.close();
     await ctx.alert(SAVED);
@@ -178,6 +188,7 @@ export function createCrossing(
         ilatitude: input("ilatitude"),
         ilongitude: input("ilongitude"),
         demo: ctx.byId<HTMLTextAreaElement>("demo"),
+        positionBox,
         ...(variant.map ? { txtlat: input("txtlat"), txtlong: input("txtlong") } : {}),
       });
       ctx.loader.hide();

@@ -2,6 +2,7 @@
 // and shows it; the watch ends with the screen.
 import type { ScreenContext } from "../../core/context";
 import type { PositionErrorKind, PositionFix, PositionWatchOptions } from "../../platform/ports";
+import type { PositionBox } from "./positionBox";
 
 export interface TrackingFields {
   /** Latitude and longitude of the latest fix as decimal text; empty until the first fix. */
@@ -12,6 +13,8 @@ export interface TrackingFields {
   /** The same values again, on the map screens. */
   txtlat?: HTMLInputElement;
   txtlong?: HTMLInputElement;
+  /** The quality of each fix, and its distance to the item of the recording dialog. */
+  positionBox?: PositionBox;
 }
 
 export const WATCH_OPTIONS: PositionWatchOptions = {
@@ -64,6 +67,7 @@ export function startTracking(ctx: ScreenContext, fields: TrackingFields): () =>
       const text = fixText(fix);
       if (fields.demo instanceof HTMLTextAreaElement) fields.demo.value = text;
       else fields.demo.textContent = text;
+      fields.positionBox?.fixArrived(fix);
     },
     (kind) => {
       if (!active || ctx.disposed) return;

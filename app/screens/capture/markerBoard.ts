@@ -1,9 +1,11 @@
 // The marker board of the transmission pipeline screens: the markers of one chainage as pins on the
-// strip, bouncing until recorded; a tap on a bouncing pin hands its row to the screen.
+// strip, bouncing until recorded, with a badge of their state; a tap on a bouncing pin hands its
+// row to the screen.
 import type { ScreenContext } from "../../core/context";
 import { el } from "../../core/dom";
 import { logError } from "../../core/messages";
 import type { ChainageMarker } from "../../data/chainages";
+import { setPinState, stateOf } from "./fieldStatus";
 import { markerKind, placePins } from "./markers";
 import { text } from "./patrolling";
 
@@ -65,6 +67,7 @@ export function bindMarkerBoard(
     );
     pin.style.left = `${place.left}px`;
     pin.style.bottom = `${place.bottom}px`;
+    setPinState(pin, stateOf(row.State, recorded));
     return pin;
   }
 
@@ -107,6 +110,7 @@ export function bindMarkerBoard(
       pin.classList.replace("pin-bouncing", "pin-recorded");
       delete pin.dataset.armed;
       pin.setAttribute("aria-disabled", "true");
+      setPinState(pin, "pending");
     },
     get anyArmed() {
       return block.querySelector("[data-armed]") !== null;

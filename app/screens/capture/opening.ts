@@ -7,6 +7,7 @@ import { todaysAssignments } from "../../data/assignments";
 import { type ChainageEntry, pendingChainages } from "../../data/chainages";
 import type { PatrollingKind } from "../../data/kinds";
 import type { tblPatrollingMasterRow } from "../../data/rows";
+import type { RouteProgressLine } from "./fieldStatus";
 import { fillChainageList, fillPipelineDetails, NO_ASSIGNMENT, NO_CHAINAGE, text } from "./patrolling";
 
 /**
@@ -56,6 +57,8 @@ export interface OpeningOptions {
   onDatabaseError: (error: unknown) => Promise<void>;
   /** The drop-down has been filled with the pending list (never empty). */
   onList: (rows: ChainageEntry[]) => Promise<void>;
+  /** The progress line, read again after every pending list read (the opening and each save). */
+  progress?: RouteProgressLine;
 }
 
 export interface Opening {
@@ -85,6 +88,7 @@ export function bindOpening(ctx: ScreenContext, options: OpeningOptions): Openin
       pendingChainages(ctx.db, options.kind, patrollingId.value),
     );
     if (!rows || ctx.disposed) return;
+    void options.progress?.refresh();
     await SetChainageData(rows);
   }
 

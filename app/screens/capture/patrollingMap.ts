@@ -29,6 +29,7 @@ import { errorText, logError } from "../../core/messages";
 import { chainageRows, type MapChainageRow } from "../../data/chainages";
 import type { PatrollingKind } from "../../data/kinds";
 import type { LatLng, MapIcon, MapInstance, MapMarker } from "../../platform/ports";
+import { stateOf, stateTitle } from "./fieldStatus";
 import { text } from "./patrolling";
 
 /** The map is built this long after the map library has called the ready handler. */
@@ -112,7 +113,11 @@ export function startPatrollingMap(ctx: ScreenContext, options: PatrollingMapOpt
           position,
           icon,
           bounce: !recorded,
-          title: "Chainage " + text(row.ChainageName) + " KM" + (recorded ? " (recorded)" : ""),
+          title:
+            "Chainage " +
+            text(row.ChainageName) +
+            " KM" +
+            (recorded ? " (recorded)" + stateTitle(stateOf(row.State, recorded)) : ""),
           onTap: recorded
             ? undefined
             : () => {

@@ -9,7 +9,9 @@ import type { ChainageMarker } from "../../data/chainages";
 import { recordKind } from "../../data/records";
 import { LEGEND_ORDER, markerKind } from "./markers";
 import { text } from "./patrolling";
+import { toLatLng } from "./patrollingMap";
 import { bindPhotoSlot } from "./photo";
+import { bindPositionBox, type PositionBox } from "./positionBox";
 import {
   type Answer,
   bindRecordingDialogs,
@@ -49,6 +51,8 @@ export interface TransmissionTarget {
 
 export interface TransmissionDialog {
   readonly recordingDialog: Modal;
+  /** The fix quality and the distance to the marker, for the screen's position watch. */
+  readonly positionBox: PositionBox;
   /** The marker of the open dialog; null when none was opened since the last save. */
   readonly target: TransmissionTarget | null;
   ClearFields(): void;
@@ -90,6 +94,7 @@ export function bindTransmissionDialog(
   const onDatabaseError = options.onDatabaseError ?? ((error: unknown) => errorCB(ctx, error));
 
   const { recordingDialog } = bindRecordingDialogs(ctx);
+  const positionBox = bindPositionBox(ctx);
   ctx.byId("lblSecondToggle").textContent = options.naCaption;
   const photo = bindPhotoSlot(ctx);
   const answer = bindThreeWay(
@@ -149,6 +154,7 @@ export function bindTransmissionDialog(
     chainageIds.value = chainage.value;
     ctx.byId("h4ModalTitle").textContent = "Transmission Pipeline ( " + chainage.text + " KM )";
     ctx.byId("lblMarkerName").textContent = text(row.MarkerName);
+    positionBox.showItem(toLatLng(row.Latitude, row.Longitude));
     recordingDialog.open();
   }
 
@@ -211,6 +217,7 @@ export function bindTransmissionDialog(
 
   return {
     recordingDialog,
+    positionBox,
     get target() {
       return target;
     },

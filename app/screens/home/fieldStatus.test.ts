@@ -158,16 +158,12 @@ describe("patroller home status", () => {
   });
 
   it("brings the offline map down after a Get Data that ended well, and then says it is ready", async () => {
-    vi.stubEnv("VITE_OFFLINE_MAP_URL", `${server.url}/maps/pipeline.mbtiles`);
-    t.stop();
-    t = await startTestApp({ serviceUrl: server.url, beforeStart: signIn });
     await t.open("Home");
     expect(text("mapLine")).toBe("Offline map: not downloadedDownload");
     await runTile(t, "btnGetData");
     await until(() => /^ready \(/.test(text("mapStatus") ?? ""));
     expect(t.dialogs.texts).toEqual(["Sync Successful"]);
     expect(shown("btnMapDownload")).toBe(false);
-    vi.unstubAllEnvs();
   });
 
   it("opens the list of records when tapped", async () => {

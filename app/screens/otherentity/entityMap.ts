@@ -13,6 +13,7 @@ import tpIcon from "../../images/tp.png";
 import warningIcon from "../../images/warni.png";
 import washoutIcon from "../../images/wo.png";
 import type { MapIcon, MapInstance, MapMarker } from "../../platform/ports";
+import { stateOf, stateTitle } from "../capture/fieldStatus";
 import { text } from "../capture/patrolling";
 import { KIND_ICON_SIZE, MAP_START_DELAY_MS, PATROLLING_MAP_ZOOM, toLatLng } from "../capture/patrollingMap";
 
@@ -63,7 +64,7 @@ export function startEntityMap(ctx: ScreenContext, options: EntityMapOptions): E
           position,
           icon,
           bounce: !recorded,
-          title: recorded ? name + " (recorded)" : name,
+          title: recorded ? name + " (recorded)" + stateTitle(stateOf(row.State, recorded)) : name,
           onTap: recorded
             ? undefined
             : () => {

@@ -282,7 +282,7 @@ describe("recording markers from the map", () => {
       ["km.png", false, false],
       ["bm.png", true, true],
     ]);
-    markerNamed("KM Marker (recorded)").tap();
+    markerNamed("KM Marker (recorded) · not sent yet").tap();
     await t.settle();
     expect(dialogOpen()).toBe(false);
 
@@ -475,5 +475,36 @@ describe("the entity list", () => {
     entities.dispatchEvent(new Event("change"));
     await t.settle();
     expect(t.screen).toBe("map-RRC");
+  });
+});
+
+describe("field status on the map", () => {
+  it("names the state of a recorded marker in its title, a save included, and counts the chainages", async () => {
+    await openScreen({ recorded: [{ ChainageId: 501, MarkerId: 1 }] });
+    expect(map().shown.map((m) => m.title)).toEqual([
+      "CP Test Point (recorded) · sent",
+      "KM Marker",
+      "ROU(5m) Marker",
+    ]);
+    expect(t.byId("routeProgress").textContent).toBe("0 of 5 chainages recorded");
+    await record("KM Marker");
+    expect(map().shown.map((m) => m.title)).toEqual([
+      "CP Test Point (recorded) · sent",
+      "KM Marker (recorded) · not sent yet",
+      "ROU(5m) Marker",
+    ]);
+    await record("ROU(5m) Marker", "second_toggle", { photo: PHOTO, remarks: "Field flooded" });
+    expect(t.byId("routeProgress").textContent).toBe("1 of 5 chainages recorded");
+  });
+
+  it("tells the distance from the fix to the tapped marker", async () => {
+    await openScreen();
+    markerNamed("KM Marker").tap();
+    await t.settle();
+    // the fix (22.4, 73.2) is 0.002° from the second marker both ways: 222.4 m north, 205.6 m east
+    expect(t.byId("itemDistance").textContent).toBe(
+      "303 m from this itemCheck that you are at the right place",
+    );
+    expect(t.byId("fixQuality").textContent).toBe("Good");
   });
 });

@@ -14,6 +14,7 @@ import "../capture/capture.css";
 import "./otherentity.css";
 import { type ChainageEntry, type ChainageMarker, chainageMarkers } from "../../data/chainages";
 import { kindOf } from "../../data/kinds";
+import { bindRouteProgress } from "../capture/fieldStatus";
 import { startTracking } from "../capture/geolocation";
 import { bindOpening, readOrReport } from "../capture/opening";
 import { selectedEntry, text } from "../capture/patrolling";
@@ -40,7 +41,12 @@ function create(ctx: ScreenContext): ScreenHandlers {
   const options = ctx.byId<HTMLSelectElement>("options");
   const onDatabaseError = (error: unknown) => mapErrorCB(ctx, error);
   const dialog = bindTransmissionDialog(ctx, { naCaption: "N/A", onDatabaseError });
-  const opening = bindOpening(ctx, { kind, onDatabaseError, onList: SetChaingeMarkerData });
+  const opening = bindOpening(ctx, {
+    kind,
+    onDatabaseError,
+    onList: SetChaingeMarkerData,
+    progress: bindRouteProgress(ctx, kind),
+  });
 
   const entities = ctx.byId<HTMLSelectElement>("ddlEntity");
   entities.replaceChildren(...ENTITIES.map((entity) => option(entity.screen, entity.caption)));
@@ -140,6 +146,7 @@ function create(ctx: ScreenContext): ScreenHandlers {
         ilatitude: input("ilatitude"),
         ilongitude: input("ilongitude"),
         demo: ctx.byId<HTMLTextAreaElement>("demo"),
+        positionBox: dialog.positionBox,
         txtlat: input("txtlat"),
         txtlong: input("txtlong"),
       });

@@ -1,0 +1,80 @@
+// The quality of the position fix in the position box of a recording dialog: the accuracy with its
+// band ("Good", "Fair", "Poor"), the age of the fix once it is older than 30 s, and how far the fix
+// is from the stored position of the item the dialog records, with a warning when it is far. It only
+// informs: what a save accepts is decided by the save checks alone.
+import type { ScreenContext } from "../../core/context";
+import { el } from "../../core/dom";
+import { accuracyBand, distanceM, distanceText, fixAgeText } from "../../core/position";
+import type { LatLng, PositionFix } from "../../platform/ports";
+
+/** The age of the fix is written again this often while the screen is open. */
+export const AGE_REFRESH_MS = 5000;
+export const FAR_WARNING = "Check that you are at the right place";
+
+export interface PositionBox {
+  /** A fix has arrived (now). */
+  fixArrived(fix: PositionFix): void;
+  /** The dialog now records an item stored at this position (null: none stored). */
+  showItem(position: LatLng | null): void;
+}
+
+export function bindPositionBox(ctx: ScreenContext): PositionBox {
+  const line = ctx.byId("positionQuality");
+  const accuracy = ctx.byId("fixAccuracy");
+  const band = ctx.byId("fixQuality");
+  const age = ctx.byId("fixAge");
+  const distance = ctx.byId("itemDistance");
+  let fix: { position: LatLng; accuracy: number; at: number } | null = null;
+  let item: LatLng | null = null;
+
+  function showQuality() {
+    line.hidden = fix === null;
+    if (!fix) return;
+    const quality = accuracyBand(fix.accuracy, ctx.settings.accuracy);
+    accuracy.textContent = Number.isFinite(fix.accuracy) ? distanceText(Math.max(0, fix.accuracy)) : "";
+    band.textContent = quality;
+    band.dataset.band = quality.toLowerCase();
+    const ageText = fixAgeText(Date.now() - fix.at);
+    age.textContent = ageText;
+    age.hidden = ageText === "";
+  }
+
+  function showDistance() {
+    if (!fix || !item) {
+      distance.hidden = true;
+      distance.replaceChildren();
+      delete distance.dataset.warning;
+      return;
+    }
+    const metres = distanceM(fix.position, item);
+    const far = metres > ctx.settings.itemWarningDistanceM;
+    distance.replaceChildren(
+      el("span", { class: "distance-text", text: distanceText(metres) + " from this item" }),
+      ...(far ? [el("span", { class: "distance-warning", text: FAR_WARNING })] : []),
+    );
+    if (far) distance.dataset.warning = "";
+    else delete distance.dataset.warning;
+    distance.hidden = false;
+  }
+
+  // the age grows while no new fix arrives (under a roof, in a cutting)
+  const ageTimer = globalThis.setInterval(showQuality, AGE_REFRESH_MS);
+  ctx.onDispose(() => globalThis.clearInterval(ageTimer));
+
+  return {
+    fixArrived(arrived) {
+      fix = {
+        position: { latitude: arrived.latitude, longitude: arrived.longitude },
+        accuracy: arrived.accuracy,
+        at: Date.now(),
+      };
+      showQuality();
+      showDistance();
+    },
+    showItem(position) {
+      item = position;
+      showQuality();
+      showDistance();
+    },
+  };
+}
