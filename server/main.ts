@@ -2,7 +2,7 @@
 //
 //   tsx server/main.ts [--port N] [--host H] [--data FILE] [--seed] [--admin]
 //                      [--db FILE] [--dist DIR] [--allow-origin ORIGIN]...
-//                      [--max-body-mb N] [--login-concurrency N]
+//                      [--max-body-mb N] [--login-concurrency N] [--map-package FILE]
 
 import { existsSync } from "node:fs";
 import { resolve } from "node:path";
@@ -29,7 +29,9 @@ const USAGE = `Usage: tsx server/main.ts [options]
   --dist DIR            folder of the built app (default: dist/)
   --allow-origin ORIGIN also allow this origin cross-origin ("scheme://host:*" for any port)
   --max-body-mb N       largest request body in MiB (default: $MAX_BODY_MB or ${DEFAULT_MAX_BODY_BYTES / MIB})
-  --login-concurrency N password checks at once (default: $LOGIN_CONCURRENCY or ${DEFAULT_LOGIN_LIMITS.concurrency})`;
+  --login-concurrency N password checks at once (default: $LOGIN_CONCURRENCY or ${DEFAULT_LOGIN_LIMITS.concurrency})
+  --map-package FILE    offline map (MBTiles) served at /maps/pipeline.mbtiles (default: the demo map
+                        with the demo data, none with --data)`;
 
 interface Args {
   port: number;
@@ -42,6 +44,7 @@ interface Args {
   origins: string[];
   maxBodyMb: number;
   loginConcurrency: number;
+  mapPackage?: string;
 }
 
 function positiveNumber(name: string, raw: string, integer: boolean): number {
@@ -105,6 +108,9 @@ function parseArgs(argv: string[], env: NodeJS.ProcessEnv): Args {
       case "--login-concurrency":
         args.loginConcurrency = positiveNumber(flag, value(++i, flag), true);
         break;
+      case "--map-package":
+        args.mapPackage = resolve(value(++i, flag));
+        break;
       case "--help":
       case "-h":
         console.log(USAGE);
@@ -153,7 +159,7 @@ async function main(): Promise<void> {
   const args = parseArgs(process.argv.slice(2), process.env);
   const demo = args.data === undefined;
   const data = demo ? demoData(args.seed) : readDataFile(args.data as string);
-  if (demo && args.seed) {
+  if (demo && args.seed && args.mapPackage === undefined) {
     const drawn = ensureMapPackage(data);
     if (drawn !== "kept")
       console.log(
@@ -170,7 +176,7 @@ async function main(): Promise<void> {
     allowedOrigins: [...DEFAULT_ALLOWED_ORIGINS, ...args.origins],
     maxBodyBytes: Math.floor(args.maxBodyMb * MIB),
     loginLimits: { concurrency: args.loginConcurrency },
-    mapPackageFile: demo ? DEMO_MAP_PACKAGE : undefined,
+    mapPackageFile: args.mapPackage ?? (demo ? DEMO_MAP_PACKAGE : undefined),
   });
   printBanner(server, data, args, demo);
   const stop = () => {

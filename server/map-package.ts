@@ -4,7 +4,7 @@
 //
 //   tsx server/map-package.ts [--data FILE] [--out FILE]
 
-import { createHash } from "node:crypto";
+import { createHash, randomBytes } from "node:crypto";
 import { existsSync, renameSync, rmSync, statSync } from "node:fs";
 import { resolve } from "node:path";
 import { pathToFileURL } from "node:url";
@@ -235,7 +235,7 @@ export interface MapPackageSummary {
 export function writeMapPackage(
   data: ServiceData,
   file: string = DEMO_MAP_PACKAGE,
-  options: { bufferM?: number; minZoom?: number; maxZoom?: number } = {},
+  options: { bufferM?: number; minZoom?: number; maxZoom?: number; padToBytes?: number } = {},
 ): MapPackageSummary {
   const route = routePoints(data);
   if (route.length < 2) throw new Error("the data has no pipeline route to draw a map of");
@@ -294,11 +294,30 @@ export function writeMapPackage(
       for (const [name, value] of metadata) put.run(name, value);
     })();
     db.exec("VACUUM");
+    if (options.padToBytes) padPackage(db, options.padToBytes);
   } finally {
     db.close();
   }
   renameSync(temporary, file);
   return { file, tiles: count, bytes: statSync(file).size };
+}
+
+/**
+ * Fills the package up to about `bytes` with a table of random blobs that no reader looks at: a
+ * package of the size of a real district's map, for timing downloads, from a small drawing.
+ */
+function padPackage(db: Database.Database, bytes: number): void {
+  const pageSize = Number(db.pragma("page_size", { simple: true }));
+  const size = () => Number(db.pragma("page_count", { simple: true })) * pageSize;
+  db.exec("CREATE TABLE padding (data BLOB)");
+  const insert = db.prepare("INSERT INTO padding VALUES (?)");
+  const blob = 256 * 1024;
+  while (size() + blob < bytes) {
+    const chunk = Math.floor(Math.min(blob * 16, bytes - size()) / blob);
+    db.transaction(() => {
+      for (let i = 0; i < Math.max(1, chunk); i++) insert.run(randomBytes(blob));
+    })();
+  }
 }
 
 /** What the drawing depends on: the route and the crossings' places and kinds. */

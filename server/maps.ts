@@ -12,6 +12,14 @@ export const MAP_PACKAGE_PATH = "/maps/pipeline.mbtiles";
 
 type Env = { Bindings: HttpBindings };
 
+export interface MapRequestSeen {
+  method: string;
+  range: string | null;
+  status: number;
+  /** The bytes of the body: those of the range, or fewer when a fault cut it. */
+  bytes: number;
+}
+
 interface CutFault {
   afterBytes: number;
   times: number;
@@ -79,7 +87,14 @@ function cutAfter(
 /** Mounts the package route (and, with `admin`, its fault switch at /__admin/map-faults). */
 export function mountMapPackage(app: Hono<Env>, file: string | undefined, admin: boolean): void {
   let cuts: CutFault[] = [];
+  /** The downloads asked for (admin only): method, Range header, status, bytes meant to be sent. */
+  let requests: MapRequestSeen[] = [];
   if (admin) {
+    app.get("/__admin/map-requests", (c) => c.json(requests));
+    app.delete("/__admin/map-requests", (c) => {
+      requests = [];
+      return c.json([]);
+    });
     app.post("/__admin/map-faults", async (c) => {
       const plan = (await c.req.json().catch(() => null)) as Partial<CutFault> | null;
       const afterBytes = Number(plan?.afterBytes);
@@ -122,14 +137,22 @@ export function mountMapPackage(app: Hono<Env>, file: string | undefined, admin:
     headers["Content-Length"] = String(length);
     if (range) headers["Content-Range"] = `bytes ${first}-${last}/${stats.size}`;
     const status = range ? 206 : 200;
-    if (c.req.method === "HEAD") return c.body(null, status, headers);
+    const seen = (bytes: number) => {
+      if (admin) requests.push({ method: c.req.method, range: c.req.header("Range") ?? null, status, bytes });
+    };
+    if (c.req.method === "HEAD") {
+      seen(0);
+      return c.body(null, status, headers);
+    }
     const cut = cuts[0];
     if (cut && admin) {
       cut.times--;
       if (cut.times <= 0) cuts.shift();
       headers.Connection = "close";
+      seen(Math.min(cut.afterBytes, length));
       return cutAfter(c, file as string, first, Math.min(cut.afterBytes, length), status, headers);
     }
+    seen(length);
     const stream = createReadStream(file as string, { start: first, end: last });
     return c.body(Readable.toWeb(stream) as ReadableStream<Uint8Array>, status, headers);
   });

@@ -104,11 +104,11 @@ export async function downloadOfflineMap(
   const store = ctx.platform.mapPackage;
   if (running.has(store))
     return { ok: false, message: OFFLINE_MAP_MESSAGES.unavailable, status: offlineMapStatus(ctx) };
-  const fail = (message: string): OfflineMapOutcome => ({
-    ok: false,
-    message,
-    status: offlineMapStatus(ctx),
-  });
+  const fail = (message: string): OfflineMapOutcome => {
+    // the status after the download, not the last progress line
+    running.delete(store);
+    return { ok: false, message, status: offlineMapStatus(ctx) };
+  };
   const remote = await remoteVersion(ctx);
   if (!remote) return fail(OFFLINE_MAP_MESSAGES.unavailable);
   await ctx.platform.map.keepKmlLayer(ctx.settings.kmlLayerUrl);
@@ -140,11 +140,13 @@ export async function downloadOfflineMap(
       }
       pieces = [];
       gathered = 0;
+      // the piece moves to the worker: its length reads 0 afterwards
+      const length = piece.byteLength;
       if ((await store.writePartial(progress.stored, piece)) === "full") {
         full = true;
         throw new Error("storage full");
       }
-      progress.stored += piece.byteLength;
+      progress.stored += length;
       onProgress(offlineMapStatus(ctx));
     };
     let reply: Awaited<ReturnType<FileFetch["fetchFile"]>> | null = null;
