@@ -30,6 +30,7 @@ import { chainageRows, type MapChainageRow } from "../../data/chainages";
 import type { PatrollingKind } from "../../data/kinds";
 import type { LatLng, MapIcon, MapInstance, MapMarker } from "../../platform/ports";
 import { stateOf, stateTitle } from "./fieldStatus";
+import { spreadOverlapping } from "./overlap";
 import { text } from "./patrolling";
 
 /** The map is built this long after the map library has called the ready handler. */
@@ -104,9 +105,17 @@ export function startPatrollingMap(ctx: ScreenContext, options: PatrollingMapOpt
     markers = [];
     lastRows = rows;
     if (!map || !icon) return;
-    for (const row of rows) {
+    // a chainage without a stored position has no place on the map
+    const drawable = rows.flatMap((row) => {
       const position = toLatLng(row.Latitude, row.Longitude);
-      if (!position) continue; // a chainage without a stored position has no place on the map
+      return position ? [{ row, position }] : [];
+    });
+    const places = spreadOverlapping(
+      drawable.map((d) => d.position),
+      PATROLLING_MAP_ZOOM,
+    );
+    for (const [index, { row }] of drawable.entries()) {
+      const position = places[index]!;
       const recorded = Number(row.CreatedBy) > 0 || Number(row.Recorded) > 0;
       markers.push(
         map.addMarker({

@@ -1,6 +1,7 @@
 // The map of the other-entity screen: built once, after the map library is ready and the start
 // delay has passed, centred on the fix (else on the markers read last); the markers of one chainage
 // stand at their stored positions, each with the picture of its marker name.
+
 import type { ScreenContext } from "../../core/context";
 import { logError } from "../../core/messages";
 import type { ChainageMarker } from "../../data/chainages";
@@ -14,6 +15,7 @@ import warningIcon from "../../images/warni.png";
 import washoutIcon from "../../images/wo.png";
 import type { MapIcon, MapInstance, MapMarker } from "../../platform/ports";
 import { stateOf, stateTitle } from "../capture/fieldStatus";
+import { spreadOverlapping } from "../capture/overlap";
 import { text } from "../capture/patrolling";
 import { KIND_ICON_SIZE, MAP_START_DELAY_MS, PATROLLING_MAP_ZOOM, toLatLng } from "../capture/patrollingMap";
 
@@ -53,11 +55,20 @@ export function startEntityMap(ctx: ScreenContext, options: EntityMapOptions): E
     markers = [];
     lastRows = rows;
     if (!map || !icons) return;
-    for (const row of rows) {
-      const name = text(row.MarkerName);
-      const icon = icons.get(name);
+    const pictured = icons;
+    // no picture for this name, or no place on the map: not drawn
+    const drawable = rows.flatMap((row) => {
+      const icon = pictured.get(text(row.MarkerName));
       const position = toLatLng(row.Latitude, row.Longitude);
-      if (!icon || !position) continue; // no picture for this name, or no place on the map
+      return icon && position ? [{ row, icon, position }] : [];
+    });
+    const places = spreadOverlapping(
+      drawable.map((d) => d.position),
+      PATROLLING_MAP_ZOOM,
+    );
+    for (const [index, { row, icon }] of drawable.entries()) {
+      const name = text(row.MarkerName);
+      const position = places[index]!;
       const recorded = Number(row.CreatedBy) > 0 || Number(row.Recorded) > 0;
       markers.push(
         map.addMarker({
