@@ -401,6 +401,30 @@ describe("recording markers from the map", () => {
   });
 });
 
+describe("markers close together", () => {
+  it("draws two markers a metre apart spread around their place, each opening its own item", async () => {
+    const [km, rou] = chainage(9, "9.0", ["KM Marker", "ROU(15m) Marker"]);
+    await openScreen({
+      chainages: [
+        { ...km!, Latitude: 22.5, Longitude: 73.2 },
+        { ...rou!, Latitude: 22.50001, Longitude: 73.2 },
+      ],
+    });
+    const [a, b] = map().shown.filter((m) => m.title !== "Your position");
+    // at the map's zoom a pin is about 30 px wide: the two are drawn at least that far apart
+    const metresPerPixel = (156_543.03 * Math.cos((22.5 * Math.PI) / 180)) / 2 ** map().zoom;
+    const apart =
+      Math.hypot(
+        (a!.position.latitude - b!.position.latitude) * 111_320,
+        (a!.position.longitude - b!.position.longitude) * 111_320 * Math.cos((22.5 * Math.PI) / 180),
+      ) / metresPerPixel;
+    expect(apart).toBeGreaterThan(27);
+    expect(map().shown.map((m) => m.title)).toContain("ROU(15m) Marker");
+    await record("ROU(15m) Marker");
+    expect((await details()).map((r) => r.MarkerId)).toEqual([rou!.MarkerId]);
+  });
+});
+
 describe("Next Chainage", () => {
   it("does nothing at the last id and steps from a chosen chainage to the next id", async () => {
     await openScreen();
