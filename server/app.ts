@@ -6,6 +6,7 @@ import type { Duplex } from "node:stream";
 import { type HttpBindings, serve } from "@hono/node-server";
 import { RESPONSE_ALREADY_SENT } from "@hono/node-server/utils/response";
 import { type Context, Hono } from "hono";
+import { compressReplies } from "./compression";
 import { cors, DEFAULT_ALLOWED_ORIGINS, isDetachedResponse, originMatcher } from "./cors";
 import { parseServiceData, readDataFile, type ServiceData } from "./datafile";
 import { FaultBoard, type FaultPlan, FaultPlanError, parseFaultPlan } from "./faults";
@@ -324,6 +325,12 @@ export function createService(options: ServiceOptions = {}): ServiceApp {
     return c.text("Internal Server Error", 500);
   });
 
+  // Outermost, so that the service's own time (Server-Timing) leaves compressing out. The map
+  // package is read in byte ranges and stays as it is.
+  app.use(
+    "*",
+    compressReplies({ skip: (path) => path.startsWith("/maps/"), isDetached: isDetachedResponse }),
+  );
   app.use("*", securityHeaders());
   app.use("*", cors(isAllowedOrigin));
 

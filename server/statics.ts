@@ -3,6 +3,7 @@
 import { readFile, stat } from "node:fs/promises";
 import { extname, join, resolve, sep } from "node:path";
 import type { Context } from "hono";
+import { chooseEncoding, compressBytes, type Encoding, isCompressible } from "./compression";
 import { PAGE_CONTENT_POLICY } from "./headers";
 
 const MIME_TYPES: Record<string, string> = {
@@ -52,8 +53,33 @@ async function fileAt(path: string): Promise<string | undefined> {
   return undefined;
 }
 
+/** Below this a file goes as it is. */
+const MIN_COMPRESSED_BYTES = 1024;
+
+/**
+ * The built app's files, compressed once at the best level and kept: a build does not change while
+ * it is served, and a changed file (same name, other size or time) is compressed anew.
+ */
+class CompressedFiles {
+  private readonly kept = new Map<string, Promise<Buffer>>();
+
+  get(file: string, version: string, encoding: Encoding, content: Uint8Array): Promise<Buffer> {
+    const key = `${encoding} ${file}`;
+    const stamp = `${key} ${version}`;
+    let entry = this.kept.get(stamp);
+    if (!entry) {
+      for (const old of this.kept.keys()) if (old.startsWith(`${key} `)) this.kept.delete(old);
+      entry = compressBytes(content, encoding, true);
+      this.kept.set(stamp, entry);
+      entry.catch(() => this.kept.delete(stamp));
+    }
+    return entry;
+  }
+}
+
 export function staticFiles(folder: string) {
   const root = resolve(folder);
+  const compressed = new CompressedFiles();
   return async (c: Context): Promise<Response> => {
     let relative: string;
     try {
@@ -74,7 +100,16 @@ export function staticFiles(folder: string) {
     if (name === APP_PAGE) headers["Content-Security-Policy"] = PAGE_CONTENT_POLICY;
     if (REVALIDATED.has(name)) headers["Cache-Control"] = "no-cache";
     else if (name.startsWith("assets/")) headers["Cache-Control"] = "public, max-age=31536000, immutable";
-    const content = await readFile(file);
-    return c.body(new Uint8Array(content), 200, headers);
+    const content = new Uint8Array(await readFile(file));
+    const encoding = isCompressible(headers["Content-Type"]!)
+      ? chooseEncoding(c.req.header("Accept-Encoding"))
+      : null;
+    if (encoding && content.byteLength >= MIN_COMPRESSED_BYTES) {
+      const s = await stat(file);
+      const body = await compressed.get(file, `${s.size} ${s.mtimeMs}`, encoding, content);
+      headers["Content-Encoding"] = encoding;
+      return c.body(new Uint8Array(body), 200, headers);
+    }
+    return c.body(content, 200, headers);
   };
 }

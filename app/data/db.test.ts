@@ -86,6 +86,8 @@ describe("database queue", () => {
         return port.exec(sql, params);
       },
       importRows: (table, rows) => port.importRows(table, rows),
+      checkReply: (text) => port.checkReply(text),
+      importReply: (...args) => port.importReply(...args),
       runStatements: (statements) => port.runStatements(statements),
       batch: (statements) => {
         requests.push(`batch ${statements.length}`);

@@ -1,7 +1,7 @@
 // The database queue: transactions run one at a time in the order issued. Statements of a
 // transaction may be issued one after another (each waits for the previous); a failure rolls the
 // transaction back and is reported once, to whoever issued the transaction.
-import type { SqlDatabase, SqlResult, SqlRow, SqlStatement, SqlValue } from "../platform/ports";
+import type { ReplyCheck, SqlDatabase, SqlResult, SqlRow, SqlStatement, SqlValue } from "../platform/ports";
 import { type Migration, migrations, pendingMigrations } from "./migrations";
 
 export const DATABASE_NAME = "faa.db";
@@ -105,6 +105,21 @@ export class DatabaseQueue {
   /** The bulk row importer, rows mode: one round trip, one prepared statement, one transaction. */
   importRows(table: string, rows: Record<string, unknown>[]): Promise<number> {
     return this.enqueue(() => this.port.importRows(table, rows));
+  }
+
+  /** Reads a service reply text where the database runs (see `SqlDatabase.checkReply`). */
+  checkReply(text: string): Promise<ReplyCheck> {
+    return this.enqueue(() => this.port.checkReply(text));
+  }
+
+  /** Imports the rows of a checked reply in one transaction of its own. */
+  importReply(
+    token: number,
+    table: string,
+    fields: readonly string[],
+    fixed: Record<string, SqlValue>,
+  ): Promise<number> {
+    return this.enqueue(() => this.port.importReply(token, table, fields, fixed));
   }
 
   /** The bulk row importer, statements mode. */

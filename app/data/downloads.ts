@@ -1,6 +1,6 @@
 // What Get Data stores on the patroller's phone: the assignments (tblPatrollingMaster) and, for the
 // kinds the first one covers, the chainage lists, each replaced whole by one run of the bulk importer.
-import type { SqlValue } from "../platform/ports";
+import type { ReplyCheck, SqlValue } from "../platform/ports";
 import type { DatabaseQueue } from "./db";
 import type { PatrollingKind } from "./kinds";
 import type { AssignmentReply, ChainageReply } from "./methods";
@@ -79,4 +79,24 @@ export async function importChainageList(
   rows: Record<string, unknown>[],
 ): Promise<void> {
   await db.importRows(kind.chainageTable, rows);
+}
+
+/** Reads a chainage reply text in the database worker: its shape and how many rows it lists. */
+export function checkChainageReply(db: DatabaseQueue, text: string): Promise<ReplyCheck> {
+  return db.checkReply(text);
+}
+
+/**
+ * Imports a checked chainage reply in one transaction: the kind's fields of every row, each tagged
+ * with the requested assignment (as `chainageRow` makes the row), unpacked by SQLite itself.
+ */
+export async function importChainageReply(
+  db: DatabaseQueue,
+  kind: PatrollingKind,
+  token: number,
+  patrollingId: SqlValue,
+): Promise<void> {
+  await db.importReply(token, kind.chainageTable, kind.chainageFields, {
+    PatrollingId: boundValue(patrollingId),
+  });
 }

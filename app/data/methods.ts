@@ -1,7 +1,16 @@
 // Every method of the back-office service the app calls: its request fields and the reply rows it
 // reads. Values in replies are as the service sent them (text or number), hence `unknown`.
+
+import type { ReplyCheck } from "../platform/ports";
 import type { PatrollingKind } from "./kinds";
-import { callService, type ServiceLink, type ServiceOutcome } from "./service";
+import {
+  callService,
+  callServiceForList,
+  callServiceWithBody,
+  type ServiceLink,
+  type ServiceOutcome,
+  type StoredListOutcome,
+} from "./service";
 
 type Reply<Fields extends string> = Partial<Record<Fields, unknown>>;
 type Id = string | number | null;
@@ -38,9 +47,21 @@ export const GetPatrolling = (link: ServiceLink, fields: { UserId: Id }) =>
 export const GetChainageList = (link: ServiceLink, kind: PatrollingKind, fields: { PatrollingId: Id }) =>
   callService(link, kind.chainageMethod, fields) as Promise<ServiceOutcome<ChainageReply>>;
 
+/** The same download, its reply text read where the database runs (`checkChainageReply`). */
+export const GetChainageListText = (
+  link: ServiceLink,
+  kind: PatrollingKind,
+  fields: { PatrollingId: Id },
+  check: (text: string) => Promise<ReplyCheck>,
+): Promise<StoredListOutcome> => callServiceForList(link, kind.chainageMethod, fields, check);
+
 /** SyncPatrollingData and its three siblings: the kind's detail and photo fields, as JSON texts. */
 export const SyncPatrollingKind = (link: ServiceLink, kind: PatrollingKind, fields: Record<string, string>) =>
   callService(link, kind.uploadMethod, fields) as Promise<ServiceOutcome<StatusReply>>;
+
+/** The same request with its body built beforehand (`uploadBody` in outbox.ts). */
+export const SyncPatrollingKindBody = (link: ServiceLink, kind: PatrollingKind, body: string | Blob) =>
+  callServiceWithBody(link, kind.uploadMethod, body) as Promise<ServiceOutcome<StatusReply>>;
 
 export const GetThirdPartyCrossingMaster = (
   link: ServiceLink,

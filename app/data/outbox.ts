@@ -3,6 +3,7 @@
 import type { SqlRow, SqlValue } from "../platform/ports";
 import type { DatabaseQueue } from "./db";
 import { type PatrollingKind, type PatrollingType, type PayloadField, patrollingKinds } from "./kinds";
+import { REQUEST_CONTENT_TYPE, requestBody } from "./service";
 
 export const BATCH_SIZE = 10;
 
@@ -56,16 +57,42 @@ export function uploadFields(kind: PatrollingKind, batch: PendingBatch): Record<
   return { [kind.detailField]: JSON.stringify(details), [kind.photoField]: JSON.stringify(photos) };
 }
 
-function pendingQuery(table: string, itemKey: readonly string[]): string {
-  // rowid last: rows with equal keys still come in one fixed order.
-  return `SELECT rowid, * FROM ${table} WHERE Flag = 0 ORDER BY ${itemKey.join(", ")}, rowid LIMIT ${BATCH_SIZE}`;
+/** The request body of one batch, as a `Blob` of the very bytes `requestBody(uploadFields(...))` makes. */
+export function uploadBody(kind: PatrollingKind, batch: PendingBatch): Blob {
+  return new Blob([requestBody(uploadFields(kind, batch))], { type: REQUEST_CONTENT_TYPE });
 }
 
-/** Up to ten pending detail rows and ten pending photo rows, each in item-key order, in one request. */
-export async function readPendingBatch(db: DatabaseQueue, kind: PatrollingKind): Promise<PendingBatch> {
+function pendingQuery(table: string, itemKey: readonly string[], excluded: number): string {
+  const leftOut = excluded > 0 ? ` AND rowid NOT IN (${Array(excluded).fill("?").join(", ")})` : "";
+  // rowid last: rows with equal keys still come in one fixed order.
+  return `SELECT rowid, * FROM ${table} WHERE Flag = 0${leftOut} ORDER BY ${itemKey.join(", ")}, rowid LIMIT ${BATCH_SIZE}`;
+}
+
+/** Rows to leave out of a read: those of batches that have travelled but may not be marked yet. */
+export interface BatchExclusion {
+  details: readonly SqlValue[];
+  photos: readonly SqlValue[];
+}
+
+/**
+ * Up to ten pending detail rows and ten pending photo rows, each in item-key order, in one request.
+ * `travelling` names rows to pass over: Send Data reads the next batch while the current one is on
+ * its way and not yet marked, and without them it would read the same rows again.
+ */
+export async function readPendingBatch(
+  db: DatabaseQueue,
+  kind: PatrollingKind,
+  travelling: BatchExclusion = { details: [], photos: [] },
+): Promise<PendingBatch> {
   const [details, photos] = await db.batch([
-    { sql: pendingQuery(kind.detailTable, kind.itemKey) },
-    { sql: pendingQuery(kind.photoTable, kind.itemKey) },
+    {
+      sql: pendingQuery(kind.detailTable, kind.itemKey, travelling.details.length),
+      params: [...travelling.details],
+    },
+    {
+      sql: pendingQuery(kind.photoTable, kind.itemKey, travelling.photos.length),
+      params: [...travelling.photos],
+    },
   ]);
   return { details: details!.rows, photos: photos!.rows };
 }

@@ -1,7 +1,7 @@
 // The back-office service client: POST of string-valued JSON to MISWSURL + method; the reply's `d`
 // is itself JSON text and is parsed a second time. The client returns outcomes and shows nothing:
 // whoever sends a request (the screens, through the app core) decides what the user sees.
-import type { Http } from "../platform/ports";
+import type { Http, ReplyCheck } from "../platform/ports";
 
 export type ServiceRow = Record<string, unknown>;
 
@@ -64,18 +64,28 @@ export function replyRows(text: string): ServiceOutcome {
   return { ok: true, rows: rows.filter((r): r is ServiceRow => r !== null && typeof r === "object") };
 }
 
-export async function callService(
+/** The content type of every request body. */
+export const REQUEST_CONTENT_TYPE = "application/json; charset=utf-8";
+
+export function callService(
   link: ServiceLink,
   method: string,
   fields: Record<string, unknown> | null,
 ): Promise<ServiceOutcome> {
+  return callServiceWithBody(link, method, requestBody(fields));
+}
+
+/**
+ * A request whose body has been built already (Send Data builds the next batch's body while the
+ * current one travels); a `Blob` must hold the bytes of `requestBody` for the same fields.
+ */
+export async function callServiceWithBody(
+  link: ServiceLink,
+  method: string,
+  body: string | Blob,
+): Promise<ServiceOutcome> {
   link.sent?.(method);
-  const response = await link.http.post(
-    link.baseUrl + method,
-    requestBody(fields),
-    "application/json; charset=utf-8",
-    link.timeoutMs,
-  );
+  const response = await link.http.post(link.baseUrl + method, body, REQUEST_CONTENT_TYPE, link.timeoutMs);
   let outcome: ServiceOutcome;
   if (response.kind === "no-response")
     outcome = { ok: false, failure: "no-response", reason: response.reason };
@@ -83,6 +93,49 @@ export async function callService(
     outcome = { ok: false, failure: "error", text: response.text };
   else outcome = replyRows(response.text);
   await link.ended?.(outcome);
+  return outcome;
+}
+
+/** A list reply left unparsed here: `check` (the database) reads it and keeps its rows. */
+export type StoredListOutcome = { ok: true; count: number; token: number } | ServiceFailure;
+
+/**
+ * A download whose reply text is handed to `check` as it came, without being parsed here: a list of
+ * megabytes is read where the database runs, and only its shape and row count come back. The
+ * outcomes (and what the link is told) are those of `callService` for the same reply.
+ */
+export async function callServiceForList(
+  link: ServiceLink,
+  method: string,
+  fields: Record<string, unknown> | null,
+  check: (text: string) => Promise<ReplyCheck>,
+): Promise<StoredListOutcome> {
+  link.sent?.(method);
+  const response = await link.http.post(
+    link.baseUrl + method,
+    requestBody(fields),
+    REQUEST_CONTENT_TYPE,
+    link.timeoutMs,
+  );
+  let outcome: StoredListOutcome;
+  if (response.kind === "no-response")
+    outcome = { ok: false, failure: "no-response", reason: response.reason };
+  else if (response.status < 200 || response.status >= 300)
+    outcome = { ok: false, failure: "error", text: response.text };
+  else {
+    let checked: ReplyCheck;
+    try {
+      checked = await check(response.text);
+    } catch (error) {
+      // The database could not read it: the request itself went well, the caller's storing failed.
+      await link.ended?.({ ok: true, rows: [] });
+      throw error;
+    }
+    if (checked.shape === "not-d") outcome = { ok: false, failure: "error", text: response.text };
+    else if (checked.shape === "not-list") outcome = { ok: false, failure: "bad-reply", text: response.text };
+    else outcome = { ok: true, count: checked.count, token: checked.token };
+  }
+  await link.ended?.(outcome.ok ? { ok: true, rows: [] } : outcome);
   return outcome;
 }
 

@@ -60,7 +60,28 @@ export interface SqlDatabase {
    * each: a query costs one trip to the database worker instead of three (BEGIN, the query, COMMIT).
    */
   batch(statements: SqlStatement[]): Promise<SqlResult[]>;
+  /**
+   * Reads a service reply text (`{"d": "<json list>"}`) where the database runs, so that a list of
+   * megabytes is never parsed where the screens run. A reply with a list is kept for `importReply`
+   * under the returned token.
+   */
+  checkReply(text: string): Promise<ReplyCheck>;
+  /**
+   * Inserts the rows of a checked reply into `table` in one transaction: each of `fields` that is a
+   * column of the table, read from the row by name, and the `fixed` values in every row. Elements
+   * that are not objects are passed over. Returns the rows stored.
+   */
+  importReply(
+    token: number,
+    table: string,
+    fields: readonly string[],
+    fixed: Record<string, SqlValue>,
+  ): Promise<number>;
 }
+
+/** What a reply text holds: not the `{"d": ...}` object, a `d` that is no list, or a list of `count` rows. */
+export type ReplyCheck =
+  { shape: "not-d" } | { shape: "not-list" } | { shape: "rows"; count: number; token: number };
 
 export type HttpOutcome =
   { kind: "response"; status: number; text: string } | { kind: "no-response"; reason: string };
@@ -91,7 +112,8 @@ export interface FileFetchOptions {
 }
 
 export interface Http {
-  post(url: string, body: string, contentType: string, timeoutMs: number): Promise<HttpOutcome>;
+  /** A `Blob` body goes as the same bytes as its text; the browser hands it over much faster. */
+  post(url: string, body: string | Blob, contentType: string, timeoutMs: number): Promise<HttpOutcome>;
 }
 
 /** Files from the network, read as they arrive (the offline map package). */

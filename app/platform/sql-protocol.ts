@@ -8,6 +8,15 @@ export type SqlRequest =
   | { id: number; op: "import"; table: string; runs: ImportRun[] }
   | { id: number; op: "statements"; statements: string | SqlStatement[] }
   | { id: number; op: "batch"; statements: SqlStatement[] }
+  | { id: number; op: "checkReply"; text: string }
+  | {
+      id: number;
+      op: "importReply";
+      token: number;
+      table: string;
+      fields: readonly string[];
+      fixed: Record<string, SqlValue>;
+    }
   | MapRequest;
 
 /** Requests about the offline map package, answered by the same worker between the others. */

@@ -1,14 +1,104 @@
 // The statement runner over one sqlite-wasm connection. The browser worker and the test fake both
 // use it, so that tests exercise the very code and engine that the phone runs.
 import type { Database } from "@sqlite.org/sqlite-wasm";
-import type { SqlResult, SqlStatement, SqlValue } from "./ports";
+import type { ReplyCheck, SqlResult, SqlStatement, SqlValue } from "./ports";
 import { type ImportRun, packRows } from "./sql-import";
 
 export class SqlEngine {
   /** Column names per table, so that imported field names never reach the SQL text unchecked. */
   private readonly columnsByTable = new Map<string, Set<string>>();
 
+  /** Checked reply lists (their JSONB form) waiting for `importReply`, the newest last. */
+  private readonly checkedReplies = new Map<number, Uint8Array>();
+  private nextReplyToken = 1;
+
   constructor(private readonly db: Database) {}
+
+  /**
+   * The shape of a service reply, read as the service client reads it: the body must be a JSON
+   * object with `d`; `d` is JSON text of a list (or, as some services send it, the list itself).
+   * SQLite parses the list once, into JSONB, which `importReply` then walks without parsing again.
+   */
+  checkReply(text: string): ReplyCheck {
+    let outer: unknown;
+    try {
+      outer = JSON.parse(text);
+    } catch {
+      return { shape: "not-d" };
+    }
+    if (!outer || typeof outer !== "object" || !("d" in outer)) return { shape: "not-d" };
+    const d = (outer as { d: unknown }).d;
+    let list: string;
+    if (typeof d === "string") list = d;
+    else if (Array.isArray(d)) list = JSON.stringify(d);
+    else return { shape: "not-list" };
+    // json_valid(.., 1): strict JSON, as JSON.parse reads it; SQLite's other functions accept JSON5.
+    const checked = this.db.selectArray(
+      `SELECT json_type(b) = 'array', b FROM (SELECT CASE WHEN json_valid(?1, 1) THEN jsonb(?1) END AS b)`,
+      [list],
+    ) as [number | null, Uint8Array | null] | undefined;
+    if (checked?.[0] !== 1 || !(checked[1] instanceof Uint8Array)) return { shape: "not-list" };
+    const body = checked[1];
+    const count = Number(
+      this.db.selectValue("SELECT count(*) FROM json_each(?) WHERE type IN ('object', 'array')", [
+        body,
+      ] as never),
+    );
+    const token = this.nextReplyToken++;
+    // A reply that is never imported (the screen was left) is let go once later ones come.
+    for (const old of this.checkedReplies.keys())
+      if (this.checkedReplies.size >= 2) this.checkedReplies.delete(old);
+    this.checkedReplies.set(token, body);
+    return { shape: "rows", count, token };
+  }
+
+  /** Imports a reply checked by `checkReply`, in one transaction (see `SqlDatabase.importReply`). */
+  importReply(
+    token: number,
+    table: string,
+    fields: readonly string[],
+    fixed: Readonly<Record<string, SqlValue>>,
+  ): number {
+    const body = this.checkedReplies.get(token);
+    if (!body) throw new Error("the reply to import is no longer kept");
+    const columns = this.tableColumns(table);
+    if (columns.size === 0) throw new Error(`no such table: ${table}`);
+    const fixedNames = Object.keys(fixed).filter((name) => columns.has(name));
+    const read = fields.filter((field) => columns.has(field) && !Object.hasOwn(fixed, field));
+    const names = [...read, ...fixedNames].map(quoteIdentifier).join(", ");
+    const picks = [...read.map(() => "value ->> ?"), ...fixedNames.map(() => "?")].join(", ");
+    const rows = "FROM jsonb_each(?) WHERE type IN ('object', 'array')";
+    this.db.exec("BEGIN");
+    try {
+      let stored: number;
+      if (names === "") {
+        const count = Number(this.db.selectValue(`SELECT count(*) ${rows}`, [body] as never));
+        for (let i = 0; i < count; i++) this.db.exec(`INSERT INTO ${quoteIdentifier(table)} DEFAULT VALUES`);
+        stored = count;
+      } else {
+        this.db.exec({
+          sql: `INSERT INTO ${quoteIdentifier(table)} (${names}) SELECT ${picks} ${rows}`,
+          // a field is read by a path that names it whole, whatever characters it holds
+          bind: [
+            ...read.map((field) => `$."${field.replaceAll('"', '\\"')}"`),
+            ...fixedNames.map((n) => fixed[n]!),
+            body,
+          ] as never,
+        });
+        stored = this.db.changes();
+      }
+      this.db.exec("COMMIT");
+      this.checkedReplies.delete(token);
+      return stored;
+    } catch (error) {
+      try {
+        this.db.exec("ROLLBACK");
+      } catch {
+        // the failed statement may already have ended the transaction
+      }
+      throw error;
+    }
+  }
 
   exec(sql: string, params: SqlValue[] = []): SqlResult {
     const rows: Record<string, SqlValue>[] = [];

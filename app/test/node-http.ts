@@ -5,7 +5,8 @@ import type { Http } from "../platform/ports";
 
 export function createNodeHttp(): Http {
   return {
-    post(url, body, contentType, timeoutMs) {
+    async post(url, body, contentType, timeoutMs) {
+      const bytes = typeof body === "string" ? body : Buffer.from(await body.arrayBuffer());
       return new Promise((resolve) => {
         const req = request(url, {
           method: "POST",
@@ -26,7 +27,7 @@ export function createNodeHttp(): Http {
         });
         req.on("timeout", () => req.destroy(new Error("timed out")));
         req.on("error", (e) => resolve({ kind: "no-response", reason: String(e) }));
-        req.end(body);
+        req.end(bytes);
       });
     },
   };

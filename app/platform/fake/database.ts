@@ -43,6 +43,14 @@ export async function createMemoryDatabase(
       check(`import ${table}`);
       return engine.importRows(table, rows);
     },
+    checkReply: async (text) => {
+      check("check reply");
+      return engine.checkReply(text);
+    },
+    importReply: async (token, table, fields, fixed) => {
+      check(`import ${table}`);
+      return engine.importReply(token, table, fields, fixed);
+    },
     runStatements: async (statements) => {
       check(typeof statements === "string" ? statements : statements.map((s) => s.sql).join(";"));
       engine.runStatements(statements);

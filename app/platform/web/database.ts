@@ -4,6 +4,7 @@ import type {
   MapInstallOutcome,
   MapPackageStore,
   PackageTile,
+  ReplyCheck,
   SqlDatabase,
   SqlResult,
   SqlStatement,
@@ -68,6 +69,10 @@ export function createWorkerStores(
       call<number>({ op: "import", table, runs: packRows(rows) }),
     runStatements: (statements: string | SqlStatement[]) => call<void>({ op: "statements", statements }),
     batch: (statements: SqlStatement[]) => call<SqlResult[]>({ op: "batch", statements }),
+    // The reply text crosses as it came; only its shape and row count come back.
+    checkReply: (text) => call<ReplyCheck>({ op: "checkReply", text }),
+    importReply: (token, table, fields, fixed) =>
+      call<number>({ op: "importReply", token, table, fields, fixed }),
   };
   return { database, mapPackage };
 }

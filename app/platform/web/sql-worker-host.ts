@@ -17,6 +17,10 @@ function handle(engine: SqlEngine | null, request: SqlRequest): unknown {
       return null;
     case "batch":
       return engine.runBatch(request.statements);
+    case "checkReply":
+      return engine.checkReply(request.text);
+    case "importReply":
+      return engine.importReply(request.token, request.table, request.fields, request.fixed);
     default:
       throw new Error("unknown request");
   }

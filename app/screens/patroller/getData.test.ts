@@ -330,11 +330,11 @@ describe("Get Data", () => {
       fullData({ GetPatrolling: [assignment({ PatrollingType: 1 })], GetChainage: pipeline }),
     );
     const begins = vi.spyOn(t.database, "exec");
-    const imports = vi.spyOn(t.database, "importRows");
+    const imports = vi.spyOn(t.database, "importReply");
     await runTile(t, "btnGetData");
     expect(t.dialogs.texts).toEqual(["Sync Successful"]);
     expect(imports).toHaveBeenCalledTimes(1);
-    expect(imports.mock.calls[0]![1]).toHaveLength(50_000);
+    expect(await imports.mock.results[0]!.value).toBe(50_000);
     expect(begins.mock.calls.filter(([sql]) => sql === "BEGIN").length).toBeLessThan(10);
     expect(await count("tblTrasmissionPipelineChainage")).toBe(50_000);
     expect(await rows("SELECT * FROM tblTrasmissionPipelineChainage WHERE rowid = 50000")).toEqual([

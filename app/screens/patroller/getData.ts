@@ -6,15 +6,15 @@ import type { ScreenContext } from "../../core/context";
 import { connectivityGate, errorCB, logError, serviceLink } from "../../core/messages";
 import {
   type AssignmentKey,
-  chainageRow,
+  checkChainageReply,
   clearAssignments,
   clearChainageList,
   firstAssignment,
-  importChainageList,
+  importChainageReply,
   storeAssignment,
 } from "../../data/downloads";
 import { covers, type PatrollingKind, patrollingKinds } from "../../data/kinds";
-import { GetChainageList, GetPatrolling } from "../../data/methods";
+import { GetChainageListText, GetPatrolling } from "../../data/methods";
 
 /** How one chainage step ended: "ended" means the user has been told already, or needs no message. */
 type StepOutcome = "done" | "failed" | "ended";
@@ -98,13 +98,21 @@ async function GetChainageOfKind(
   // A screen that has been left starts no further request.
   if (ctx.disposed) return "ended";
   let start = performance.now();
-  const reply = await GetChainageList(serviceLink(ctx), kind, { PatrollingId: patrollingId });
+  let reply: Awaited<ReturnType<typeof GetChainageListText>>;
+  try {
+    // The reply text goes to the database worker as it came; here only its row count is seen.
+    reply = await GetChainageListText(serviceLink(ctx), kind, { PatrollingId: patrollingId }, (text) =>
+      checkChainageReply(ctx.db, text),
+    );
+  } catch (error) {
+    logError(error);
+    return "failed";
+  }
   measure(`${kind.chainageMethod} request`, start);
   if (!reply.ok) return "failed";
-  if (reply.rows.length === 0) return "done";
+  if (reply.count === 0) return "done";
   // Nor does it replace a table any more: a Get Data started anew owns the tables now.
   if (ctx.disposed) return "ended";
-  const rows = reply.rows.map((row) => chainageRow(kind, row, patrollingId));
   start = performance.now();
   try {
     await clearChainageList(ctx.db, kind);
@@ -115,7 +123,7 @@ async function GetChainageOfKind(
   measure(`${kind.chainageTable} delete`, start);
   start = performance.now();
   try {
-    await importChainageList(ctx.db, kind, rows);
+    await importChainageReply(ctx.db, kind, reply.token, patrollingId);
   } catch (error) {
     logError(error);
     return "failed";

@@ -1,8 +1,11 @@
 // @vitest-environment happy-dom
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { type RunningServer, startServer } from "../../../server/app";
+import { openDatabase } from "../../data/db";
 import { kindOf, type PatrollingType } from "../../data/kinds";
-import { pendingCounts } from "../../data/outbox";
+import { markBatchSent, pendingCounts, readPendingBatch, uploadFields } from "../../data/outbox";
+import { requestBody } from "../../data/service";
+import { createMemoryDatabase } from "../../platform/fake/database";
 import type { SqlValue } from "../../platform/ports";
 import { detailRow, insertRows, photoRow, serviceData, signIn } from "../../test/fixtures";
 import { startTestApp, type TestApp } from "../../test/harness";
@@ -421,5 +424,106 @@ describe("pending counts", () => {
     await runTile(t, "btnSendData");
     expect(t.dialogs.texts).toEqual(["Sync successful"]);
     expect(await pendingCounts(db)).toEqual({ 1: 0, 2: 0, 3: 1, 4: 1 });
+  });
+});
+
+describe("Send Data reading ahead", () => {
+  /** Today's way, one step after the other: read, send, mark, then read the next batch. */
+  async function referenceBodies(type: PatrollingType, details: PayloadRow[], photos: PayloadRow[]) {
+    const kind = kindOf(type);
+    const db = openDatabase(await createMemoryDatabase());
+    await db.whenReady;
+    const port = { importRows: (table: string, rows: PayloadRow[]) => db.importRows(table, rows) };
+    await port.importRows(kind.detailTable, details);
+    await port.importRows(kind.photoTable, photos);
+    const bodies: unknown[] = [];
+    for (;;) {
+      const batch = await readPendingBatch(db, kind);
+      if (batch.details.length === 0 && batch.photos.length === 0) return bodies;
+      bodies.push(JSON.parse(requestBody(uploadFields(kind, batch))));
+      await markBatchSent(db, kind, batch);
+    }
+  }
+
+  it.each([1, 2, 3, 4] as const)(
+    "sends kind %s in exactly the batches and bodies of a run that reads after each marking",
+    async (type) => {
+      const kind = kindOf(type);
+      // keys out of insertion order, a key twice, an empty key part
+      const details = [
+        ...range(1, 23).map((i) => detailRow(type, (i * 7) % 23)),
+        detailRow(type, 5),
+        { ...detailRow(type, 3), ChainageId: null },
+      ];
+      const photos = range(1, 14).map((i) => photoRow(type, 15 - i));
+      await givenAssignment(type);
+      await insertRows(t.database, kind.detailTable, details);
+      await insertRows(t.database, kind.photoTable, photos);
+      await runTile(t, "btnSendData");
+      expect(t.dialogs.texts).toEqual(["Sync successful"]);
+      expect(received(kind.uploadMethod)).toEqual(await referenceBodies(type, details, photos));
+      expect(await flags(kind.detailTable)).toEqual(Array(details.length).fill(1));
+    },
+  );
+
+  it("a refusal of batch 2 while batch 3 is read leaves batch 3 pending, and marks nothing twice", async () => {
+    await givenAssignment(1);
+    await givenPending(1, range(1, 30), range(1, 12));
+    server.service.addFault({ method: "SyncPatrollingData", kind: "refuse", after: 1 });
+    const reads = vi.spyOn(t.database, "exec");
+    const marks = vi.spyOn(t.database, "runStatements");
+    await runTile(t, "btnSendData");
+    expect(t.dialogs.texts).toEqual(["Sync Unsuccessful"]);
+    expect(received("SyncPatrollingData")).toHaveLength(2);
+    // the third batch was read while the second travelled
+    const readsAhead = reads.mock.calls.filter(([sql]) =>
+      /SELECT rowid, \* FROM tblTrasmissionPipelinePatrollingDetails/.test(sql),
+    );
+    expect(readsAhead).toHaveLength(3);
+    expect(marks).toHaveBeenCalledTimes(1);
+    expect(await flags("tblTrasmissionPipelinePatrollingDetails")).toEqual([
+      ...Array(10).fill(1),
+      ...Array(20).fill(0),
+    ]);
+    expect(await flags("tblTrasmissionPipelinePhoto")).toEqual([...Array(10).fill(1), 0, 0]);
+
+    t.dialogs.clear();
+    server.service.resetActivity();
+    await runTile(t, "btnSendData");
+    expect(t.dialogs.texts).toEqual(["Sync successful"]);
+    const sent = received("SyncPatrollingData").map((b) => arrays(1, b).details.map((r) => r.ChainageId));
+    const ids = range(1, 30).map((i) => detailRow(1, i).ChainageId);
+    expect(sent).toEqual([ids.slice(10, 20), ids.slice(20)]);
+    const marked = marks.mock.calls.flatMap(([statements]) =>
+      (statements as { sql: string; params: SqlValue[] }[]).flatMap((s) =>
+        s.params.map((rowid) => `${/UPDATE (\w+)/.exec(s.sql)![1]} ${rowid}`),
+      ),
+    );
+    // every detail row and every photo row marked once
+    expect(marked).toHaveLength(42);
+    expect(new Set(marked).size).toBe(42);
+  });
+
+  it("a marking that fails ends the run unsuccessful, and those rows travel again next time", async () => {
+    await givenAssignment(1);
+    await givenPending(1, range(1, 25), [1]);
+    const lift = t.database.failWhen(/UPDATE tblTrasmissionPipelinePatrollingDetails/);
+    const log = vi.spyOn(console, "log").mockImplementation(() => undefined);
+    await runTile(t, "btnSendData");
+    expect(t.dialogs.texts).toEqual(["Sync Unsuccessful"]);
+    expect(log.mock.calls).toEqual([["Error: database or disk is full"]]);
+    expect(await flags("tblTrasmissionPipelinePatrollingDetails")).toEqual(Array(25).fill(0));
+    expect(await flags("tblTrasmissionPipelinePhoto")).toEqual([0]);
+    expect(t.byId("loader").hidden).toBe(true);
+
+    lift();
+    t.dialogs.clear();
+    server.service.resetActivity();
+    await runTile(t, "btnSendData");
+    expect(t.dialogs.texts).toEqual(["Sync successful"]);
+    const sent = received("SyncPatrollingData").map((b) => arrays(1, b).details.map((r) => r.ChainageId));
+    const ids = range(1, 25).map((i) => detailRow(1, i).ChainageId);
+    expect(sent).toEqual([ids.slice(0, 10), ids.slice(10, 20), ids.slice(20)]);
+    expect(server.service.storedRows("tpp").details).toHaveLength(25);
   });
 });

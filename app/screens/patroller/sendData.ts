@@ -12,9 +12,10 @@ import {
   type PendingBatch,
   pendingBatchCount,
   readPendingBatch,
-  uploadFields,
+  uploadBody,
 } from "../../data/outbox";
 import { isAccepted } from "../../data/service";
+import type { SqlValue } from "../../platform/ports";
 import { recordLastSent } from "../home/fieldStatus";
 
 type StepOutcome = "done" | "failed" | "ended";
@@ -53,36 +54,73 @@ export async function Synchronizedb(ctx: ScreenContext): Promise<void> {
   await ctx.alert("Sync successful");
 }
 
-/** One kind, batch after batch, until none of its rows is pending. */
+/** A batch read ahead, with its request body built; or why it could not be read. */
+type Prepared = { ok: true; batch: PendingBatch; body: Blob | null } | { ok: false; error: unknown };
+
+/**
+ * One kind, batch after batch, until none of its rows is pending. One request at a time, in item-key
+ * order, as the batches come one after another; but the next batch is read and its body built while
+ * the current one travels, and an accepted batch is marked in the database queue while the next one
+ * travels. A read ahead passes over the rows of batches not yet marked, so the batches are the very
+ * ones a read after each marking would give.
+ */
 async function SyncPatrollingKind(
   ctx: ScreenContext,
   kind: PatrollingKind,
   progress: { sent: number; total: number },
 ): Promise<StepOutcome> {
+  // Rows of batches read but not yet marked: a read ahead leaves them out.
+  const travelling = { details: new Set<SqlValue>(), photos: new Set<SqlValue>() };
+  // The markings issued so far, in order; false once one of them has failed (and been logged).
+  let marked: Promise<boolean> = Promise.resolve(true);
+  const prepare = (): Promise<Prepared> =>
+    readPendingBatch(ctx.db, kind, { details: [...travelling.details], photos: [...travelling.photos] }).then(
+      (batch): Prepared => {
+        for (const row of batch.details) travelling.details.add(row.rowid ?? null);
+        for (const row of batch.photos) travelling.photos.add(row.rowid ?? null);
+        const empty = batch.details.length === 0 && batch.photos.length === 0;
+        return { ok: true, batch, body: empty ? null : uploadBody(kind, batch) };
+      },
+      (error: unknown): Prepared => ({ ok: false, error }),
+    );
+  const mark = (batch: PendingBatch): void => {
+    const done = markBatchSent(ctx.db, kind, batch).then(
+      () => {
+        for (const row of batch.details) travelling.details.delete(row.rowid ?? null);
+        for (const row of batch.photos) travelling.photos.delete(row.rowid ?? null);
+        return true;
+      },
+      (error: unknown) => {
+        // The service has the batch; its rows stay pending and travel again with the next Send Data.
+        logError(error);
+        return false;
+      },
+    );
+    marked = marked.then((earlier) => done.then((now) => earlier && now));
+  };
+
+  // A screen that has been left starts no further request; what is pending stays pending.
+  if (ctx.disposed) return "ended";
+  let next = prepare();
   for (;;) {
-    // A screen that has been left starts no further request; what is pending stays pending.
-    if (ctx.disposed) return "ended";
-    let batch: PendingBatch;
-    try {
-      batch = await readPendingBatch(ctx.db, kind);
-    } catch (error) {
-      await errorCB(ctx, error);
+    if (ctx.disposed) return (await marked) ? "ended" : "failed";
+    const prepared = await next;
+    if (!prepared.ok) {
+      if (!(await marked)) return "failed";
+      await errorCB(ctx, prepared.error);
       return "ended";
     }
-    if (batch.details.length === 0 && batch.photos.length === 0) return "done";
+    if (prepared.body === null) return (await marked) ? "done" : "failed";
     // "Sending 3 of 12"; a row saved while sending runs can make a run one batch longer
     progress.total = Math.max(progress.total, progress.sent + 1);
     ctx.loader.progress(`Sending ${progress.sent + 1} of ${progress.total}`, progress.sent, progress.total);
-    const reply = await methods.SyncPatrollingKind(serviceLink(ctx), kind, uploadFields(kind, batch));
+    const request = methods.SyncPatrollingKindBody(serviceLink(ctx), kind, prepared.body);
+    next = prepare();
+    const reply = await request;
+    if (!(await marked)) return "failed";
     if (!reply.ok) return "failed";
     if (!isAccepted(reply.rows)) return "failed";
-    try {
-      await markBatchSent(ctx.db, kind, batch);
-    } catch (error) {
-      // The service has the batch; its rows stay pending and travel again with the next Send Data.
-      logError(error);
-      return "failed";
-    }
+    mark(prepared.batch);
     progress.sent += 1;
   }
 }
