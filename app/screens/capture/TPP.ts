@@ -66,8 +66,9 @@ export function createTPP(ctx: ScreenContext, variant: TPPVariant): ScreenHandle
 
   async function SetPatrollingData(rows: tblPatrollingMasterRow[]) {
     if (!(await showAssignment(ctx, rows[0]))) return;
-    void progress.refresh();
     await GetChaingeMarkerData();
+    // counted once the chainage is drawn: the count reads the whole route and must not hold it up
+    if (!ctx.disposed) void progress.refresh();
   }
 
   /**
@@ -177,16 +178,17 @@ export function createTPP(ctx: ScreenContext, variant: TPPVariant): ScreenHandle
   /** After the record has committed: the pin stops, and the board stays or moves on. */
   async function onSuccessPatrollingData(pinId: string) {
     board.settlePin(pinId);
-    void progress.refresh();
     await dialog.finish();
     if (board.anyArmed) {
       options.disabled = true; // the chainage lock
+      void progress.refresh();
       return;
     }
     options.disabled = false;
     const completed = selectedEntry(options)?.value;
     board.clear();
     await GetChaingeMarkerData(completed);
+    if (!ctx.disposed) void progress.refresh();
   }
 
   ctx.onTap("btnSave", () => void SavePatrollingData());

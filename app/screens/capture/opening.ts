@@ -88,8 +88,9 @@ export function bindOpening(ctx: ScreenContext, options: OpeningOptions): Openin
       pendingChainages(ctx.db, options.kind, patrollingId.value),
     );
     if (!rows || ctx.disposed) return;
-    void options.progress?.refresh();
     await SetChainageData(rows);
+    // counted once the chainage is drawn: the count reads the whole route and must not hold it up
+    if (!ctx.disposed) void options.progress?.refresh();
   }
 
   async function SetChainageData(rows: ChainageEntry[]) {

@@ -27,7 +27,10 @@ function toLatLng(x: number, y: number, zoom: number): LatLng {
 export function spreadOverlapping(positions: readonly LatLng[], zoom: number, minPx = 28): LatLng[] {
   const pixels = positions.map((p) => toPixel(p, zoom));
   const group = positions.map((_, i) => i);
-  const find = (i: number): number => (group[i] === i ? i : (group[i] = find(group[i]!)));
+  const find = (i: number): number => {
+    if (group[i] !== i) group[i] = find(group[i]!);
+    return group[i]!;
+  };
   for (let i = 0; i < pixels.length; i++)
     for (let j = i + 1; j < pixels.length; j++)
       if (Math.hypot(pixels[i]!.x - pixels[j]!.x, pixels[i]!.y - pixels[j]!.y) < minPx)
