@@ -98,7 +98,7 @@ export function createTPP(ctx: ScreenContext, variant: TPPVariant): ScreenHandle
       return;
     }
     listComplete = false;
-    fillChainageList(options, next.first);
+    void fillChainageList(options, next.first);
     drawChainage(next.markers);
     const rows = await readOrReport(onDatabaseError, () =>
       pendingChainages(ctx.db, kind, patrollingId.value),
@@ -110,11 +110,13 @@ export function createTPP(ctx: ScreenContext, variant: TPPVariant): ScreenHandle
     if (ctx.disposed) return;
     if (await leaveWhenNoneLeft(ctx, rows)) return;
     const shown = selectedEntry(options)?.value;
-    fillChainageList(options, rows);
-    listComplete = true;
+    // the selected entry is in at once; on a long pipeline the rest follows in slices
+    const filled = fillChainageList(options, rows);
     // The selection rule may settle elsewhere than the chainage already drawn (texts that read as
     // equal numbers); the board then follows the list.
     if (selectedEntry(options)?.value !== shown) await GetChainageMarker();
+    if (!(await filled) || ctx.disposed) return;
+    listComplete = true;
   }
 
   /**

@@ -95,8 +95,10 @@ export function bindOpening(ctx: ScreenContext, options: OpeningOptions): Openin
 
   async function SetChainageData(rows: ChainageEntry[]) {
     if (await leaveWhenNoneLeft(ctx, rows)) return;
-    fillChainageList(select, rows);
+    // the selected entry is in at once; on a long list the rest follows in slices meanwhile
+    const filled = fillChainageList(select, rows);
     await options.onList(rows);
+    await filled;
   }
 
   return { GetPatrollingData, GetChainageData };

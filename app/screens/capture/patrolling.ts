@@ -36,17 +36,55 @@ export function chainageNumber(name: string): number {
  * `ChainageName`, already in order). When an entry was selected before, the first new entry at or
  * beyond its number is selected; otherwise, or when none is, the first (lowest) entry.
  */
-export function fillChainageList(select: HTMLSelectElement, rows: readonly ChainageEntry[]): void {
+/** Fills of a drop-down still adding entries: a later fill of the same drop-down ends an earlier one. */
+const fills = new WeakMap<HTMLSelectElement, number>();
+/** Entries added in one go: a whole pipeline at once would hold a tap on the board for half a second. */
+const SLICE = 400;
+
+/**
+ * Fills the drop-down and selects the first entry at or beyond the number of the one selected
+ * before (else the first). The selected entry is in place at once; on a long list the others follow
+ * in slices, between which taps are handled. Resolves true once every entry is in, false when a later
+ * fill took over.
+ */
+export function fillChainageList(
+  select: HTMLSelectElement,
+  rows: readonly ChainageEntry[],
+): Promise<boolean> {
+  const token = (fills.get(select) ?? 0) + 1;
+  fills.set(select, token);
   const previous = select.selectedIndex >= 0 ? select.options[select.selectedIndex]?.text : undefined;
-  select.replaceChildren(...rows.map((row) => option(text(row.ChainageId), text(row.ChainageName))));
-  if (rows.length === 0) return;
+  const entry = (row: ChainageEntry) => option(text(row.ChainageId), text(row.ChainageName));
   let index = 0;
-  if (previous !== undefined) {
+  if (previous !== undefined && rows.length > 0) {
     const floor = chainageNumber(previous);
     const found = rows.findIndex((row) => chainageNumber(text(row.ChainageName)) >= floor);
     if (found >= 0) index = found;
   }
-  select.selectedIndex = index;
+  if (rows.length <= SLICE) {
+    select.replaceChildren(...rows.map(entry));
+    if (rows.length > 0) select.selectedIndex = index;
+    return Promise.resolve(true);
+  }
+  const chosen = entry(rows[index]!);
+  select.replaceChildren(chosen);
+  chosen.selected = true;
+  return (async () => {
+    let before = index;
+    let after = index + 1;
+    while (before > 0 || after < rows.length) {
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      if (fills.get(select) !== token) return false;
+      const end = Math.min(rows.length, after + SLICE);
+      select.append(...rows.slice(after, end).map(entry));
+      after = end;
+      const start = Math.max(0, before - SLICE);
+      select.prepend(...rows.slice(start, before).map(entry));
+      before = start;
+      chosen.selected = true; // entries put before it must not move the selection
+    }
+    return true;
+  })();
 }
 
 /** The selected entry of a drop-down: value and text, or null when it is empty. */
