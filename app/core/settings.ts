@@ -43,7 +43,9 @@ export function loadSettings(): Settings {
     mapTileUrl: env.VITE_MAP_TILE_URL || "https://tile.openstreetmap.org/{z}/{x}/{y}.png",
     mapTileAttribution: env.VITE_MAP_TILE_ATTRIBUTION || "© OpenStreetMap contributors",
     kmlLayerUrl: env.VITE_KML_LAYER_URL || `${base}/layers/pipeline.kml`,
-    offlineMapUrl: env.VITE_OFFLINE_MAP_URL || `${base}/maps/pipeline.mbtiles`,
+    // "none": a deployment without an offline map (no line on Home, nothing downloaded)
+    offlineMapUrl:
+      env.VITE_OFFLINE_MAP_URL === "none" ? "" : env.VITE_OFFLINE_MAP_URL || `${base}/maps/pipeline.mbtiles`,
     gasGridUrl: env.VITE_GAS_GRID_URL || `${base}/gasgrid/`,
     passwordHash: {
       memoryKiB: numberSetting(env.VITE_HASH_MEMORY_KIB, 19_456),

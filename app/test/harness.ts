@@ -26,6 +26,8 @@ export interface TestAppOptions {
   beforeStart?: (fake: FakePlatform) => void | Promise<void>;
   /** The phone's database; a fresh one in memory when absent. */
   database?: MemoryDatabase;
+  /** The offline map from the service (`/maps/pipeline.mbtiles`); none when absent. */
+  offlineMap?: boolean;
   /** Screens added to (or replacing some of) the app's own. */
   screens?: ScreenRegistry;
 }
@@ -34,8 +36,11 @@ export async function startTestApp(options: TestAppOptions = {}): Promise<TestAp
   const fake = await createFakePlatform({ http: createNodeHttp(), database: options.database });
   if (options.serviceUrl) {
     vi.stubEnv("VITE_MISWSURL", new URL("Korvvtsmobile.asmx/", options.serviceUrl).href);
-    // the offline map comes from the same service
-    vi.stubEnv("VITE_OFFLINE_MAP_URL", new URL("maps/pipeline.mbtiles", options.serviceUrl).href);
+    // the offline map comes from the same service, in the tests that ask for one
+    vi.stubEnv(
+      "VITE_OFFLINE_MAP_URL",
+      options.offlineMap ? new URL("maps/pipeline.mbtiles", options.serviceUrl).href : "none",
+    );
   }
   await options.beforeStart?.(fake);
   document.body.replaceChildren();

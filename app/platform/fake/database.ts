@@ -17,6 +17,13 @@ export interface MemoryDatabase extends SqlDatabase {
 export async function createMemoryDatabase(
   options: { openAs?: DatabaseOpenOutcome } = {},
 ): Promise<MemoryDatabase> {
+  // The engine's own reports go to the console as it is at the time of the report (not as it was
+  // at start), so that a test can catch the line it provokes.
+  (globalThis as { sqlite3ApiConfig?: unknown }).sqlite3ApiConfig ??= {
+    warn: (...args: unknown[]) => console.warn(...args),
+    error: (...args: unknown[]) => console.error(...args),
+    log: (...args: unknown[]) => console.log(...args),
+  };
   modulePromise ??= sqlite3InitModule();
   const sqlite3 = await modulePromise;
   const engine = new SqlEngine(new sqlite3.oo1.DB(":memory:", "c"));

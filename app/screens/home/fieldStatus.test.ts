@@ -87,7 +87,7 @@ async function assignmentOf(type: number) {
 describe("patroller home status", () => {
   beforeEach(async () => {
     await server.service.loadData(serviceData());
-    t = await startTestApp({ serviceUrl: server.url, beforeStart: signIn });
+    t = await startTestApp({ serviceUrl: server.url, beforeStart: signIn, offlineMap: true });
   });
 
   it.each([

@@ -95,7 +95,8 @@ export function mountFieldStatus(ctx: ScreenContext, role: HomeRole, isBusy: () 
     "Download",
   );
   mapProgress.hidden = true;
-  if (role === "patroller")
+  const withMap = role === "patroller" && ctx.settings.offlineMapUrl !== "";
+  if (withMap)
     ctx
       .byId("divFieldStatus")
       .append(
@@ -113,7 +114,7 @@ export function mountFieldStatus(ctx: ScreenContext, role: HomeRole, isBusy: () 
   };
   /** `asked`: the user tapped Download; after Get Data a map that cannot be reached is not worth a word. */
   async function updateOfflineMap(asked = false) {
-    if (role !== "patroller") return;
+    if (!withMap) return;
     const outcome = await downloadOfflineMap(ctx, (status) => {
       if (!ctx.disposed) showMap(status);
     });
@@ -148,7 +149,7 @@ export function mountFieldStatus(ctx: ScreenContext, role: HomeRole, isBusy: () 
   }
 
   async function refresh() {
-    if (role === "patroller") showMap();
+    if (withMap) showMap();
     user.textContent = `Signed in as ${ctx.global.DisplayName || ctx.global.UserName || ""}`;
     showUpdate();
     const stamp = ctx.platform.keyValue.getItem(lastSentKey(role));

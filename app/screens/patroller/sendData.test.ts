@@ -382,9 +382,13 @@ describe("Send Data", () => {
   it("ends with the database message when the pending rows cannot be read", async () => {
     await givenAssignment(-1);
     t.database.failWhen(/FROM tblRiverCrossingPatrollingDetails/, "no such column: Flag");
+    const log = vi.spyOn(console, "log").mockImplementation(() => undefined);
     await runTile(t, "btnSendData");
+    log.mockRestore();
     expect(t.dialogs.texts).toEqual(["errorCB no such column: Flag Something went wrong. Please try again"]);
     expect(methods()).toEqual([]);
+    // the batch read ahead while the first kind was counted fails too, and is logged, not shown twice
+    expect(log.mock.calls.flat().every((line) => line === "Error: no such column: Flag")).toBe(true);
   });
 
   it("stops before the next batch when the screen is left, and the next run sends the rest", async () => {
