@@ -236,6 +236,21 @@ describe("field status", () => {
     expect(await distance.textContent()).toBe("150 km from this itemCheck that you are at the right place");
     expect(await page.textContent("#fixQuality")).toBe("Poor");
     await shot(page, "far-dialog");
+    // a photo chooser closed without the browser saying so: once the page has its focus back, the
+    // photo button takes pictures again
+    const unanswered = page.waitForEvent("filechooser");
+    await page.click("#btnPhoto");
+    await unanswered;
+    await page.evaluate(() => window.dispatchEvent(new Event("focus")));
+    await expectMessage(page, "Failed because: Camera cancelled.");
+    const again = page.waitForEvent("filechooser", { timeout: 5000 });
+    await page.click("#btnPhoto");
+    await (await again).setFiles({
+      name: "photo.jpg",
+      mimeType: "image/jpeg",
+      buffer: await photo(page, 120),
+    });
+    await page.locator("#img1").waitFor({ state: "visible", timeout: 30000 });
     await page.click("label[for=first_toggle]");
     await page.click("#btnSave");
     await expectMessage(page, "Data Inserted Successfully.");
