@@ -139,12 +139,12 @@ describe("other-entity map", () => {
     await shot(page, "map");
 
     await record(page, "KM Marker", "first");
-    await markerOnMap(page, "KM Marker (recorded)").waitFor();
+    await markerOnMap(page, "KM Marker (recorded) · not sent yet").waitFor();
     expect(await selectedChainage(page)).toBe("3.0");
     await page.waitForFunction(() => document.querySelectorAll("#divMap .map-pin-bounce").length === 2);
     await shot(page, "one-recorded");
     await record(page, "CP Test Point", "third", "Plate missing", "dialog");
-    await markerOnMap(page, "CP Test Point (recorded)").waitFor();
+    await markerOnMap(page, "CP Test Point (recorded) · not sent yet").waitFor();
     expect(await selectedChainage(page)).toBe("3.0");
     await record(page, "ROU(5m) Marker", "second", "Field flooded");
 
