@@ -218,3 +218,55 @@ export async function seed(page: Page, tables: Record<string, Record<string, unk
       );
     }
 }
+
+/**
+ * Runs `work` with the page's main thread slowed `rate` times by the devtools protocol, then lifts
+ * the slowdown. Only the page's own thread is slowed: Chromium refuses the same command for a worker
+ * ("only supported for pages"), so the database worker runs at the machine's speed.
+ */
+export async function withCpuThrottle<T>(page: Page, rate: number, work: () => Promise<T>): Promise<T> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate });
+  try {
+    return await work();
+  } finally {
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
+    await cdp.detach();
+  }
+}
+
+/** Starts collecting the page's long main-thread tasks (over 50 ms), those before included. */
+export async function watchLongTasks(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const store = globalThis as unknown as { benchLongTasks?: { startTime: number; duration: number }[] };
+    if (store.benchLongTasks) return;
+    const tasks: { startTime: number; duration: number }[] = [];
+    store.benchLongTasks = tasks;
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) tasks.push({ startTime: e.startTime, duration: e.duration });
+    }).observe({ type: "longtask", buffered: true });
+  });
+}
+
+/**
+ * The longest main-thread task that started inside [start, end] (performance.now() of the page), 0 when
+ * none was over 50 ms. Waits a moment first: a task is reported after it has ended.
+ */
+export async function longestTask(page: Page, start: number, end: number): Promise<number> {
+  return page.evaluate(
+    ({ start, end }) =>
+      new Promise<number>((resolve) =>
+        setTimeout(() => {
+          const tasks =
+            (globalThis as unknown as { benchLongTasks?: { startTime: number; duration: number }[] })
+              .benchLongTasks ?? [];
+          resolve(
+            tasks
+              .filter((t) => t.startTime >= start && t.startTime <= end)
+              .reduce((longest, t) => Math.max(longest, t.duration), 0),
+          );
+        }, 200),
+      ),
+    { start, end },
+  );
+}

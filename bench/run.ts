@@ -16,13 +16,17 @@ import {
 } from "./data";
 import { openPhone, query, seed } from "./phone";
 import { openCaptureScreen, openLogin, openShortPipeline, repeat, saveAndMoveOn } from "./scenarios/capture";
-import { measureGetData, perRowNote } from "./scenarios/getData";
+import { measureGetData, perRowNote, timeGetData } from "./scenarios/getData";
+import { measureMapDownload, measureMapDraw } from "./scenarios/map";
 import { measureWithoutIndexes } from "./scenarios/noIndexes";
 import { bareRequests, requestBodies, type SendRun, sendData } from "./scenarios/sendData";
 import { cameraPhotos, seedPhotos } from "./scenarios/size";
 import { measureStart } from "./scenarios/start";
+import { openEmptyHome, openStatusScreens } from "./scenarios/status";
+import { type Measured, measureAtRate } from "./scenarios/throttled";
+import { actionRequests, firstStartRequests, type WireBytes, wireBytes } from "./scenarios/wire";
 import { buildSite, startService } from "./setup";
-import { figure, median, type Row, ratioText, table } from "./stats";
+import { figure, format, median, type Row, ratioText, table } from "./stats";
 
 function runsArgument(): number {
   const i = process.argv.indexOf("--runs");
@@ -111,6 +115,21 @@ try {
     pass: null,
   });
 
+  step("bytes on the wire: a first start");
+  const wire = (what: string, bytes: WireBytes) =>
+    report({
+      scenario: `Wire: ${what} (${bytes.requests} requests), reply bodies with brotli / with gzip, vs uncompressed`,
+      ours: `${kib(bytes.br)} / ${kib(bytes.gzip)}`,
+      baseline: kib(bytes.identity),
+      ratio: `${ratioText(bytes.br / bytes.identity)} / ${ratioText(bytes.gzip / bytes.identity)}`,
+      target: "report",
+      pass: null,
+    });
+  wire(
+    "first start, until Login is ready and the service worker holds the app",
+    await wireBytes(await firstStartRequests(server.url)),
+  );
+
   const phone = await openPhone();
   const { page } = phone;
   try {
@@ -155,6 +174,8 @@ try {
       `The whole Get Data (five requests, four tables, from the tap to "Sync Successful"): ${figure(getData.whole)}.`,
     );
 
+    wire("Get Data", await wireBytes(await actionRequests(page, () => timeGetData(page))));
+
     step("seeding 20,000 recorded markers and the pending rows");
     await seed(page, recordedRows());
     const pending = pendingRows();
@@ -169,6 +190,31 @@ try {
       ratio: ratioText(growth.perThousand / growth.textPerThousand),
       target: "report",
       pass: null,
+    });
+
+    step("opening Home and Recorded with the records on the phone, and Home on an empty phone");
+    const status = await openStatusScreens(page, SCREEN_RUNS);
+    const emptyHome = await openEmptyHome(server.url, SCREEN_RUNS);
+    const [held] = await query(
+      page,
+      "SELECT (SELECT count(*) FROM tblTrasmissionPipelinePatrollingDetails) + (SELECT count(*) FROM tblRoadCrossingPatrollingDetails) + (SELECT count(*) FROM tblRiverCrossingPatrollingDetails) + (SELECT count(*) FROM tblPSPPatrollingDetails) AS n",
+    );
+    const records = n(Number(held?.n));
+    report({
+      scenario: `Open Home with ${records} records on the phone (${n(PENDING_DETAILS)} not sent) vs Home with none`,
+      ours: figure(status.home),
+      baseline: figure(emptyHome),
+      ratio: ratioText(median(status.home) / median(emptyHome)),
+      target: "≤ 2x",
+      pass: median(status.home) / median(emptyHome) <= 2,
+    });
+    report({
+      scenario: `Open Recorded (first page of the list) with ${records} records vs Home with none`,
+      ours: figure(status.recorded),
+      baseline: figure(emptyHome),
+      ratio: ratioText(median(status.recorded) / median(emptyHome)),
+      target: "≤ 2x",
+      pass: median(status.recorded) / median(emptyHome) <= 2,
     });
 
     step("Send Data");
@@ -201,12 +247,12 @@ try {
     }
     const bareOverhead = bare.map((s) => s.total - s.service);
     report({
-      scenario: `Send Data: app-side time vs the browser's own for the same ${bodies.length} requests (a bare fetch() loop, its time less the service's)`,
+      scenario: `Send Data: app-side time vs the browser's own for the same ${bodies.length} requests (a bare one-at-a-time fetch() loop of the same bodies as Blobs, its time less the service's)`,
       ours: figure(overhead),
       baseline: figure(bareOverhead),
       ratio: ratioText(median(overhead) / median(bareOverhead)),
-      target: "report",
-      pass: null,
+      target: "≤ 1.2x",
+      pass: median(overhead) / median(bareOverhead) <= 1.2,
     });
     notes.push(
       `Send Data from the tap to "Sync successful": ${figure(sends.map((s) => s.total))}; ` +
@@ -227,6 +273,42 @@ try {
     step("save and move on");
     let chainage = 0;
     const save = await repeat(RUNS, () => saveAndMoveOn(page, chainage++));
+
+    step("phone-like CPU: the main thread at full speed and slowed 4x");
+    const atFull = await measureAtRate(page, 1, RUNS, () => chainage++);
+    const atFour = await measureAtRate(page, 4, RUNS, () => chainage++);
+    const throttled = (what: string, full: Measured, four: Measured) => {
+      const worst = Math.max(...four.longest);
+      report({
+        scenario: `CPU 4x: ${what}: wall time with the main thread slowed 4x, vs at full speed`,
+        ours: figure(four.wall),
+        baseline: figure(full.wall),
+        ratio: ratioText(median(four.wall) / median(full.wall)),
+        target: "report",
+        pass: null,
+      });
+      report({
+        scenario: `CPU 4x: ${what}: longest main-thread task inside the action, worst run (median run)`,
+        // The page reports tasks over 50 ms only: 0 means none was.
+        ours: worst === 0 ? "none over 50 ms" : `${format(worst)} (${format(median(four.longest))})`,
+        baseline: "50 ms",
+        ratio: worst === 0 ? "–" : ratioText(worst / 50),
+        target: "no task > 50 ms",
+        pass: worst <= 50,
+      });
+      notes.push(
+        `${what} at full speed: ${Math.max(...full.longest) === 0 ? "no main-thread task over 50 ms" : `longest main-thread task ${format(Math.max(...full.longest))}`} in any run.`,
+      );
+    };
+    throttled('Get Data, tap to "Sync Successful"', atFull.getData, atFour.getData);
+    throttled("open map-TPPSarvrel from Home to the first chainage drawn", atFull.open, atFour.open);
+    throttled(
+      `open map-TPPSarvrel from Home until its chainage list is filled (${n(atFour.listLength)} entries)`,
+      atFull.openFilled,
+      atFour.openFilled,
+    );
+    throttled("save and move on", atFull.save, atFour.save);
+    throttled('Send Data, tap to "Sync successful"', atFull.send, atFour.send);
 
     step("photo sizes from the camera adapter");
     const photos = await cameraPhotos(page);
@@ -278,6 +360,26 @@ try {
   } finally {
     await phone.close();
   }
+
+  step("offline map: first view from the package and from a tile server, a 100 MB download");
+  const mapDraw = await measureMapDraw(SCREEN_RUNS);
+  report({
+    scenario: `Map: first full view of map-TPP from the offline package, vs the same tiles from a tile server on loopback`,
+    ours: figure(mapDraw.fromPackage),
+    baseline: figure(mapDraw.online),
+    ratio: ratioText(median(mapDraw.fromPackage) / median(mapDraw.online)),
+    target: "≤ 1x",
+    pass: median(mapDraw.fromPackage) / median(mapDraw.online) <= 1,
+  });
+  const mapDownload = await measureMapDownload(site.dir, 100);
+  report({
+    scenario: `Map: JavaScript heap growth while a ${mib(mapDownload.bytes)} package downloads (${mapDownload.seconds.toFixed(1)} s, ${mapDownload.samples} samples)`,
+    ours: mib(mapDownload.heapGrowth),
+    baseline: "16 MiB",
+    ratio: ratioText(mapDownload.heapGrowth / (16 * 1024 * 1024)),
+    target: "≤ 16 MB",
+    pass: mapDownload.heapGrowth <= 16 * 1024 * 1024,
+  });
 } finally {
   await server.close();
   site.remove();
@@ -286,7 +388,7 @@ try {
 const cpu = cpus();
 console.log("");
 // In the order of the scenarios as the targets list them; each group as it was measured.
-const ORDER = ["Get Data", "Open", "Save", "Send Data", "Start", "Size"];
+const ORDER = ["Get Data", "Open", "Save", "Send Data", "CPU 4x", "Start", "Wire", "Size", "Map"];
 const rank = (row: Row) => ORDER.findIndex((prefix) => row.scenario.startsWith(prefix));
 console.log(table([...rows].sort((a, b) => rank(a) - rank(b))));
 console.log("");

@@ -15,7 +15,16 @@ import {
   shortPipeline,
   USER_ID,
 } from "../data";
-import { openPhone, openScreen, query, runStatements, seed, timeAction, whenIdle } from "../phone";
+import {
+  openPhone,
+  openScreen,
+  query,
+  runStatements,
+  seed,
+  type Timing,
+  timeAction,
+  whenIdle,
+} from "../phone";
 import { startService } from "../setup";
 
 const SAVED = "Data Inserted Successfully.";
@@ -86,14 +95,17 @@ export async function prepareLastMarker(page: Page, c: number): Promise<string> 
 
 /** Save, timed until the board shows another chainage than `shown`. */
 export async function timeSave(page: Page, shown: string, timeoutMs?: number): Promise<number> {
-  const timing = await timeAction(
+  return (await timeSaveAction(page, shown, timeoutMs)).ms;
+}
+
+export function timeSaveAction(page: Page, shown: string, timeoutMs?: number): Promise<Timing> {
+  return timeAction(
     page,
     { tap: "btnSave" },
     { selector: "#sChainageName", textNot: shown },
     [SAVED],
     timeoutMs,
   );
-  return timing.ms;
 }
 
 export async function saveAndMoveOn(page: Page, c: number): Promise<number> {

@@ -9,7 +9,7 @@ import Database from "better-sqlite3";
 import type { Page } from "playwright-core";
 import { schemaStatements } from "../../app/data/schema";
 import { PATROLLING_ID } from "../data";
-import { type FieldAppWindow, type Phone, timeAction } from "../phone";
+import { type FieldAppWindow, type Phone, type Timing, timeAction } from "../phone";
 import { median } from "../stats";
 
 const TABLE = "tblTrasmissionPipelineChainage";
@@ -52,9 +52,14 @@ function fetchRowsInPage(page: Page): Promise<number> {
   );
 }
 
+/** The whole Get Data, from the tap to "Sync Successful". */
+export function timeGetData(page: Page): Promise<Timing> {
+  return timeAction(page, { tap: "btnGetData" }, { message: "Sync Successful" });
+}
+
 async function appGetData(page: Page): Promise<{ importMs: number; wholeMs: number }> {
   await page.evaluate(() => performance.clearMeasures());
-  const timing = await timeAction(page, { tap: "btnGetData" }, { message: "Sync Successful" });
+  const timing = await timeGetData(page);
   const importMs = await page.evaluate((table) => {
     const duration = (name: string) => {
       const entries = performance.getEntriesByName(name, "measure");

@@ -24,6 +24,8 @@ export interface SendRun {
   total: number;
   service: number;
   requests: number;
+  /** performance.now() of the tap in the page. */
+  start: number;
 }
 
 /** Puts exactly the seeded pending rows back to pending. */
@@ -52,7 +54,7 @@ export async function sendData(page: Page): Promise<SendRun> {
     if (durations.some((d) => d === undefined)) throw new Error("a reply without the service's timing");
     return { ms: durations.reduce((sum: number, d) => sum + d!, 0), requests: calls.length };
   }, timing.start);
-  return { total: timing.ms, service: service.ms, requests: service.requests };
+  return { total: timing.ms, service: service.ms, requests: service.requests, start: timing.start };
 }
 
 /**
@@ -110,6 +112,6 @@ export async function bareRequests(
       (sum, e) => sum + (e.serverTiming.find((t) => t.name === "app")?.duration ?? 0),
       0,
     );
-    return { total, service, requests: calls.length };
+    return { total, service, requests: calls.length, start: started };
   }, bodies);
 }
