@@ -8,6 +8,7 @@ import {
   expectMessage,
   launchBrowser,
   newPhone,
+  note,
   type Service,
   signIn,
   startService,
@@ -171,7 +172,7 @@ describe("crossing patrolling", () => {
     await page.click("#btnRRC");
     await waitForScreen(page, "map-RRCSarvel");
     await page.locator("#aRRCMarker[data-armed]").waitFor();
-    console.log(`board opened to first crossing shown: ${Date.now() - opened} ms`);
+    note(`board opened to first crossing shown: ${Date.now() - opened} ms`);
     expect(await page.$$eval("#options option", (o) => o.map((e) => e.textContent))).toEqual([
       "9.5",
       "10.25",
@@ -213,7 +214,7 @@ describe("crossing patrolling", () => {
     const mapOpened = Date.now();
     await waitForScreen(page, "map-RRC");
     await crossingMarker(page, "rrc").waitFor({ timeout: 15000 });
-    console.log(
+    note(
       `map screen opened to crossing marker drawn: ${Date.now() - mapOpened} ms (3000 ms of it the start-up wait)`,
     );
     expect(await crossingMarker(page, "rrc").count()).toBe(1);
@@ -240,7 +241,7 @@ describe("crossing patrolling", () => {
     await page.fill("#txtOtherObservations", "Marker missing - see photo");
     const saving = Date.now();
     await save(page);
-    console.log(`save with a photo to "Data Inserted Successfully.": ${Date.now() - saving} ms`);
+    note(`save with a photo to "Data Inserted Successfully.": ${Date.now() - saving} ms`);
 
     // the marker is replaced by the next crossing's, the view stays where it was
     await page.waitForFunction(

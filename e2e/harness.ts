@@ -32,6 +32,11 @@ export function launchBrowser(): Promise<Browser> {
   return chromium.launch({ executablePath: chromiumPath(), args, headless: true });
 }
 
+/** Timings and figures a journey notes on the way: printed only when JOURNEY_TIMINGS is set. */
+export function note(text: string): void {
+  if (process.env.JOURNEY_TIMINGS) console.log(text);
+}
+
 export type DataFile = Record<string, unknown>;
 
 export interface Fault {

@@ -15,6 +15,7 @@ import {
   expectMessage,
   launchBrowser,
   newPhone,
+  note,
   repoRoot,
   signIn,
   waitForScreen,
@@ -274,7 +275,7 @@ describe("Get Data", () => {
       );
       runs.push({ ...measures, "tap to message": total });
     }
-    console.log(`Get Data, 50,000 markers (ms): ${JSON.stringify(runs)}`);
+    note(`Get Data, 50,000 markers (ms): ${JSON.stringify(runs)}`);
     expect(await home.count("tblTrasmissionPipelineChainage")).toBe(50_000);
     expect(runs[1]).toHaveProperty("tblTrasmissionPipelineChainage import");
     await context.close();

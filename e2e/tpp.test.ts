@@ -7,6 +7,7 @@ import {
   expectMessage,
   launchBrowser,
   newPhone,
+  note,
   type Service,
   signIn,
   startService,
@@ -170,7 +171,7 @@ describe("transmission pipeline patrolling", () => {
     await page.click("#btnTPP");
     await waitForScreen(page, "map-TPPSarvrel");
     await page.locator('#block .pin[data-marker-id="2"]').waitFor();
-    console.log(`screen opened to first chainage drawn: ${Date.now() - opened} ms`);
+    note(`screen opened to first chainage drawn: ${Date.now() - opened} ms`);
     expect(await page.$$eval("#options option", (o) => o.map((e) => e.textContent))).toEqual([
       "9.75",
       "10.25",
@@ -282,7 +283,7 @@ describe("transmission pipeline patrolling", () => {
     ]);
     const photoText = String(photos[0]!.Photo1);
     expect(photoText.startsWith("/9j/")).toBe(true); // base64 of a JPEG, no data-URL prefix
-    console.log(
+    note(
       `12-megapixel photo: chosen file ${large.length} bytes, stored text ${photoText.length} characters` +
         ` (${Math.round(photoText.length / 1024)} KiB)`,
     );
