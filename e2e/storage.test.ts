@@ -9,6 +9,7 @@ import {
   LoginPage,
   launchBrowser,
   newPhone,
+  note,
   type Service,
   signIn,
   startService,
@@ -123,8 +124,7 @@ describe("a phone whose storage is full", () => {
     await expectMessage(page, "Sync successful");
     const stored = (await service.admin.stored("tpp")) as { details: unknown[] };
     expect(stored.details).toHaveLength(confirmed);
-    if (process.env.STORAGE_REPORT)
-      console.log(`held quota: start ${heldStart}, ${confirmed - 1} of 3 saves confirmed`);
+    note(`held quota: start ${heldStart}, ${confirmed - 1} of 3 saves confirmed`);
     await context.close();
   });
 
