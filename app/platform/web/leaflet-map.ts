@@ -96,7 +96,12 @@ export function buildMap(
   // A tile server that cannot be reached leaves the grey map background; Leaflet only fires
   // `tileerror`, which nobody needs to hear about.
   const base = offline.tiles
-    ? packageTileLayer({ tiles: offline.tiles, onlineUrl: options.tileUrl, attribution: options.attribution })
+    ? packageTileLayer({
+        tiles: offline.tiles,
+        onlineUrl: options.tileUrl,
+        // tiles come from the package on the phone, and only those it lacks from the tile server
+        attribution: `Offline map package; ${options.attribution}`,
+      })
     : L.tileLayer(options.tileUrl, { attribution: options.attribution, maxZoom: 19 });
   base.addTo(map);
   let destroyed = false;
