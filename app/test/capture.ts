@@ -80,6 +80,22 @@ export class Capture implements PromiseLike<undefined> {
     return this.step(() => this.t.open(screen));
   }
 
+  /** Opens a screen without waiting for it to load (its start-up may wait on a held query). */
+  openWithoutWaiting(screen: string): this {
+    return this.step(async () => {
+      this.t.app.open(screen);
+      for (let i = 0; i < 500 && this.t.app.current?.name !== screen; i++) await later(10);
+      await later(30);
+    });
+  }
+
+  /** An item recorded meanwhile elsewhere (an earlier day, the other variant) is stored now. */
+  recordedElsewhere(type: PatrollingType, key: Record<string, SqlValue>): this {
+    return this.step(() =>
+      insertRows(this.t.database, kindOf(type).detailTable, [recordedDetail(type, key)]),
+    );
+  }
+
   /** A position fix arrives. */
   at(fix: Position): this {
     return this.step(() => this.t.position.emit(fix));
@@ -285,6 +301,8 @@ export class Capture implements PromiseLike<undefined> {
     this.t.stop();
   }
 }
+
+const later = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** The id of a choice of the n-th question of the dialog shown. */
 function answerId(question: number, choice: Choice): string {

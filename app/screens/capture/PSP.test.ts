@@ -1,43 +1,38 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from "vitest";
-import type { FakeMapInstance } from "../../platform/fake/platform";
-import { ddmmyyyy } from "../../test/fixtures";
-import { startTestApp, type TestApp } from "../../test/harness";
+import type { FakeMapInstance, FakePlatform } from "../../platform/fake/platform";
+import { type Capture, type Choice, startCapture } from "../../test/capture";
+import { ddmmyyyy, testPoint, todaysAssignment } from "../../test/fixtures";
+import type { TestApp } from "../../test/harness";
 import { MAP_START_DELAY_MS } from "./patrollingMap";
 import { REMARKS_NOTE } from "./recording";
 
 let t: TestApp;
+let capture: Capture;
 afterEach(() => t?.stop());
 
 const FIX = { latitude: 22.307159, longitude: 73.181219, accuracy: 9 };
 const PHOTO = "/9j/4AAQSkZJRgABAQ";
 const BOARD = "map-PSPSarvel";
 const MAP = "map-PSP";
+const SAVED = "Data Inserted Successfully.";
 
-const assignment = (overrides: Record<string, unknown> = {}) => ({
-  PatrollingId: 701,
-  PatrollingBy: "Ravi Patel",
-  PipelineSegmentName: "Dahej - Vadodara Spur",
-  ChainageFrom: 0,
-  ChainageTo: 3,
-  BaseName: "Vadodara",
-  PatrollingFromDate: ddmmyyyy(0),
-  PatrollingToDate: ddmmyyyy(2),
-  SubBaseName: "Jambusar",
-  PatrollingType: 4,
-  ...overrides,
-});
+/** A pipe-to-soil assignment (701) running from today to the day after tomorrow. */
+const assignment = (overrides: Record<string, unknown> = {}) =>
+  todaysAssignment({
+    PatrollingId: 701,
+    PipelineSegmentName: "Dahej - Vadodara Spur",
+    ChainageTo: 3,
+    PatrollingFromDate: ddmmyyyy(0),
+    PatrollingToDate: ddmmyyyy(2),
+    SubBaseName: "Jambusar",
+    PatrollingType: 4,
+    ...overrides,
+  });
 
-const tlp = (ChainageId: number, ChainageName: string, extra: Record<string, unknown> = {}) => ({
-  ChainageId,
-  ChainageName,
-  TLPType: "Junction Box",
-  TLPNo: `TLP-${ChainageId}`,
-  PatrollingId: 701,
-  Latitude: 22.3 + ChainageId / 1000,
-  Longitude: 73.1 + ChainageId / 1000,
-  ...extra,
-});
+/** A test lead point of assignment 701. */
+const tlp = (ChainageId: number, ChainageName: string, extra: Record<string, unknown> = {}) =>
+  testPoint(ChainageId, ChainageName, { PatrollingId: 701, ...extra });
 
 const THREE = [tlp(3, "2.5"), tlp(1, "0.5"), tlp(2, "1.5")];
 
@@ -45,53 +40,49 @@ interface Setup {
   screen?: string;
   chainages?: Record<string, unknown>[];
   assignments?: Record<string, unknown>[];
+  /** ChainageIds recorded on an earlier day. */
   recorded?: number[];
   fix?: boolean;
+  beforeStart?: (fake: FakePlatform) => void;
+  /** Runs once the app has started, before the screen opens. */
+  beforeOpen?: () => void;
 }
 
 async function openScreen(setup: Setup = {}) {
-  t = await startTestApp();
-  t.store.set("UserName", "Patrol.One");
-  t.store.set("UserId", "15");
-  await t.database.importRows("tblPatrollingMaster", setup.assignments ?? [assignment()]);
-  const chainages = setup.chainages ?? THREE;
-  if (chainages.length > 0) await t.database.importRows("tblPSPChainage", chainages);
-  for (const ChainageId of setup.recorded ?? [])
-    await t.database.exec(
-      `INSERT INTO tblPSPPatrollingDetails (PatrollingId, PatrollingDate, ChainageId, IsMarker, TLPReading,
-        OtherReading, Location, Remarks, Latitude, Longitude, CreatedBy, CreatedDate, Flag)
-       VALUES (701, '2020-01-01 10:00:00', ?, 1, '-0.9', '', 'post', '', 22.3, 73.1, 15, '2020-01-01 10:00:00', 1)`,
-      [ChainageId],
-    );
-  await t.open(setup.screen ?? BOARD);
-  if (setup.fix !== false) t.position.emit(FIX);
+  capture = startCapture({
+    beforeStart: setup.beforeStart,
+    assignments: setup.assignments ?? [assignment()],
+    chainages: { tblPSPChainage: setup.chainages ?? THREE },
+    recorded: (setup.recorded ?? []).map((ChainageId) => ({
+      type: 4 as const,
+      key: { PatrollingId: 701, ChainageId },
+    })),
+  });
+  await capture
+    .step(() => {
+      t = capture.t;
+      setup.beforeOpen?.();
+    })
+    .open(setup.screen ?? BOARD);
+  if (setup.fix !== false) await capture.at(FIX);
 }
 
 const waitForMap = async () => {
-  await new Promise((r) => setTimeout(r, MAP_START_DELAY_MS + 100));
-  await t.settle();
+  await capture.wait(MAP_START_DELAY_MS + 100);
   return t.map.current as FakeMapInstance;
 };
 
 const select = () => t.byId<HTMLSelectElement>("options");
-const entries = () => [...select().options].map((o) => o.text);
-// selectedOptions goes stale on happy-dom; the index is what the screen sets and reads
-const selectedText = () => select().options[select().selectedIndex]?.text;
+const entries = () => capture.entries;
+const selectedText = () => capture.selectedChainage;
 const value = (id: string) => t.byId<HTMLInputElement>(id).value;
 const shown = (id: string) => !t.byId(id).hidden;
-const dialogOpen = () => shown("myModal");
-const alerts = () => t.dialogs.texts;
 const pin = () => document.querySelector<HTMLElement>("#block .pin");
 const tlpPins = () => (t.map.current?.shown ?? []).filter((m) => m.icon?.url.includes("psp"));
 
 /** Opens the dialog: the board's pin, or the first TLP pin on the map. */
-async function openDialog() {
-  if (t.screen === MAP) tlpPins()[0]!.tap();
-  else pin()!.click();
-  await t.settle();
-}
+const openDialog = () => (t.screen === MAP ? capture.tapMapMarker(0) : capture.tapPin());
 
-type Toggle = "Marker_first_toggle" | "Marker_second_toggle" | "Marker_third_toggle";
 interface Fill {
   tlpReading?: string;
   otherReading?: string;
@@ -100,30 +91,24 @@ interface Fill {
   remarks?: string;
 }
 
-async function fill(values: Fill) {
-  if (values.tlpReading !== undefined) t.type("txtTLPReading", values.tlpReading);
-  if (values.otherReading !== undefined) t.type("txtOtherReading", values.otherReading);
-  if (values.location !== undefined) t.type("txtLocationReference", values.location);
-  if (values.photo) {
-    t.camera.push({ ok: true, base64Jpeg: values.photo });
-    await t.tap("btnPhoto");
-  }
-  if (values.remarks !== undefined) t.type("txtRemarks", values.remarks);
+/** Fills the dialog's fields given, in screen order. */
+function fill(values: Fill, steps: Capture = capture): Capture {
+  if (values.tlpReading !== undefined) steps.type("txtTLPReading", values.tlpReading);
+  if (values.otherReading !== undefined) steps.type("txtOtherReading", values.otherReading);
+  if (values.location !== undefined) steps.type("txtLocationReference", values.location);
+  if (values.photo) steps.photo(values.photo);
+  if (values.remarks !== undefined) steps.remarks(values.remarks);
+  return steps;
 }
 
-async function record(answer: Toggle, values: Fill = {}) {
-  await openDialog();
-  await t.tap(answer);
-  await fill(values);
-  await t.tap("btnSave");
-}
+/** Opens the dialog, answers, fills in and saves. */
+const record = (answer: Choice, values: Fill = {}) => fill(values, openDialog().answer(answer)).save();
 
 const YES: Fill = { tlpReading: "-0.95", location: "Near culvert" };
 const NO: Fill = { photo: PHOTO, remarks: "Cover missing" };
 
-const details = () =>
-  t.database.exec("SELECT * FROM tblPSPPatrollingDetails WHERE Flag = 0 ORDER BY rowid").then((r) => r.rows);
-const photos = () => t.database.exec("SELECT * FROM tblPSPPhoto ORDER BY rowid").then((r) => r.rows);
+const details = () => capture.details(4);
+const photos = () => capture.photos(4);
 
 describe("opening the screen", () => {
   it("lists the pending chainages by number and applies the lowest to the board and the dialog", async () => {
@@ -145,8 +130,7 @@ describe("opening the screen", () => {
       "TLP-1",
     ]);
     expect([value("patrollingId"), value("chainageIds")]).toEqual(["701", "1"]);
-    expect(dialogOpen()).toBe(false);
-    expect(alerts()).toEqual([]);
+    await capture.expectDialogOpen(false).expectMessages();
     expect(t.position.watches.map((w) => w.options)).toEqual([
       { enableHighAccuracy: true, maximumAge: 60000, timeout: 30000 },
     ]);
@@ -154,10 +138,10 @@ describe("opening the screen", () => {
 
   it("shows the assignment in Pipeline Details and one legend entry", async () => {
     await openScreen({ assignments: [assignment({ PatrollingType: -1 })] });
-    await t.tap("btnPipelineDetails");
+    await capture.tap("btnPipelineDetails");
     expect(t.byId("lblChainageCovered").textContent).toBe("0 - 3 KM");
     expect(t.byId("lblPatrollingDate").textContent).toBe(`${ddmmyyyy(0)} - ${ddmmyyyy(2)}`);
-    await t.tap("btnMarkerDetails");
+    await capture.tap("btnMarkerDetails");
     const legend = [...t.byId("divLegend").children];
     expect(legend.map((e) => e.textContent)).toEqual([" : Pipe To Soil Potential Patrolling"]);
     expect(legend[0]!.querySelector("img")!.getAttribute("src")).toMatch(/psp\.png$/);
@@ -177,8 +161,7 @@ describe("opening the screen", () => {
     { name: "every chainage recorded", recorded: [1, 2, 3], message: "No Chainage is defined or pending." },
   ])("leaves for Home on $name", async ({ assignments, recorded, message }) => {
     await openScreen({ assignments, recorded });
-    expect(alerts()).toEqual([message]);
-    expect(t.screen).toBe("Home");
+    await capture.expectMessages(message).expectScreen("Home");
   });
 
   it.each([
@@ -188,12 +171,13 @@ describe("opening the screen", () => {
     },
     { screen: MAP, message: "errorCB no such table: tblPSPChainageSomething went wrong. Please try again" },
   ])("reports a failed query on $screen with its own message and stays", async ({ screen, message }) => {
-    t = await startTestApp();
-    await t.database.importRows("tblPatrollingMaster", [assignment()]);
-    t.database.failWhen(/FROM tblPSPChainage/, "no such table: tblPSPChainage");
-    await t.open(screen);
-    expect(alerts()).toEqual([message]);
-    expect(t.screen).toBe(screen);
+    await openScreen({
+      screen,
+      chainages: [],
+      fix: false,
+      beforeOpen: () => void t.database.failWhen(/FROM tblPSPChainage/, "no such table: tblPSPChainage"),
+    });
+    await capture.expectMessages(message).expectScreen(screen);
     expect(entries()).toEqual([]);
   });
 
@@ -210,7 +194,7 @@ describe("opening the screen", () => {
       "TLP-5A",
       "Test Station",
     ]);
-    await record("Marker_first_toggle", YES);
+    await record("yes", YES);
     expect((await details()).map((r) => r.ChainageId)).toEqual([5]);
     expect(entries()).toEqual(["5.0"]);
   });
@@ -231,8 +215,7 @@ describe("the recording dialog", () => {
   ])("opens reset on $screen, with the remarks note only on the map", async ({ screen, note }) => {
     await openScreen({ screen });
     if (screen === MAP) await waitForMap();
-    await openDialog();
-    expect(dialogOpen()).toBe(true);
+    await openDialog().expectDialogOpen();
     expect(t.byId<HTMLInputElement>("Marker_second_toggle").checked).toBe(true);
     expect(["divTLPReading", "divOtherReading", "divLocation", "divPhoto", "divRemarks"].map(shown)).toEqual([
       false,
@@ -244,10 +227,7 @@ describe("the recording dialog", () => {
     expect(shown("pRemarksNote")).toBe(note);
     expect(t.byId("pRemarksNote").textContent).toBe(REMARKS_NOTE);
     // closing with × writes nothing, and the next opening starts afresh
-    await t.tap("Marker_first_toggle");
-    t.type("txtTLPReading", "-0.8");
-    (t.byId("myModal").querySelector("[data-dismiss]") as HTMLElement).click();
-    expect(dialogOpen()).toBe(false);
+    await capture.answer("yes").type("txtTLPReading", "-0.8").dismiss().expectDialogOpen(false);
     await openDialog();
     expect(t.byId<HTMLInputElement>("Marker_second_toggle").checked).toBe(true);
     expect([value("txtTLPReading"), shown("divTLPReading")]).toEqual(["", false]);
@@ -260,117 +240,110 @@ describe("the recording dialog", () => {
     { answer: "Marker_third_toggle", sections: [false, false, false, true] },
   ] as const)("shows the sections of $answer", async ({ answer, sections }) => {
     await openScreen();
-    await openDialog();
-    await t.tap(answer);
+    await openDialog().tap(answer);
     expect(["divTLPReading", "divOtherReading", "divLocation", "divPhoto"].map(shown)).toEqual(sections);
     expect(shown("divRemarks")).toBe(true);
   });
 
   it("on the board keeps texts and photo across answers and saves them with the final answer", async () => {
     await openScreen();
-    await openDialog();
-    await t.tap("Marker_first_toggle");
-    await fill({ tlpReading: "-0.91", otherReading: "-1.1", location: "Chainage stone" });
-    await t.tap("Marker_third_toggle");
-    await fill({ photo: PHOTO, remarks: "Terminal loose" });
-    await t.tap("btnSave");
-    expect(alerts()).toEqual(["Data Inserted Successfully."]);
+    await fill(
+      { tlpReading: "-0.91", otherReading: "-1.1", location: "Chainage stone" },
+      openDialog().answer("yes"),
+    );
+    await fill({ photo: PHOTO, remarks: "Terminal loose" }, capture.answer("no"))
+      .save()
+      .expectMessages(SAVED);
     expect(await details()).toMatchObject([
       { IsMarker: 0, TLPReading: "-0.91", OtherReading: "-1.1", Location: "Chainage stone" },
     ]);
 
     // a photo taken under No is stored with a Yes as well
-    await openDialog();
-    await t.tap("Marker_third_toggle");
-    await fill({ photo: PHOTO });
-    await t.tap("Marker_first_toggle");
+    await openDialog().answer("no").photo(PHOTO).answer("yes");
     expect(shown("divPhoto")).toBe(false);
-    await fill(YES);
-    await t.tap("btnSave");
+    await fill(YES).save();
     expect((await photos()).map((p) => p.ChainageId)).toEqual([1, 2]);
   });
 
   it("on the map empties texts and photo on every tap on an answer", async () => {
     await openScreen({ screen: MAP });
     await waitForMap();
-    await openDialog();
-    await t.tap("Marker_first_toggle");
-    await fill({ tlpReading: "-0.91", otherReading: "-1.1", location: "Stone", remarks: "ok" });
-    await t.tap("Marker_first_toggle"); // the answer already chosen
+    await fill(
+      { tlpReading: "-0.91", otherReading: "-1.1", location: "Stone", remarks: "ok" },
+      openDialog().answer("yes"),
+    );
+    await capture.answer("yes"); // the answer already chosen
     expect(["txtTLPReading", "txtOtherReading", "txtLocationReference", "txtRemarks"].map(value)).toEqual([
       "",
       "",
       "",
       "",
     ]);
-    await t.tap("Marker_third_toggle");
-    await fill({ photo: PHOTO, remarks: "x" });
+    await capture.answer("no").photo(PHOTO).remarks("x");
     expect(shown("img1")).toBe(true);
-    await t.tap("Marker_third_toggle");
+    await capture.answer("no");
     expect([shown("img1"), value("txtRemarks")]).toEqual([false, ""]);
-    t.type("txtRemarks", "Cover missing");
-    await t.tap("btnSave");
-    expect(alerts()).toEqual(["Please Upload Photo."]);
+    await capture.remarks("Cover missing").save().expectMessages("Please Upload Photo.");
   });
 });
 
 describe("the save checks", () => {
   const full: Fill = { ...YES, otherReading: "-1.2", photo: PHOTO, remarks: "all filled" };
-  it.each<{ name: string; screen?: string; answer: Toggle; values: Fill; fix?: boolean; message: string }>([
+  it.each<{ name: string; screen?: string; answer: Choice; values: Fill; fix?: boolean; message: string }>([
     {
       name: "N/A, whatever is filled in",
-      answer: "Marker_second_toggle",
+      answer: "na",
       values: full,
       message: "Please Select CP Test Point Available or Not.",
     },
     {
       name: "N/A before any fix",
-      answer: "Marker_second_toggle",
+      answer: "na",
       values: {},
       fix: false,
       message: "Please Select CP Test Point Available or Not.",
     },
     {
       name: "No without a photo",
-      answer: "Marker_third_toggle",
+      answer: "no",
       values: { remarks: "x" },
       message: "Please Upload Photo.",
     },
     {
       name: "No without remarks",
-      answer: "Marker_third_toggle",
+      answer: "no",
       values: { photo: PHOTO },
       message: "Please Enter Remarks.",
     },
     {
       name: "No with a comma and a full stop on the map",
       screen: MAP,
-      answer: "Marker_third_toggle",
+      answer: "no",
       values: { photo: PHOTO, remarks: "pit cover broken, see photo." },
       message: "Only allow alphanumeric, -(dash) & space in remarks",
     },
     {
       name: "No with an apostrophe on the map",
       screen: MAP,
-      answer: "Marker_third_toggle",
+      answer: "no",
       values: { photo: PHOTO, remarks: "can't open" },
       message: "Only allow alphanumeric, -(dash) & space in remarks",
     },
     {
       name: "Yes without a TLP reading",
-      answer: "Marker_first_toggle",
+      answer: "yes",
       values: { location: "Stone" },
       message: "Please Enter TLP Reading.",
     },
     {
       name: "Yes without a location reference",
-      answer: "Marker_first_toggle",
+      answer: "yes",
       values: { tlpReading: "-0.9", otherReading: "-1" },
       message: "Please Enter Location Reference.",
     },
     {
       name: "a complete Yes before any fix",
-      answer: "Marker_first_toggle",
+      answer: "yes",
       values: YES,
       fix: false,
       message: "Oops!! Location is not Available.",
@@ -378,7 +351,7 @@ describe("the save checks", () => {
     {
       name: "a complete No on the map before any fix",
       screen: MAP,
-      answer: "Marker_third_toggle",
+      answer: "no",
       values: NO,
       fix: false,
       message: "Oops!! Location is not Available.",
@@ -386,40 +359,38 @@ describe("the save checks", () => {
   ])("refuses $name", async ({ screen, answer, values, fix, message }) => {
     await openScreen({ screen, fix });
     if (screen === MAP) await waitForMap();
-    await record(answer, values);
-    expect(alerts()).toEqual([message]);
+    await record(answer, values).expectMessages(message);
     expect(await details()).toEqual([]);
     expect(await photos()).toEqual([]);
-    expect(dialogOpen()).toBe(true);
+    await capture.expectDialogOpen();
     expect(value("txtRemarks")).toBe(values.remarks ?? "");
     expect(value("txtTLPReading")).toBe(values.tlpReading ?? "");
   });
 
-  it.each([
+  it.each<{ name: string; screen: string; answer: Choice; remarks: string }>([
     {
       name: "a comma with No on the board",
       screen: BOARD,
-      answer: "Marker_third_toggle",
+      answer: "no",
       remarks: "pit cover broken, see photo",
     },
     {
       name: "a comma with Yes on the map",
       screen: MAP,
-      answer: "Marker_first_toggle",
+      answer: "yes",
       remarks: "fine, dry.",
     },
     {
       name: "an underscore and a line break with No on the map",
       screen: MAP,
-      answer: "Marker_third_toggle",
+      answer: "no",
       remarks: "cover_1 gone\nsee\tphoto - x",
     },
-    { name: "only blanks with No on the map", screen: MAP, answer: "Marker_third_toggle", remarks: "   " },
-  ] as const)("accepts $name", async ({ screen, answer, remarks }) => {
+    { name: "only blanks with No on the map", screen: MAP, answer: "no", remarks: "   " },
+  ])("accepts $name", async ({ screen, answer, remarks }) => {
     await openScreen({ screen });
     if (screen === MAP) await waitForMap();
-    await record(answer, { ...(answer === "Marker_first_toggle" ? YES : { photo: PHOTO }), remarks });
-    expect(alerts()).toEqual(["Data Inserted Successfully."]);
+    await record(answer, { ...(answer === "yes" ? YES : { photo: PHOTO }), remarks }).expectMessages(SAVED);
     expect((await details()).map((r) => r.Remarks)).toEqual([remarks]);
   });
 });
@@ -432,8 +403,7 @@ describe("the rows of a save", () => {
     { name: "blanks around it", reading: "  -1.02  " },
   ])("stores a Yes with $name as typed, without photo row", async ({ reading }) => {
     await openScreen();
-    await record("Marker_first_toggle", { tlpReading: reading, location: "KM stone 0.5" });
-    expect(alerts()).toEqual(["Data Inserted Successfully."]);
+    await record("yes", { tlpReading: reading, location: "KM stone 0.5" }).expectMessages(SAVED);
     const [row, ...more] = await details();
     expect(more).toEqual([]);
     expect(row).toMatchObject({
@@ -456,7 +426,7 @@ describe("the rows of a save", () => {
 
   it("stores a No with its photo row, both with the same key and time", async () => {
     await openScreen();
-    await record("Marker_third_toggle", NO);
+    await record("no", NO);
     const [row] = await details();
     expect(row).toMatchObject({ ChainageId: 1, IsMarker: 0, Remarks: "Cover missing", TLPReading: "" });
     expect(await photos()).toEqual([
@@ -475,43 +445,34 @@ describe("the rows of a save", () => {
 
   it("writes one row when Save is tapped twice quickly", async () => {
     await openScreen();
-    await openDialog();
-    await t.tap("Marker_first_toggle");
-    await fill(YES);
+    await fill(YES, openDialog().answer("yes"));
     t.byId("btnSave").click();
     t.byId("btnSave").click();
     await t.settle();
     expect(await details()).toHaveLength(1);
-    expect(alerts()).toEqual(["Data Inserted Successfully."]);
+    await capture.expectMessages(SAVED);
   });
 });
 
 describe("moving through the chainages", () => {
   it("selects the next by number, wraps to the lowest and ends on Home", async () => {
     await openScreen();
-    select().value = "2";
-    select().dispatchEvent(new Event("change"));
-    await t.settle();
+    await capture.pickChainage("1.5");
     expect([t.byId("sChainageName").textContent, value("chainageIds")]).toEqual(["1.5", "2"]);
-    await record("Marker_first_toggle", YES);
+    await record("yes", YES);
     expect([selectedText(), t.byId("sChainageName").textContent]).toEqual(["2.5", "2.5"]);
     expect(pin()!.className).toContain("pin-bouncing");
     // the next opening is reset: N/A, the location reference hidden again
     await openDialog();
     expect(t.byId<HTMLInputElement>("Marker_second_toggle").checked).toBe(true);
     expect(shown("divLocation")).toBe(false);
-    (t.byId("myModal").querySelector("[data-dismiss]") as HTMLElement).click();
-    await record("Marker_third_toggle", NO);
+    await capture.dismiss();
+    await record("no", NO);
     expect(entries()).toEqual(["0.5"]);
     expect(selectedText()).toBe("0.5");
-    await record("Marker_first_toggle", YES);
-    expect(alerts()).toEqual([
-      "Data Inserted Successfully.",
-      "Data Inserted Successfully.",
-      "Data Inserted Successfully.",
-      "No Chainage is defined or pending.",
-    ]);
-    expect(t.screen).toBe("Home");
+    await record("yes", YES)
+      .expectMessages(SAVED, SAVED, SAVED, "No Chainage is defined or pending.")
+      .expectScreen("Home");
     expect((await details()).map((r) => [r.ChainageId, r.IsMarker])).toEqual([
       [2, 1],
       [3, 0],
@@ -521,9 +482,7 @@ describe("moving through the chainages", () => {
 
   it("stops the board pin when the save has committed, before the next chainage is applied", async () => {
     await openScreen();
-    await openDialog();
-    await t.tap("Marker_first_toggle");
-    await fill(YES);
+    await fill(YES, openDialog().answer("yes"));
     const states: string[] = [];
     const original = t.platform.dialogs.alert;
     t.platform.dialogs.alert = async (text) => {
@@ -532,7 +491,7 @@ describe("moving through the chainages", () => {
       );
       return original(text);
     };
-    await t.tap("btnSave");
+    await capture.save();
     expect(states).toEqual(["Data Inserted Successfully.: pin km1 pin-recorded disarmed"]);
     expect(pin()!.className).toBe("pin km1 pin-bouncing"); // 1.5 applied
   });
@@ -548,19 +507,17 @@ describe("a failed save", () => {
       await openScreen({ screen });
       if (screen === MAP) await waitForMap();
       const lift = t.database.failWhen(/INSERT INTO tblPSPPhoto/, "database or disk is full");
-      await record("Marker_third_toggle", NO);
-      expect(alerts()).toEqual([message]);
+      await record("no", NO).expectMessages(message);
       expect(await details()).toEqual([]);
       expect(await photos()).toEqual([]);
-      expect(dialogOpen()).toBe(true);
+      await capture.expectDialogOpen();
       expect([value("txtRemarks"), shown("img1")]).toEqual(["Cover missing", true]);
       expect(t.byId<HTMLInputElement>("Marker_third_toggle").checked).toBe(true);
       if (screen === BOARD) expect(pin()!.className).toContain("pin-bouncing");
       else expect(tlpPins().map((m) => m.bounce)).toEqual([true]);
 
       lift();
-      await t.tap("btnSave");
-      expect(alerts().at(-1)).toBe("Data Inserted Successfully.");
+      await capture.save().expectMessage(SAVED);
       expect((await details()).map((r) => r.Remarks)).toEqual(["Cover missing"]);
       expect((await photos()).map((p) => p.Photo1)).toEqual([PHOTO]);
     },
@@ -592,11 +549,7 @@ describe("the map variant", () => {
     ]);
 
     // either pin records the applied chainage, once; the pins of the next one replace them
-    tlpPins()[1]!.tap();
-    await t.settle();
-    await t.tap("Marker_first_toggle");
-    await fill(YES);
-    await t.tap("btnSave");
+    await fill(YES, capture.tapMapMarker(1).answer("yes")).save();
     expect((await details()).map((r) => r.ChainageId)).toEqual([1]);
     expect(selectedText()).toBe("1.5");
     expect(tlpPins().map((m) => [m.position, m.bounce])).toEqual([
@@ -605,32 +558,27 @@ describe("the map variant", () => {
     expect(map.markers.filter((m) => m.icon && !m.removed)).toHaveLength(1);
 
     // choosing a chainage without a stored position leaves no pin to tap
-    select().value = "3";
-    select().dispatchEvent(new Event("change"));
-    await t.settle();
+    await capture.pickChainage("2.5");
     expect(t.byId("h4ModalTitle").textContent).toBe("Pipe To Soil Potential Patrolling ( 2.5 KM )");
     expect(tlpPins()).toEqual([]);
   });
 
   it("without the map library keeps the list and Pipeline Details working, with nothing to tap", async () => {
-    t = await startTestApp({
+    await openScreen({
+      screen: MAP,
+      fix: false,
       beforeStart: (fake) => {
         fake.map.available = false;
       },
     });
-    await t.database.importRows("tblPatrollingMaster", [assignment()]);
-    await t.database.importRows("tblPSPChainage", THREE);
-    await t.open(MAP);
-    await new Promise((r) => setTimeout(r, MAP_START_DELAY_MS + 100));
+    await waitForMap();
     expect(t.map.maps).toEqual([]);
     expect(entries()).toEqual(["0.5", "1.5", "2.5"]);
-    select().value = "3";
-    select().dispatchEvent(new Event("change"));
-    await t.settle();
+    await capture.pickChainage("2.5");
     expect(value("chainageIds")).toBe("3");
-    await t.tap("btnPipelineDetails");
+    await capture.tap("btnPipelineDetails");
     expect(t.byId("lblBaseName").textContent).toBe("Vadodara");
-    expect(alerts()).toEqual([]);
+    await capture.expectMessages();
   });
 });
 
@@ -648,7 +596,7 @@ describe("the kind switcher", () => {
       kinds.value = "map-TPP";
       kinds.dispatchEvent(new Event("change"));
       await t.settle();
-      expect(t.screen).toBe("map-TPP");
+      await capture.expectScreen("map-TPP");
     },
   );
 });

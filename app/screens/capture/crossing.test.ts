@@ -1,13 +1,15 @@
 // @vitest-environment happy-dom
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { startServer } from "../../../server/app";
+import type { PatrollingType } from "../../data/kinds";
 import type { FakeMapMarker } from "../../platform/fake/platform";
-import type { SqlRow } from "../../platform/ports";
-import { ddmmyyyy } from "../../test/fixtures";
-import { startTestApp, type TestApp } from "../../test/harness";
+import { type Capture, type Choice, startCapture } from "../../test/capture";
+import { todaysAssignment as assignment, crossingRow as crossing, ddmmyyyy } from "../../test/fixtures";
+import type { TestApp } from "../../test/harness";
 import { MAP_START_DELAY_MS } from "./patrollingMap";
 
 let t: TestApp;
+let capture: Capture;
 afterEach(() => {
   t?.stop();
   vi.restoreAllMocks();
@@ -18,49 +20,18 @@ const PHOTO = "/9j/4AAQSkZJRgABAQ"; // the start of a JPEG, as base64 text
 const SAVED = "Data Inserted Successfully.";
 const NO_CHAINAGE = "No Chainage is defined or pending.";
 
-const assignment = (overrides: Record<string, unknown> = {}) => ({
-  PatrollingId: 501,
-  PatrollingBy: "Ravi Patel",
-  PipelineSegmentName: "Vadodara - Anand Trunk Line",
-  ChainageFrom: 0,
-  ChainageTo: 12.5,
-  BaseName: "Vadodara",
-  PatrollingFromDate: ddmmyyyy(-1),
-  PatrollingToDate: ddmmyyyy(0),
-  SubBaseName: "Karjan",
-  PatrollingType: -1,
-  ...overrides,
-});
-
 /** The stored position of a crossing, unless its row gives another. */
 const at = (chainageId: number) => ({
   latitude: 22.3 + chainageId / 1000,
   longitude: 73.18 + chainageId / 1000,
 });
 
-/** A crossing of assignment 501. */
-const crossing = (ChainageId: number, ChainageName: string, extra: Partial<SqlRow> = {}) => ({
-  ChainageId,
-  ChainageName,
-  EntityName: `Entity ${ChainageId}`,
-  EntityTypeName: "Road",
-  PatrollingId: 501,
-  Latitude: at(ChainageId).latitude,
-  Longitude: at(ChainageId).longitude,
-  ...extra,
-});
-
-type Choice = "yes" | "na" | "no";
-const SUFFIX: Record<Choice, string> = { yes: "_first_toggle", na: "_second_toggle", no: "_third_toggle" };
-
 interface KindCase {
   name: string;
-  type: number;
+  type: PatrollingType;
   board: string;
   map: string;
   chainageTable: string;
-  detailTable: string;
-  photoTable: string;
   /** Choice group stems in screen order. */
   stems: string[];
   labels: string[];
@@ -83,8 +54,6 @@ const RRC: KindCase = {
   board: "map-RRCSarvel",
   map: "map-RRC",
   chainageTable: "tblRoadCrossingChainage",
-  detailTable: "tblRoadCrossingPatrollingDetails",
-  photoTable: "tblRoadCrossingPhoto",
   stems: ["SoilWashout", "DrainPipe", "Marker"],
   labels: ["Soil Washout :", "Vent Pipe / Drain Pipe Status :", "Markers on Rail/Road/Canal :"],
   columns: ["IsSoilWashout", "IsDrainPipeProper", "IsMarker"],
@@ -104,8 +73,6 @@ const RCP: KindCase = {
   board: "map-RCPSarvel",
   map: "map-RCP",
   chainageTable: "tblRiverCrossingChainage",
-  detailTable: "tblRiverCrossingPatrollingDetails",
-  photoTable: "tblRiverCrossingPhoto",
   stems: ["BankWashout", "PipeExposure", "Marker", "ChangeInRiverBank"],
   labels: ["Bank Washout :", "Pipe Exposure :", "Markers on River :", "Change in River Bank :"],
   columns: ["IsBankWashOut", "IsPipeExplosure", "IsMarker", "IsChangeInRiverBank"],
@@ -136,20 +103,18 @@ let kind: KindCase = RRC;
 
 async function openScreen(setup: Setup) {
   kind = setup.kind;
-  t = await startTestApp();
-  t.store.set("UserName", "Patrol.One");
-  t.store.set("UserId", "15");
-  await t.database.importRows("tblPatrollingMaster", setup.assignments ?? [assignment()]);
-  if (setup.crossings.length > 0) await t.database.importRows(kind.chainageTable, setup.crossings);
-  for (const chainageId of setup.recorded ?? []) await insertRecorded(chainageId);
-  await setup.beforeOpen?.();
-  if (setup.noWait) {
-    const screen = setup.screen ?? kind.board;
-    t.app.open(screen);
-    for (let i = 0; i < 500 && t.app.current?.name !== screen; i++) await later(10);
-    await later(30);
-  } else await t.open(setup.screen ?? kind.board);
-  if (setup.fix !== false) t.position.emit(FIX);
+  const screen = setup.screen ?? kind.board;
+  capture = startCapture({
+    assignments: setup.assignments ?? [assignment()],
+    chainages: { [kind.chainageTable]: setup.crossings },
+    recorded: (setup.recorded ?? []).map((ChainageId) => ({ type: kind.type, key: { ChainageId } })),
+  });
+  await capture.step(async () => {
+    t = capture.t;
+    await setup.beforeOpen?.();
+  });
+  await (setup.noWait ? capture.openWithoutWaiting(screen) : capture.open(screen));
+  if (setup.fix !== false) await capture.at(FIX);
 }
 
 /**
@@ -178,68 +143,35 @@ function holdQueries(pattern: RegExp): () => void {
 
 /** The map is built, with whatever it drew. */
 async function mapBuilt() {
-  await later(20);
-  await t.settle();
+  await capture.wait(20);
   expect(t.map.maps).toHaveLength(1);
 }
 
-/** A details row written elsewhere (an earlier day, or the other variant). */
-async function insertRecorded(chainageId: number) {
-  const columns = kind.columns.join(", ");
-  await t.database.exec(
-    `INSERT INTO ${kind.detailTable} (PatrollingId, PatrollingDate, ChainageId, ${columns}, OtherObservations,
-      Latitude, Longitude, CreatedBy, CreatedDate, Flag)
-     VALUES (501, '2020-01-01 10:00:00', ?, ${kind.columns.map(() => "1").join(", ")}, '', 22.3, 73.1, 15,
-      '2020-01-01 10:00:00', 1)`,
-    [chainageId],
-  );
-}
-
 const select = () => t.byId<HTMLSelectElement>("options");
-const entries = () => [...select().options].map((o) => o.text);
-const selectedText = () => select().selectedOptions[0]?.text;
+const entries = () => capture.entries;
+const selectedText = () => capture.selectedChainage;
 const dialogOpen = () => !t.byId("myModal").hidden;
-const alerts = () => t.dialogs.texts;
+const alerts = () => capture.messages;
 const pin = () => t.byId(kind.pinId);
 const pinArmed = () => pin().dataset.armed !== undefined;
 const photoShown = () => !t.byId("divPhoto").hidden;
 const later = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const choose = (chainageText: string, occurrence = 0) => capture.pickChainage(chainageText, occurrence);
+const openDialog = () => capture.tapPin();
 
-async function choose(chainageText: string, occurrence = 0) {
-  const s = select();
-  s.selectedIndex = entries().indexOf(chainageText) + occurrence;
-  s.dispatchEvent(new Event("change"));
-  await t.settle();
+/** Answers the questions of the dialog shown, adds the photo and remarks given, and saves. */
+function fillAndSave(choices: Choice[], fill: { photo?: string; remarks?: string } = {}, steps = capture) {
+  steps.answer(...choices);
+  if (fill.photo) steps.photo(fill.photo);
+  if (fill.remarks !== undefined) steps.remarks(fill.remarks);
+  return steps.save();
 }
 
-async function answer(choices: Choice[]) {
-  for (const [i, choice] of choices.entries()) await t.tap(kind.stems[i] + SUFFIX[choice]);
-}
+const record = (choices: Choice[], fill: { photo?: string; remarks?: string } = {}) =>
+  fillAndSave(choices, fill, openDialog());
 
-async function openDialog() {
-  pin().click();
-  await t.settle();
-}
-
-async function fillAndSave(choices: Choice[], fill: { photo?: string; remarks?: string } = {}) {
-  await answer(choices);
-  if (fill.photo) {
-    t.camera.push({ ok: true, base64Jpeg: fill.photo });
-    await t.tap("btnPhoto");
-  }
-  if (fill.remarks !== undefined) t.type("txtOtherObservations", fill.remarks);
-  await t.tap("btnSave");
-}
-
-async function record(choices: Choice[], fill: { photo?: string; remarks?: string } = {}) {
-  await openDialog();
-  await fillAndSave(choices, fill);
-}
-
-const rows = (table: string) =>
-  t.database.exec(`SELECT * FROM ${table} ORDER BY rowid`).then((result) => result.rows);
-const details = () => rows(kind.detailTable);
-const photos = () => rows(kind.photoTable);
+const details = () => capture.details(kind.type);
+const photos = () => capture.photos(kind.type);
 
 describe.each([RRC, RCP])("$name crossing on the board", (k) => {
   it("lists the pending crossings by number and shows the lowest with its pin bouncing and armed", async () => {
@@ -267,10 +199,9 @@ describe.each([RRC, RCP])("$name crossing on the board", (k) => {
     expect(pin().querySelector("img")?.getAttribute("src")).toMatch(k.icon);
     expect(t.byId("block").classList.contains("block-grow")).toBe(true);
     expect(t.byId("pRemarksNote").hidden).toBe(true);
-    expect(alerts()).toEqual([]);
+    await capture.expectMessages();
 
-    await openDialog();
-    expect(dialogOpen()).toBe(true);
+    await openDialog().expectDialogOpen();
     const questions = [...t.byId("divQuestions").querySelectorAll(".crossing-question")];
     expect(questions.map((q) => q.querySelector(".field-label")?.textContent)).toEqual(k.labels);
     expect(questions.map((q) => q.querySelector(".three-way")?.id)).toEqual(
@@ -284,7 +215,7 @@ describe.each([RRC, RCP])("$name crossing on the board", (k) => {
     );
     expect(photoShown()).toBe(false);
 
-    await t.tap("btnMarkerDetails");
+    await capture.tap("btnMarkerDetails");
     expect(t.byId("lblLegend").textContent).toBe(k.legend);
     expect(t.byId("imgLegend").getAttribute("src")).toMatch(k.icon);
     const kinds = t.byId<HTMLSelectElement>("ddlPatrollingKind");
@@ -307,8 +238,10 @@ describe.each([RRC, RCP])("$name crossing on the board", (k) => {
     "writes one details row with each answer in its own column, and the photo row ($answers)",
     async ({ choices }) => {
       await openScreen({ kind: k, crossings: [crossing(10, "1.0")] });
-      await record(choices, { photo: PHOTO, remarks: "Culvert mouth silted" });
-      expect(alerts()).toEqual([SAVED, NO_CHAINAGE]);
+      await record(choices, { photo: PHOTO, remarks: "Culvert mouth silted" }).expectMessages(
+        SAVED,
+        NO_CHAINAGE,
+      );
       const [row, ...more] = await details();
       expect(more).toEqual([]);
       expect(Object.fromEntries(k.columns.map((c) => [c, row![c]]))).toEqual(
@@ -336,7 +269,7 @@ describe.each([RRC, RCP])("$name crossing on the board", (k) => {
           Flag: 0,
         },
       ]);
-      expect(t.screen).toBe("Home");
+      await capture.expectScreen("Home");
     },
   );
 
@@ -347,26 +280,24 @@ describe.each([RRC, RCP])("$name crossing on the board", (k) => {
     for (const [i] of k.stems.entries()) {
       const choices = [...k.quiet];
       choices[i] = k.quiet[i] === "yes" ? "no" : "yes";
-      await answer(choices);
+      await capture.answer(...choices);
       expect(photoShown(), `question ${i + 1}`).toBe(true);
-      await answer(k.quiet);
+      await capture.answer(...k.quiet);
       expect(photoShown()).toBe(false);
     }
-    await fillAndSave(k.quiet);
-    expect(alerts()).toEqual([SAVED, NO_CHAINAGE]);
+    await fillAndSave(k.quiet).expectMessages(SAVED, NO_CHAINAGE);
     expect((await details()).map((r) => r.OtherObservations)).toEqual([""]);
     expect(await photos()).toEqual([]);
   });
 
   it("keeps a photo when the section hides, and saves it with the record", async () => {
     await openScreen({ kind: k, crossings: [crossing(10, "1.0")] });
-    await openDialog();
-    await answer(k.loud);
-    t.camera.push({ ok: true, base64Jpeg: PHOTO });
-    await t.tap("btnPhoto");
-    await answer(k.quiet);
+    await openDialog()
+      .answer(...k.loud)
+      .photo(PHOTO)
+      .answer(...k.quiet);
     expect(photoShown()).toBe(false);
-    await t.tap("btnSave");
+    await capture.save();
     expect(alerts()[0]).toBe(SAVED);
     expect((await photos()).map((p) => p.Photo1)).toEqual([PHOTO]);
   });
@@ -471,20 +402,19 @@ describe.each([RRC, RCP])("$name crossing: the save checks", (k) => {
       const expected = c[c.variant](k);
       if (c.variant === "map") {
         await mapBuilt();
-        t.map.current!.shown.find((m) => m.icon)!.tap();
-        await t.settle();
+        await capture.tapMapMarker();
       } else await openDialog();
-      expect(dialogOpen()).toBe(true);
+      await capture.expectDialogOpen();
       await fillAndSave(c.choices(k), { photo: c.photo ? PHOTO : undefined, remarks: c.remarks });
       if (expected === null) {
-        expect(alerts()).toEqual([SAVED]);
+        await capture.expectMessages(SAVED);
         expect((await details()).map((r) => r.OtherObservations)).toEqual([c.remarks ?? ""]);
-        expect(dialogOpen()).toBe(false);
+        await capture.expectDialogOpen(false);
       } else {
-        expect(alerts()).toEqual([expected]);
+        await capture.expectMessages(expected);
         expect(await details()).toEqual([]);
         expect(await photos()).toEqual([]);
-        expect(dialogOpen()).toBe(true);
+        await capture.expectDialogOpen();
         expect(t.byId<HTMLTextAreaElement>("txtOtherObservations").value).toBe(c.remarks ?? "");
       }
     },
@@ -506,9 +436,7 @@ describe("moving through the crossings", () => {
     expect(pinArmed()).toBe(true);
     await record(RRC.quiet);
     expect(selectedText()).toBe("0.5");
-    await record(RRC.quiet);
-    expect(alerts()).toEqual([SAVED, SAVED, SAVED, NO_CHAINAGE]);
-    expect(t.screen).toBe("Home");
+    await record(RRC.quiet).expectMessages(SAVED, SAVED, SAVED, NO_CHAINAGE).expectScreen("Home");
     expect((await details()).map((r) => r.ChainageId)).toEqual([2, 3, 1]);
   });
 
@@ -559,13 +487,12 @@ describe("moving through the crossings", () => {
 
   it("opens the dialog blank again after it was closed with its answers", async () => {
     await openScreen({ kind: RRC, crossings: [crossing(1, "0.5")] });
-    await openDialog();
-    await answer(RRC.loud);
-    t.camera.push({ ok: true, base64Jpeg: PHOTO });
-    await t.tap("btnPhoto");
-    t.type("txtOtherObservations", "half typed");
-    t.byId("myModal").querySelector<HTMLElement>("[data-dismiss]")!.click();
-    expect(dialogOpen()).toBe(false);
+    await openDialog()
+      .answer(...RRC.loud)
+      .photo(PHOTO)
+      .remarks("half typed")
+      .dismiss()
+      .expectDialogOpen(false);
     await openDialog();
     expect(RRC.stems.map((s) => t.byId<HTMLInputElement>(s + "_second_toggle").checked)).toEqual([
       true,
@@ -580,8 +507,7 @@ describe("moving through the crossings", () => {
 
   it("writes one row when Save is tapped twice quickly", async () => {
     await openScreen({ kind: RRC, crossings: [crossing(1, "0.5"), crossing(2, "1.5")] });
-    await openDialog();
-    await answer(RRC.quiet);
+    await openDialog().answer(...RRC.quiet);
     t.byId("btnSave").click();
     t.byId("btnSave").click();
     await t.settle();
@@ -593,8 +519,7 @@ describe("moving through the crossings", () => {
     { name: "an assignment of another kind", assignments: [assignment({ PatrollingType: 3 })] },
   ])("leaves for Home on $name", async ({ assignments }) => {
     await openScreen({ kind: RRC, assignments, crossings: [crossing(1, "0.5")] });
-    expect(alerts()).toEqual(["No Patrolling Assigned to User"]);
-    expect(t.screen).toBe("Home");
+    await capture.expectMessages("No Patrolling Assigned to User").expectScreen("Home");
   });
 
   it("leaves for Home when every crossing is recorded, and offers only the first assignment's", async () => {
@@ -604,8 +529,7 @@ describe("moving through the crossings", () => {
       crossings: [crossing(1, "0.5"), crossing(2, "1.5", { PatrollingId: 777 })],
       recorded: [1],
     });
-    expect(alerts()).toEqual([NO_CHAINAGE]);
-    expect(t.screen).toBe("Home");
+    await capture.expectMessages(NO_CHAINAGE).expectScreen("Home");
   });
 });
 
@@ -624,15 +548,13 @@ describe("a failed save", () => {
       });
       if (variant === "map") {
         await mapBuilt();
-        t.map.current!.shown.find((m) => m.icon)!.tap();
-        await t.settle();
+        await capture.tapMapMarker();
       } else await openDialog();
       const lift = t.database.failWhen(/INSERT INTO tblRiverCrossingPhoto/);
-      await fillAndSave(RCP.loud, { photo: PHOTO, remarks: "bank eroded" });
-      expect(alerts()).toEqual([message]);
+      await fillAndSave(RCP.loud, { photo: PHOTO, remarks: "bank eroded" }).expectMessages(message);
       expect(await details()).toEqual([]);
       expect(await photos()).toEqual([]);
-      expect(dialogOpen()).toBe(true);
+      await capture.expectDialogOpen();
       expect(t.byId<HTMLTextAreaElement>("txtOtherObservations").value).toBe("bank eroded");
       expect(RCP.stems.map((s) => t.byId<HTMLInputElement>(s + "_third_toggle").checked)).toEqual(
         RCP.stems.map(() => true),
@@ -642,7 +564,7 @@ describe("a failed save", () => {
       else expect(t.map.current!.shown.find((m) => m.icon)?.tappable).toBe(true);
 
       lift();
-      await t.tap("btnSave");
+      await capture.save();
       expect(alerts().slice(1)).toEqual([SAVED]);
       expect((await details()).map((r) => [r.ChainageId, r.OtherObservations])).toEqual([[1, "bank eroded"]]);
       expect((await photos()).map((p) => p.Photo1)).toEqual([PHOTO]);
@@ -669,8 +591,7 @@ describe("a failed save", () => {
         beforeOpen: () =>
           void t.database.failWhen(/FROM tblRoadCrossingChainage/, "no such table: tblRoadCrossingChainage"),
       });
-      expect(alerts()).toEqual([c.message]);
-      expect(t.screen).toBe(c.screen);
+      await capture.expectMessages(c.message).expectScreen(c.screen);
       expect(entries()).toEqual([]);
     },
   );
@@ -696,18 +617,20 @@ describe("data from the service", () => {
   afterAll(() => service?.close());
 
   it("shows an entity name holding markup as text, and records after Get Data", async () => {
-    t = await startTestApp({ serviceUrl: service.url });
-    t.store.set("UserName", "Patrol.One");
-    t.store.set("UserId", "15");
-    await t.open("Home");
-    await t.tap("btnGetData");
-    await t.dialogs.waitFor(1);
-    await t.settle();
-    expect(alerts()).toEqual(["Sync Successful"]);
     kind = RCP;
-    await t.tap("btnRCP");
-    expect(t.screen).toBe("map-RCPSarvel");
-    t.position.emit(FIX);
+    capture = startCapture({ serviceUrl: service.url, assignments: [] });
+    await capture
+      .step(() => {
+        t = capture.t;
+      })
+      .open("Home")
+      .tap("btnGetData")
+      .step(() => t.dialogs.waitFor(1))
+      .step(() => t.settle())
+      .expectMessages("Sync Successful")
+      .tap("btnRCP")
+      .expectScreen("map-RCPSarvel")
+      .at(FIX);
     expect(t.byId("lblEntityName").textContent).toBe(HTML_NAME);
     expect(t.byId("lblEntityName").children).toHaveLength(0);
     expect(t.byId("h4ModalTitle").textContent).toBe("River Crossing Patrolling ( 3.1 KM - <i>River</i> )");
@@ -753,7 +676,7 @@ describe.each([RRC, RCP])("$name crossing on the map", (k) => {
     expect([marker!.bounce, marker!.tappable]).toEqual([true, true]);
 
     // the patroller walks on: the position marker stays, the dialog follows the fixes
-    t.position.emit({ latitude: 22.5, longitude: 73.5, accuracy: 4 });
+    await capture.at({ latitude: 22.5, longitude: 73.5, accuracy: 4 });
     expect(positionMarkers().map((m) => m.position)).toEqual([
       { latitude: FIX.latitude, longitude: FIX.longitude },
     ]);
@@ -761,23 +684,18 @@ describe.each([RRC, RCP])("$name crossing on the map", (k) => {
     expect(t.byId<HTMLInputElement>("txtlat").value).toBe("22.5");
 
     // tap, save: the marker is replaced by the next crossing's
-    marker!.tap();
-    await t.settle();
-    expect(dialogOpen()).toBe(true);
+    await capture.tapMapMarker().expectDialogOpen();
     expect(t.byId("h4ModalTitle").textContent).toBe(`${k.title} ( 0.5 KM - Road )`);
-    await fillAndSave(k.quiet);
-    expect(alerts()).toEqual([SAVED]);
+    await fillAndSave(k.quiet).expectMessages(SAVED);
     expect(marker!.removed).toBe(true);
     const next = crossingMarkers();
     expect(next.map((m) => [m.position, m.bounce, m.tappable])).toEqual([
       [{ latitude: 22.41, longitude: 73.25 }, true, true],
     ]);
     expect(t.map.maps).toHaveLength(1);
-    next[0]!.tap();
-    await t.settle();
-    await fillAndSave(k.quiet);
-    expect(alerts()).toEqual([SAVED, SAVED, NO_CHAINAGE]);
-    expect(t.screen).toBe("Home");
+    await fillAndSave(k.quiet, {}, capture.tapMapMarker())
+      .expectMessages(SAVED, SAVED, NO_CHAINAGE)
+      .expectScreen("Home");
     expect((await details()).map((r) => [r.ChainageId, r.Latitude])).toEqual([
       [1, 22.5],
       [2, 22.5],
@@ -803,13 +721,10 @@ describe("the patrolling map", () => {
     expect(crossingMarkers().map((m) => m.position)).toEqual([at(2)]);
 
     // recorded meanwhile on the board variant: still listed here until the list is reloaded
-    await insertRecorded(3);
-    await choose("2.5");
+    await capture.recordedElsewhere(RRC.type, { ChainageId: 3 }).pickChainage("2.5");
     const [still] = crossingMarkers();
     expect([still!.bounce, still!.tappable]).toEqual([false, false]);
-    still!.tap();
-    await t.settle();
-    expect(dialogOpen()).toBe(false);
+    await capture.tapMapMarker().expectDialogOpen(false);
     expect(t.map.maps).toHaveLength(1);
   });
 
@@ -824,12 +739,10 @@ describe("the patrolling map", () => {
     const map = t.map.current!;
     expect(map.center).toBeNull();
     expect(map.shown).toEqual([]);
-    expect(alerts()).toEqual([]);
-    await choose("1.5");
+    await capture.expectMessages().pickChainage("1.5");
     expect(crossingMarkers()).toHaveLength(1);
 
-    await t.open("map-RCP");
-    await choose("1.5");
+    await capture.open("map-RCP").pickChainage("1.5");
     await later(MAP_START_DELAY_MS + 50);
     expect(t.map.current!.center).toEqual(at(2));
     expect(t.map.current!.shown.map((m: FakeMapMarker) => m.icon?.url)).toEqual([
@@ -852,9 +765,9 @@ describe("the patrolling map", () => {
     expect(t.byId("divMap").childElementCount).toBe(0);
     await choose("1.5");
     expect(t.byId("lblEntityName").textContent).toBe("Entity 2");
-    await t.tap("btnPipelineDetails");
+    await capture.tap("btnPipelineDetails");
     expect(t.byId("lblChainageCovered").textContent).toBe("0 - 12.5 KM");
-    expect(alerts()).toEqual([]);
+    await capture.expectMessages();
   });
 
   it("draws the first crossing when the database answers only after the map is built", async () => {
