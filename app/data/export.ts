@@ -4,7 +4,7 @@
 import type { DatabaseQueue } from "./db";
 import { type PatrollingKind, patrollingKinds } from "./kinds";
 import { pendingSurveys, surveyUploadFields } from "./noc";
-import { BATCH_SIZE, type KindRow, uploadFields } from "./outbox";
+import { allPendingBatches, uploadFields } from "./outbox";
 
 export const EXPORT_FORMAT = "pipeline-patrol/unsent-records";
 export const EXPORT_VERSION = 1;
@@ -31,23 +31,12 @@ async function sha256(text: string): Promise<string> {
   return [...new Uint8Array(digest)].map((b) => b.toString(16).padStart(2, "0")).join("");
 }
 
-const pendingRows = (db: DatabaseQueue, table: string, key: readonly string[]) =>
-  db.query(`SELECT rowid, * FROM ${table} WHERE Flag = 0 ORDER BY ${key.join(", ")}, rowid`) as Promise<
-    KindRow[]
-  >;
-
-/** A kind's pending rows in the batches Send Data would make: ten details and ten photos each. */
+/** A kind's pending rows as the requests Send Data would make of them. */
 async function kindRequests(db: DatabaseQueue, kind: PatrollingKind): Promise<ExportedRequest[]> {
-  const [details, photos] = await Promise.all([
-    pendingRows(db, kind.detailTable, kind.itemKey),
-    pendingRows(db, kind.photoTable, kind.itemKey),
-  ]);
-  const requests: ExportedRequest[] = [];
-  for (let i = 0; i < Math.max(details.length, photos.length); i += BATCH_SIZE) {
-    const batch = { details: details.slice(i, i + BATCH_SIZE), photos: photos.slice(i, i + BATCH_SIZE) };
-    requests.push({ method: kind.uploadMethod, body: uploadFields(kind, batch) });
-  }
-  return requests;
+  return (await allPendingBatches(db, kind)).map((batch) => ({
+    method: kind.uploadMethod,
+    body: uploadFields(kind, batch),
+  }));
 }
 
 /**

@@ -162,6 +162,12 @@ export function surveyUploadFields(records: tblThirdPartyCrossingSurveyDetailsRo
   return { ThirdPartyNOCDetails: JSON.stringify(records.map(uploadObject)) };
 }
 
+/** How many surveys the service has not accepted yet (an index search on `Flag`). */
+export async function pendingSurveyCount(db: DatabaseQueue): Promise<number> {
+  const [row] = await db.query("SELECT count(*) AS n FROM tblThirdPartyCrossingSurveyDetails WHERE Flag = 0");
+  return Number(row?.n ?? 0);
+}
+
 /** Every survey not yet accepted by the service, in the order they were saved. */
 export async function pendingSurveys(db: DatabaseQueue): Promise<tblThirdPartyCrossingSurveyDetailsRow[]> {
   return (await db.query(

@@ -62,10 +62,34 @@ export function uploadBody(kind: PatrollingKind, batch: PendingBatch): Blob {
   return new Blob([requestBody(uploadFields(kind, batch))], { type: REQUEST_CONTENT_TYPE });
 }
 
-function pendingQuery(table: string, itemKey: readonly string[], excluded: number): string {
+/** Pending rows in item-key order: one batch's worth (`BATCH_SIZE`), or all of them (`limit` null). */
+function pendingQuery(
+  table: string,
+  itemKey: readonly string[],
+  excluded: number,
+  limit: number | null = BATCH_SIZE,
+): string {
   const leftOut = excluded > 0 ? ` AND rowid NOT IN (${Array(excluded).fill("?").join(", ")})` : "";
   // rowid last: rows with equal keys still come in one fixed order.
-  return `SELECT rowid, * FROM ${table} WHERE Flag = 0${leftOut} ORDER BY ${itemKey.join(", ")}, rowid LIMIT ${BATCH_SIZE}`;
+  return `SELECT rowid, * FROM ${table} WHERE Flag = 0${leftOut} ORDER BY ${itemKey.join(", ")}, rowid${limit === null ? "" : ` LIMIT ${limit}`}`;
+}
+
+/**
+ * Every pending row of the kind in the batches Send Data would send them in (ten detail rows and ten
+ * photo rows each, in item-key order), read in one request; nothing is marked.
+ */
+export async function allPendingBatches(db: DatabaseQueue, kind: PatrollingKind): Promise<PendingBatch[]> {
+  const [details, photos] = await db.batch([
+    { sql: pendingQuery(kind.detailTable, kind.itemKey, 0, null) },
+    { sql: pendingQuery(kind.photoTable, kind.itemKey, 0, null) },
+  ]);
+  const batches: PendingBatch[] = [];
+  for (let i = 0; i < Math.max(details!.rows.length, photos!.rows.length); i += BATCH_SIZE)
+    batches.push({
+      details: details!.rows.slice(i, i + BATCH_SIZE),
+      photos: photos!.rows.slice(i, i + BATCH_SIZE),
+    });
+  return batches;
 }
 
 /** Rows to leave out of a read: those of batches that have travelled but may not be marked yet. */

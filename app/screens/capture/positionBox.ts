@@ -18,12 +18,30 @@ export interface PositionBox {
   showItem(position: LatLng | null): void;
 }
 
+/** The quality line and the distance line, put under the position text (`#demo`) of the dialog. */
+function buildLines(ctx: ScreenContext) {
+  const accuracy = el("span", { id: "fixAccuracy" });
+  const band = el("span", { id: "fixQuality", class: "quality-badge" });
+  const age = el("span", { id: "fixAge", class: "fix-age" });
+  const line = el(
+    "p",
+    { id: "positionQuality", class: "position-quality" },
+    el("span", { class: "field-label", text: "GPS accuracy:" }),
+    " ",
+    accuracy,
+    " ",
+    band,
+    " ",
+    age,
+  );
+  const distance = el("p", { id: "itemDistance", class: "item-distance", role: "status" });
+  line.hidden = age.hidden = distance.hidden = true;
+  ctx.byId("demo").after(line, distance);
+  return { line, accuracy, band, age, distance };
+}
+
 export function bindPositionBox(ctx: ScreenContext): PositionBox {
-  const line = ctx.byId("positionQuality");
-  const accuracy = ctx.byId("fixAccuracy");
-  const band = ctx.byId("fixQuality");
-  const age = ctx.byId("fixAge");
-  const distance = ctx.byId("itemDistance");
+  const { line, accuracy, band, age, distance } = buildLines(ctx);
   let fix: { position: LatLng; accuracy: number; at: number } | null = null;
   let item: LatLng | null = null;
 

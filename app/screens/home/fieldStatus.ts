@@ -7,8 +7,8 @@ import { el } from "../../core/dom";
 import { logError } from "../../core/messages";
 import { firstAssignment } from "../../data/downloads";
 import { covers, patrollingKinds } from "../../data/kinds";
+import { pendingSurveyCount } from "../../data/noc";
 import { pendingCounts } from "../../data/outbox";
-import { recordedCounts } from "../../data/recorded";
 import { downloadOfflineMap, OFFLINE_MAP_MESSAGES, offlineMapStatus } from "../../data/tiles";
 import "./fieldStatus.css";
 
@@ -40,7 +40,7 @@ export function recordLastSent(ctx: ScreenContext, role: HomeRole, at = new Date
 
 /** Pending records of the role, and (patrollers) how many of them no stored assignment covers. */
 async function pendingOf(ctx: ScreenContext, role: HomeRole): Promise<{ pending: number; heldBack: number }> {
-  if (role === "noc") return { pending: (await recordedCounts(ctx.db)).noc.pending, heldBack: 0 };
+  if (role === "noc") return { pending: await pendingSurveyCount(ctx.db), heldBack: 0 };
   const [counts, first] = await Promise.all([pendingCounts(ctx.db), firstAssignment(ctx.db)]);
   let pending = 0;
   let heldBack = 0;
