@@ -240,7 +240,7 @@ describe("offline map", () => {
     // message that this assignment has no crossings, which then leaves the screen)
     await openMapScreen(page, "map-RRC");
     expect(await pipelineLineDrawn(page)).toBe(true);
-    expect(await page.locator("#divMap .map-package-tile img[src^='blob:']").count()).toBeGreaterThan(0);
+    expect(await page.locator("#divMap .map-package-tile canvas").count()).toBeGreaterThan(0);
     await shot(page, "map-RRC");
     await expectMessage(page, "No Chainage is defined or pending.");
     await context.close();
@@ -270,6 +270,19 @@ describe("offline map", () => {
     await goOffline(context, page);
     await openMapScreen(page);
     expect((await mapPixels(page)).land).toBeGreaterThan(0);
+    await context.close();
+  });
+
+  it("draws a view above the package's zooms from its lower tiles, scaled up", async () => {
+    writeMapPackage(data() as never, packageFile, { maxZoom: 13 });
+    const { context, page } = await patrollerAfterGetData();
+    await waitForMapStatus(page, /^ready/);
+    await goOffline(context, page);
+    await openMapScreen(page);
+    const pixels = await mapPixels(page);
+    expect(pixels.land / pixels.total).toBeGreaterThan(0.5);
+    expect(pixels.pipeline).toBeGreaterThan(100);
+    await shot(page, "map-TPP-scaled");
     await context.close();
   });
 

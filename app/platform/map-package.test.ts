@@ -1,6 +1,6 @@
 import sqlite3InitModule, { type Database } from "@sqlite.org/sqlite-wasm";
 import { beforeAll, describe, expect, it } from "vitest";
-import { packageProblem, packageZoomRange, readPackageTiles } from "./map-package";
+import { packageProblem, packageReader, packageZoomRange } from "./map-package";
 
 let sqlite3: Awaited<ReturnType<typeof sqlite3InitModule>>;
 let fileNumber = 0;
@@ -60,8 +60,7 @@ describe("tiles of a view from the package", () => {
     { name: "a zoom below the package", tile: { z: 3, x: 0, y: 7 }, exact: null, lower: null },
     { name: "an address off the world", tile: { z: 12, x: -1, y: 99999 }, exact: null, lower: null },
   ])("$name", ({ tile, exact, lower }) => {
-    const pkg = db();
-    const [read] = readPackageTiles(pkg, packageZoomRange(pkg), [tile]);
+    const [read] = packageReader(db()).readTiles([tile]);
     expect({
       exact: labelOf(read?.exact),
       lower: read?.lower
@@ -71,20 +70,20 @@ describe("tiles of a view from the package", () => {
   });
 
   it("answers a whole view in order, and nothing without tiles", () => {
-    const pkg = db();
+    const reader = packageReader(db());
     const view = [
       { z: 13, x: 11, y: 8189 },
       { z: 13, x: 10, y: 8189 },
       { z: 13, x: 12, y: 8189 },
     ];
-    expect(readPackageTiles(pkg, packageZoomRange(pkg), view).map((t) => labelOf(t.exact))).toEqual([
-      3,
-      2,
-      null,
-    ]);
+    const labels = () => reader.readTiles(view).map((t) => labelOf(t.exact));
+    expect(labels()).toEqual([3, 2, null]);
+    // the statement is kept between views
+    expect(labels()).toEqual([3, 2, null]);
+    reader.close();
     const empty = buildPackage([]);
     expect(packageZoomRange(empty)).toBeNull();
-    expect(readPackageTiles(empty, null, view)).toEqual(view.map(() => ({ exact: null, lower: null })));
+    expect(packageReader(empty).readTiles(view)).toEqual(view.map(() => ({ exact: null, lower: null })));
   });
 });
 

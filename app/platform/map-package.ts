@@ -18,10 +18,16 @@ function startsWith(bytes: Uint8Array, signature: number[]): boolean {
   return signature.every((b, i) => bytes[i] === b);
 }
 
-/** True for the first bytes of a PNG, JPEG or WebP picture. */
-export function isPicture(bytes: Uint8Array): boolean {
-  return startsWith(bytes, PNG) || startsWith(bytes, JPEG) || startsWith(bytes, WEBP);
+/** The picture type of a tile by its first bytes: PNG, JPEG or WebP, else null. */
+export function pictureType(bytes: Uint8Array): "image/png" | "image/jpeg" | "image/webp" | null {
+  if (startsWith(bytes, PNG)) return "image/png";
+  if (startsWith(bytes, JPEG)) return "image/jpeg";
+  if (startsWith(bytes, WEBP)) return "image/webp";
+  return null;
 }
+
+/** True for the first bytes of a PNG, JPEG or WebP picture. */
+export const isPicture = (bytes: Uint8Array): boolean => pictureType(bytes) !== null;
 
 const tmsRow = (z: number, y: number) => 2 ** z - 1 - y;
 
@@ -34,21 +40,26 @@ export function packageZoomRange(db: Database): ZoomRange | null {
   return { minZoom: Number(row[0]), maxZoom: Number(row[1]) };
 }
 
-/**
- * The tiles of a view: each at its own zoom, else the tile of the highest lower zoom in the
- * package that covers it (a zoom above the package's, or a tile missing at the edge of its area).
- */
-export function readPackageTiles(
-  db: Database,
-  range: ZoomRange | null,
-  tiles: readonly TileAddress[],
-): PackageTile[] {
-  if (!range) return tiles.map(() => ({ exact: null, lower: null }));
-  const stmt = db.prepare(
-    "SELECT tile_data FROM tiles WHERE zoom_level = ? AND tile_column = ? AND tile_row = ?",
-  );
+export interface PackageReader {
+  /**
+   * The tiles of a view: each at its own zoom, else the tile of the highest lower zoom in the
+   * package that covers it (a zoom above the package's, or a tile missing at the edge of its area).
+   */
+  readTiles(tiles: readonly TileAddress[]): PackageTile[];
+  /** Lets go of the reader's statement; the database stays open. */
+  close(): void;
+}
+
+/** Reads the tiles of an open package with one statement, prepared on the first read. */
+export function packageReader(db: Database): PackageReader {
+  const range = packageZoomRange(db);
+  let stmt: ReturnType<Database["prepare"]> | null = null;
   const read = (z: number, x: number, y: number): Uint8Array | null => {
-    if (z < range.minZoom || z > range.maxZoom || x < 0 || y < 0 || x >= 2 ** z || y >= 2 ** z) return null;
+    if (!range || z < range.minZoom || z > range.maxZoom || x < 0 || y < 0 || x >= 2 ** z || y >= 2 ** z)
+      return null;
+    stmt ??= db.prepare(
+      "SELECT tile_data FROM tiles WHERE zoom_level = ? AND tile_column = ? AND tile_row = ?",
+    );
     try {
       stmt.bind([z, x, tmsRow(z, y)]);
       if (!stmt.step()) return null;
@@ -58,21 +69,24 @@ export function readPackageTiles(
       stmt.reset(true);
     }
   };
-  try {
-    return tiles.map(({ z, x, y }) => {
-      const exact = read(z, x, y);
-      if (exact) return { exact, lower: null };
-      for (let lz = Math.min(z - 1, range.maxZoom); lz >= range.minZoom && lz >= z - 6; lz--) {
-        const shift = z - lz;
-        const lower = { z: lz, x: x >> shift, y: y >> shift };
-        const data = read(lower.z, lower.x, lower.y);
-        if (data) return { exact: null, lower: { ...lower, data } };
-      }
-      return { exact: null, lower: null };
-    });
-  } finally {
-    stmt.finalize();
-  }
+  return {
+    readTiles: (tiles) =>
+      tiles.map(({ z, x, y }) => {
+        const exact = read(z, x, y);
+        if (exact || !range) return { exact, lower: null };
+        for (let lz = Math.min(z - 1, range.maxZoom); lz >= range.minZoom && lz >= z - 6; lz--) {
+          const shift = z - lz;
+          const lower = { z: lz, x: x >> shift, y: y >> shift };
+          const data = read(lower.z, lower.x, lower.y);
+          if (data) return { exact: null, lower: { ...lower, data } };
+        }
+        return { exact: null, lower: null };
+      }),
+    close() {
+      stmt?.finalize();
+      stmt = null;
+    },
+  };
 }
 
 /**

@@ -224,10 +224,20 @@ export interface PackageTile {
   lower: (TileAddress & { data: Uint8Array }) | null;
 }
 
+/**
+ * A tile of the offline package decoded and ready to draw: `exact` its own picture, or else `lower`,
+ * the part of a lower zoom's tile that covers it, already cut out and scaled to the tile; both null
+ * when the package has neither (or its tile does not decode).
+ */
+export interface TilePicture {
+  exact: ImageBitmap | null;
+  lower: ImageBitmap | null;
+}
+
 /** The tiles of the offline map package; every tile null while no package is installed. */
 export interface MapTileSource {
-  /** The tiles of a view, in one request. */
-  readTiles(tiles: TileAddress[]): Promise<PackageTile[]>;
+  /** The tiles of a view, in one request, decoded off the page's thread. */
+  readTiles(tiles: TileAddress[]): Promise<TilePicture[]>;
 }
 
 export type MapInstallOutcome =

@@ -62,8 +62,10 @@ function startTileServer(packageFile: string): Promise<{ server: Server; url: st
 }
 
 /**
- * Opens map-TPP and times from the map's container appearing (the screen builds it about 3 s after
- * it has loaded) until every tile of the view has been drawn; then goes back to Home.
+ * Opens map-TPP and times, from event times rather than frames, from the map's container appearing
+ * (the screen builds it about 3 s after it has loaded) until every tile of the view is loaded and
+ * its picture decoded (an image counts once `decode()` has settled; a canvas holds a decoded
+ * picture already); then goes back to Home.
  */
 async function timeFirstView(page: Page): Promise<number> {
   const ms = await page.evaluate(
@@ -71,22 +73,27 @@ async function timeFirstView(page: Page): Promise<number> {
       new Promise<number>((resolve, reject) => {
         let start = 0;
         const timeout = setTimeout(() => reject(new Error("the map view was not drawn")), 20000);
-        const done = () => {
+        const check = () => {
           const map = document.querySelector("#divMap.leaflet-container");
-          if (map && start === 0) start = performance.now();
-          const tiles = map ? [...map.querySelectorAll(".leaflet-tile")] : [];
-          const drawn =
-            tiles.length > 0 &&
-            tiles.every((t) => t.classList.contains("leaflet-tile-loaded")) &&
-            [...map!.querySelectorAll(".leaflet-tile img")].every((i) => (i as HTMLImageElement).complete);
-          if (drawn) {
-            clearTimeout(timeout);
-            // after the frame that shows the view
-            requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - start), 0));
-          } else requestAnimationFrame(done);
+          if (!map) return;
+          if (start === 0) start = performance.now();
+          const tiles = [...map.querySelectorAll(".leaflet-tile")];
+          if (tiles.length === 0 || !tiles.every((t) => t.classList.contains("leaflet-tile-loaded"))) return;
+          observer.disconnect();
+          clearTimeout(timeout);
+          const images = [...map.querySelectorAll<HTMLImageElement>(".leaflet-tile img, img.leaflet-tile")];
+          Promise.all(images.map((i) => i.decode().catch(() => undefined))).then(() =>
+            resolve(performance.now() - start),
+          );
         };
+        const observer = new MutationObserver(check);
+        observer.observe(document.body, {
+          subtree: true,
+          childList: true,
+          attributes: true,
+          attributeFilter: ["class"],
+        });
         location.hash = "#map-TPP";
-        requestAnimationFrame(done);
       }),
   );
   await page.evaluate(() => {

@@ -13,12 +13,12 @@ import type {
   MapMarkerOptions,
   MapOptions,
   MapPackageStore,
-  PackageTile,
   Platform,
   PositionErrorKind,
   PositionFix,
   PositionWatchOptions,
   TileAddress,
+  TilePicture,
 } from "../ports";
 import { createFetchFiles, createFetchHttp } from "../web/http";
 import { createMemoryDatabase, type MemoryDatabase } from "./database";
@@ -175,7 +175,7 @@ export class FakeMapPackage implements MapPackageStore {
   installed: Uint8Array | null = null;
   spaceBytes = Number.POSITIVE_INFINITY;
   readonly tileRequests: TileAddress[][] = [];
-  readTiles = async (tiles: TileAddress[]): Promise<PackageTile[]> => {
+  readTiles = async (tiles: TileAddress[]): Promise<TilePicture[]> => {
     this.tileRequests.push(tiles);
     return tiles.map(() => ({ exact: null, lower: null }));
   };

@@ -3,12 +3,12 @@ import type {
   DatabaseOpenOutcome,
   MapInstallOutcome,
   MapPackageStore,
-  PackageTile,
   ReplyCheck,
   SqlDatabase,
   SqlResult,
   SqlStatement,
   SqlValue,
+  TilePicture,
 } from "../ports";
 import { packRows } from "../sql-import";
 import type { SqlReply, SqlRequest } from "../sql-protocol";
@@ -53,7 +53,7 @@ export function createWorkerStores(
     });
   }
   const mapPackage: MapPackageStore = {
-    readTiles: (tiles) => call<PackageTile[]>({ op: "mapTiles", tiles }),
+    readTiles: (tiles) => call<TilePicture[]>({ op: "mapTiles", tiles }),
     partialSize: () => call<number>({ op: "mapPartialSize" }),
     // the piece moves to the worker rather than being copied
     writePartial: (offset, bytes) => call<"ok" | "full">({ op: "mapWrite", offset, bytes }, [bytes.buffer]),

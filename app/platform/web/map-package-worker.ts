@@ -6,8 +6,8 @@
 // checked, and only then made the package in use, the old one removed. Nothing here runs at start:
 // the pool grows by the files the package needs when a download is installed.
 import type { Database, SAHPoolUtil } from "@sqlite.org/sqlite-wasm";
-import { packageProblem, packageZoomRange, readPackageTiles, type ZoomRange } from "../map-package";
-import type { MapInstallOutcome } from "../ports";
+import { type PackageReader, packageProblem, packageReader, pictureType } from "../map-package";
+import type { MapInstallOutcome, PackageTile, TileAddress, TilePicture } from "../ports";
 import type { MapRequest } from "../sql-protocol";
 import { isStorageFailure } from "../sqlite-open";
 import type { MapRequestHandler } from "./sql-worker-host";
@@ -26,18 +26,70 @@ function isFull(error: unknown): boolean {
   return name === "QuotaExceededError" || isStorageFailure(error) || /quota|full|space/i.test(String(error));
 }
 
-async function decodes(bytes: Uint8Array): Promise<boolean> {
-  if (typeof createImageBitmap !== "function") return true;
+/**
+ * A tile's bytes as a picture. The image decoder reads the bytes where they are; a picture made
+ * from a Blob is read back through the browser's blob store first, which takes about four times as
+ * long for a view's tiles.
+ */
+async function decode(bytes: Uint8Array): Promise<ImageBitmap> {
+  const type = pictureType(bytes);
+  if (typeof ImageDecoder !== "function" || !type)
+    return createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>]));
+  const decoder = new ImageDecoder({ data: bytes as Uint8Array<ArrayBuffer>, type });
   try {
-    (await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>]))).close();
+    const { image } = await decoder.decode();
+    try {
+      return await createImageBitmap(image);
+    } finally {
+      image.close();
+    }
+  } finally {
+    decoder.close();
+  }
+}
+
+/** True when the bytes draw as a picture on this device. */
+async function decodes(bytes: Uint8Array): Promise<boolean> {
+  try {
+    (await decode(bytes)).close();
     return true;
   } catch {
     return false;
   }
 }
 
+/**
+ * A package tile as a picture, decoded here rather than on the page's thread (an image loaded from
+ * an object URL costs the page a trip through the browser's blob store and a decode of its own,
+ * about ten times the decode here for a view's tiles); a lower zoom's tile is cut to the part
+ * that covers the address and scaled up to a whole tile.
+ */
+async function pictureOf(found: PackageTile, address: TileAddress): Promise<TilePicture> {
+  try {
+    if (found.exact) return { exact: await decode(found.exact), lower: null };
+    if (found.lower) {
+      const whole = await decode(found.lower.data);
+      const scale = 2 ** (address.z - found.lower.z);
+      const size = whole.width / scale;
+      const cut = await createImageBitmap(
+        whole,
+        (address.x - found.lower.x * scale) * size,
+        (address.y - found.lower.y * scale) * size,
+        size,
+        size,
+        { resizeWidth: whole.width, resizeHeight: whole.height, resizeQuality: "medium" },
+      );
+      whole.close();
+      return { exact: null, lower: cut };
+    }
+  } catch {
+    // a tile that does not decode is drawn as if the package lacked it
+  }
+  return { exact: null, lower: null };
+}
+
 export function createMapPackageHandler(pool: () => SAHPoolUtil | null): MapRequestHandler {
-  let opened: { db: Database; range: ZoomRange | null; name: string } | null | undefined;
+  let opened: { db: Database; reader: PackageReader; name: string } | null | undefined;
   let partial: FileSystemSyncAccessHandle | null = null;
 
   async function folder(create: boolean): Promise<FileSystemDirectoryHandle | null> {
@@ -68,7 +120,7 @@ export function createMapPackageHandler(pool: () => SAHPoolUtil | null): MapRequ
     if (!p || !name || !p.getFileNames().includes(name)) return null;
     try {
       const db = new (p.OpfsSAHPoolDb as unknown as OpenDb)(name, "r");
-      opened = { db, range: packageZoomRange(db), name };
+      opened = { db, reader: packageReader(db), name };
     } catch (error) {
       console.log("Error: " + String(error));
     }
@@ -76,6 +128,7 @@ export function createMapPackageHandler(pool: () => SAHPoolUtil | null): MapRequ
   }
 
   function closeCurrent() {
+    opened?.reader.close();
     opened?.db.close();
     opened = undefined;
   }
@@ -147,7 +200,7 @@ export function createMapPackageHandler(pool: () => SAHPoolUtil | null): MapRequ
     }
     closeCurrent();
     for (const old of p.getFileNames()) if (old.startsWith(PACKAGE_PREFIX) && old !== name) p.unlink(old);
-    opened = { db, range: packageZoomRange(db), name };
+    opened = { db, reader: packageReader(db), name };
     return { outcome: "installed" };
   }
 
@@ -155,13 +208,13 @@ export function createMapPackageHandler(pool: () => SAHPoolUtil | null): MapRequ
     switch (request.op) {
       case "mapTiles": {
         const pkg = await current();
-        const tiles = pkg
-          ? readPackageTiles(pkg.db, pkg.range, request.tiles)
-          : request.tiles.map(() => ({ exact: null, lower: null }));
-        const transfer = tiles
-          .flatMap((t) => [t.exact?.buffer, t.lower?.data.buffer])
-          .filter((b) => b !== undefined);
-        return { result: tiles, transfer: transfer as ArrayBuffer[] };
+        if (!pkg) return { result: request.tiles.map(() => ({ exact: null, lower: null })) };
+        // each tile's decoding starts as soon as it is read, while the next one is looked up
+        const pictures = await Promise.all(
+          request.tiles.map((address) => pictureOf(pkg.reader.readTiles([address])[0]!, address)),
+        );
+        const transfer = pictures.flatMap((p) => [p.exact, p.lower]).filter((b) => b !== null);
+        return { result: pictures, transfer };
       }
       case "mapPartialSize":
         return { result: (await partialHandle(false))?.getSize() ?? 0 };

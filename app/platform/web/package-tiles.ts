@@ -1,15 +1,16 @@
 // The base map layer: tiles from the offline package, asked for a whole view at a time (every tile
 // Leaflet wants in one pass goes to the database worker as one request). A tile the package lacks
 // comes from the online tile server while there is a connection; failing that, the package's tile
-// of a lower zoom scaled up; failing that, the grey of the map background.
+// of a lower zoom scaled up; failing that, the grey of the map background. The worker hands over
+// decoded pictures, which a tile's canvas takes without a copy and lets go of when it is unloaded.
 import * as L from "leaflet";
-import type { MapTileSource, PackageTile, TileAddress } from "../ports";
+import type { MapTileSource, TileAddress, TilePicture } from "../ports";
 
 const SIZE = 256;
 
 interface Wanted {
   address: TileAddress;
-  settle: (tile: PackageTile) => void;
+  settle: (tile: TilePicture) => void;
 }
 
 export interface PackageLayerOptions {
@@ -31,7 +32,6 @@ function onlineTileUrl(template: string, { z, x, y }: TileAddress): string {
 export function packageTileLayer(options: PackageLayerOptions): L.GridLayer {
   const online = options.online ?? (() => navigator.onLine);
   let wanted: Wanted[] = [];
-  const objectUrls = new WeakMap<HTMLElement, string>();
 
   function flush() {
     const batch = wanted;
@@ -48,44 +48,45 @@ export function packageTileLayer(options: PackageLayerOptions): L.GridLayer {
     );
   }
 
-  function show(tile: HTMLElement, image: HTMLImageElement, data: Uint8Array, done: () => void) {
-    const url = URL.createObjectURL(new Blob([data as Uint8Array<ArrayBuffer>], { type: "image/png" }));
-    objectUrls.set(tile, url);
-    image.onload = done;
-    image.onerror = done; // a tile that will not draw stays grey
-    image.src = url;
-    tile.append(image);
+  function show(tile: HTMLElement, picture: ImageBitmap, done: () => void) {
+    const canvas = document.createElement("canvas");
+    canvas.width = picture.width;
+    canvas.height = picture.height;
+    canvas.style.width = canvas.style.height = `${SIZE}px`;
+    canvas.getContext("bitmaprenderer")?.transferFromImageBitmap(picture);
+    tile.append(canvas);
+    done();
   }
 
   const Layer = L.GridLayer.extend({
     createTile(coords: L.Coords, done: L.DoneCallback): HTMLElement {
       const tile = document.createElement("div");
       tile.className = "map-package-tile";
-      const image = document.createElement("img");
-      image.alt = "";
-      image.draggable = false;
       const address = { z: coords.z, x: coords.x, y: coords.y };
       const finish = () => done(undefined, tile);
-      const fromPackage = (found: PackageTile, allowLower: boolean) => {
-        if (found.exact) return show(tile, image, found.exact, finish);
-        if (allowLower && found.lower) {
-          const scale = 2 ** (address.z - found.lower.z);
-          image.style.width = image.style.height = `${SIZE * scale}px`;
-          image.style.left = `${-(address.x - found.lower.x * scale) * SIZE}px`;
-          image.style.top = `${-(address.y - found.lower.y * scale) * SIZE}px`;
-          return show(tile, image, found.lower.data, finish);
-        }
-        finish();
+      const fromLower = (found: TilePicture) => {
+        if (found.lower) show(tile, found.lower, finish);
+        else finish();
       };
       if (wanted.length === 0) queueMicrotask(flush);
       wanted.push({
         address,
         settle(found) {
-          if (found.exact || !online()) return fromPackage(found, true);
-          image.onload = finish;
+          if (found.exact) {
+            found.lower?.close();
+            return show(tile, found.exact, finish);
+          }
+          if (!online()) return fromLower(found);
+          const image = document.createElement("img");
+          image.alt = "";
+          image.draggable = false;
+          image.onload = () => {
+            found.lower?.close();
+            finish();
+          };
           image.onerror = () => {
             image.remove();
-            fromPackage(found, true);
+            fromLower(found);
           };
           image.src = onlineTileUrl(options.onlineUrl, address);
           tile.append(image);
@@ -100,10 +101,9 @@ export function packageTileLayer(options: PackageLayerOptions): L.GridLayer {
     tileSize: SIZE,
   });
   layer.on("tileunload", (event) => {
-    const tile = (event as L.TileEvent).tile as HTMLElement;
-    const url = objectUrls.get(tile);
-    if (url) URL.revokeObjectURL(url);
-    objectUrls.delete(tile);
+    // the picture's memory goes at once, not when the collector comes round to the canvas
+    for (const canvas of ((event as L.TileEvent).tile as HTMLElement).querySelectorAll("canvas"))
+      canvas.getContext("bitmaprenderer")?.transferFromImageBitmap(null);
   });
   return layer;
 }
