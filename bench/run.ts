@@ -169,10 +169,16 @@ try {
       target: "report",
       pass: null,
     });
+    const baselines = getData.parts.map((p) => p.network + p.importMs);
+    report({
+      scenario: `Get Data, tap to "Sync Successful" (five requests, four tables), vs its replies' network time plus their import alone into memory (fetch() of the same requests from a page of the same browser, then delete + import through the same queue)`,
+      ours: figure(getData.whole),
+      baseline: `${figure(baselines)} (network ${format(median(getData.parts.map((p) => p.network)))} + import ${format(median(getData.parts.map((p) => p.importMs)))})`,
+      ratio: ratioText(median(getData.whole) / median(baselines)),
+      target: "≤ 1.5x",
+      pass: median(getData.whole) / median(baselines) <= 1.5,
+    });
     notes.push(`${perRowNote(getData)}.`);
-    notes.push(
-      `The whole Get Data (five requests, four tables, from the tap to "Sync Successful"): ${figure(getData.whole)}.`,
-    );
 
     wire("Get Data", await wireBytes(await actionRequests(page, () => timeGetData(page))));
 
@@ -217,10 +223,22 @@ try {
       pass: median(status.recorded) / median(emptyHome) <= 2,
     });
 
-    step("Send Data");
-    await sendData(page); // warm-up
+    step("Send Data, and a bare fetch() loop of the same bodies");
+    const bodies = requestBodies(pending);
+    const bareTab = await phone.context.newPage();
     const sends: SendRun[] = [];
-    for (let run = 0; run < RUNS; run++) sends.push(await sendData(page));
+    const bare: SendRun[] = [];
+    try {
+      await sendData(page); // warm-ups
+      await bareRequests(bareTab, server.url, bodies);
+      // taken in turns, so that a slower spell of the machine falls on both
+      for (let run = 0; run < RUNS; run++) {
+        sends.push(await sendData(page));
+        bare.push(await bareRequests(bareTab, server.url, bodies));
+      }
+    } finally {
+      await bareTab.close();
+    }
     const uploaded = (["tpp", "rrc", "rcp", "psp"] as const).map((kind) => server.service.storedRows(kind));
     const details = uploaded.reduce((total, u) => total + (u.details?.length ?? 0), 0);
     const photosSent = uploaded.reduce((total, u) => total + (u.photos?.length ?? 0), 0);
@@ -236,15 +254,6 @@ try {
       target: "≤ 1x",
       pass: median(overhead) / median(service) <= 1,
     });
-    const bodies = requestBodies(pending);
-    const bareTab = await phone.context.newPage();
-    const bare: SendRun[] = [];
-    try {
-      await bareRequests(bareTab, server.url, bodies); // warm-up
-      for (let run = 0; run < RUNS; run++) bare.push(await bareRequests(bareTab, server.url, bodies));
-    } finally {
-      await bareTab.close();
-    }
     const bareOverhead = bare.map((s) => s.total - s.service);
     report({
       scenario: `Send Data: app-side time vs the browser's own for the same ${bodies.length} requests (a bare one-at-a-time fetch() loop of the same bodies as Blobs, its time less the service's)`,

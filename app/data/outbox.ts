@@ -57,9 +57,16 @@ export function uploadFields(kind: PatrollingKind, batch: PendingBatch): Record<
   return { [kind.detailField]: JSON.stringify(details), [kind.photoField]: JSON.stringify(photos) };
 }
 
-/** The request body of one batch, as a `Blob` of the very bytes `requestBody(uploadFields(...))` makes. */
-export function uploadBody(kind: PatrollingKind, batch: PendingBatch): Blob {
-  return new Blob([requestBody(uploadFields(kind, batch))], { type: REQUEST_CONTENT_TYPE });
+/**
+ * The request body of one batch, as a `Blob` of the very bytes `requestBody(uploadFields(...))`
+ * makes, made by `prepare` (the platform's, off the page's thread).
+ */
+export function uploadBody(
+  kind: PatrollingKind,
+  batch: PendingBatch,
+  prepare: (text: string, contentType: string) => Promise<Blob>,
+): Promise<Blob> {
+  return prepare(requestBody(uploadFields(kind, batch)), REQUEST_CONTENT_TYPE);
 }
 
 /** Pending rows in item-key order: one batch's worth (`BATCH_SIZE`), or all of them (`limit` null). */

@@ -114,6 +114,8 @@ export interface FileFetchOptions {
 export interface Http {
   /** A `Blob` body goes as the same bytes as its text; the browser hands it over much faster. */
   post(url: string, body: string | Blob, contentType: string, timeoutMs: number): Promise<HttpOutcome>;
+  /** A body built ahead of its request, as a `Blob` of the text's bytes, made off the page's thread. */
+  prepareBody(text: string, contentType: string): Promise<Blob>;
 }
 
 /** Files from the network, read as they arrive (the offline map package). */

@@ -11,6 +11,7 @@ import { schemaStatements } from "../../app/data/schema";
 import { PATROLLING_ID } from "../data";
 import { type FieldAppWindow, type Phone, type Timing, timeAction } from "../phone";
 import { median } from "../stats";
+import { actionRequests, type Recorded } from "./wire";
 
 const TABLE = "tblTrasmissionPipelineChainage";
 const FIELDS = ["ChainageId", "ChainageName", "MarkerId", "MarkerName", "Latitude", "Longitude"];
@@ -28,6 +29,8 @@ export interface GetDataResult {
   memory: number[];
   native: number[];
   rows: number;
+  /** The whole Get Data's baseline, per run: its replies' network time plus their import into memory. */
+  parts: { network: number; importMs: number }[];
 }
 
 /** The list as Get Data stores it: the kind's fields of every reply row, tagged with the assignment. */
@@ -124,6 +127,74 @@ async function memoryImports(phone: Phone, url: string, runs: number): Promise<n
   }
 }
 
+/**
+ * The whole Get Data's baseline: the same requests that the app made, one after the other, from the
+ * in-memory page with `fetch()` (until each reply is read as text: the network time), then the
+ * chainage lists' rows, reduced to the kind's fields, deleted and imported into memory through the
+ * same queue (the import time; the parsing of the replies is left out of it).
+ */
+async function networkAndMemoryImport(phone: Phone, url: string, requests: Recorded[], runs: number) {
+  const page = await phone.context.newPage();
+  try {
+    await page.goto(`${url}/memory/`);
+    await page.waitForFunction(() => "memoryDatabase" in window);
+    const sent = requests
+      .filter((r) => r.method === "POST")
+      .map((r) => ({
+        url: r.url,
+        contentType: r.headers["content-type"] ?? "",
+        body: r.body?.toString() ?? "",
+      }));
+    return await page.evaluate(
+      async ({ sent, runs }) => {
+        type Queue = FieldAppWindow["fieldApp"] extends { database(): infer Q } ? Q : never;
+        type Kind = { chainageMethod: string; chainageTable: string; chainageFields: string[] };
+        const db = (window as unknown as { memoryDatabase: Queue }).memoryDatabase;
+        const kinds = (window as unknown as { memoryKinds: Kind[] }).memoryKinds;
+        await db.whenReady;
+        const times: { network: number; importMs: number }[] = [];
+        for (let run = 0; run <= runs; run++) {
+          let network = 0;
+          const lists: { kind: Kind; rows: Record<string, unknown>[] }[] = [];
+          for (const request of sent) {
+            const started = performance.now();
+            const reply = await fetch(request.url, {
+              method: "POST",
+              headers: { "Content-Type": request.contentType },
+              body: request.body,
+            });
+            const text = await reply.text();
+            network += performance.now() - started;
+            const method = new URL(request.url).pathname.split("/").pop();
+            const kind = kinds.find((k) => k.chainageMethod === method);
+            if (!kind) continue;
+            const patrollingId = (JSON.parse(request.body) as { PatrollingId: unknown }).PatrollingId;
+            const rows = (JSON.parse((JSON.parse(text) as { d: string }).d) as Record<string, unknown>[]).map(
+              (row) => {
+                const stored: Record<string, unknown> = {};
+                for (const field of kind.chainageFields) stored[field] = row[field] ?? null;
+                stored.PatrollingId = patrollingId;
+                return stored;
+              },
+            );
+            lists.push({ kind, rows });
+          }
+          const started = performance.now();
+          for (const { kind, rows } of lists) {
+            await db.transaction((tx) => tx.executeSql(`DELETE FROM ${kind.chainageTable}`));
+            if (rows.length > 0) await db.importRows(kind.chainageTable, rows);
+          }
+          if (run > 0) times.push({ network, importMs: performance.now() - started }); // the first warms up
+        }
+        return times;
+      },
+      { sent, runs },
+    );
+  } finally {
+    await page.close();
+  }
+}
+
 /** (c): better-sqlite3 on a file, the app's schema, one transaction, one prepared statement. */
 function nativeImports(rows: Record<string, unknown>[], runs: number): number[] {
   const dir = mkdtempSync(join(tmpdir(), "field-bench-native-"));
@@ -158,7 +229,8 @@ export async function measureGetData(
   runs: number,
 ): Promise<GetDataResult> {
   const { page } = phone;
-  await appGetData(page); // warm-up; also fills the table the way every later run finds it
+  // warm-up; also fills the table the way every later run finds it, and shows the requests it makes
+  const requests = await actionRequests(page, () => appGetData(page));
   const rows = await fetchRowsInPage(page);
 
   const perRowMs: number[] = [];
@@ -183,6 +255,7 @@ export async function measureGetData(
     throw new Error(`Get Data stored ${stored[0]?.n} rows, expected ${rows}`);
 
   const memory = await memoryImports(phone, url, runs);
+  const parts = await networkAndMemoryImport(phone, url, requests, runs);
   const nativeRows = serviceRows.map((row) => {
     const stored: Record<string, unknown> = {};
     for (const field of FIELDS) stored[field] = row[field] ?? null;
@@ -198,6 +271,7 @@ export async function measureGetData(
     memory,
     native,
     rows,
+    parts,
   };
 }
 

@@ -2,7 +2,7 @@
 // with and without Accept-Encoding, counting the reply bodies as they travel.
 import { request as httpRequest } from "node:http";
 import type { BrowserContext, Page, Request } from "playwright-core";
-import { openPhone, type Timing } from "../phone";
+import { openPhone } from "../phone";
 
 export interface Recorded {
   url: string;
@@ -88,7 +88,7 @@ export async function firstStartRequests(url: string): Promise<Recorded[]> {
 }
 
 /** The requests of one action on the page (e.g. Get Data). */
-export async function actionRequests(page: Page, action: () => Promise<Timing>): Promise<Recorded[]> {
+export async function actionRequests(page: Page, action: () => Promise<unknown>): Promise<Recorded[]> {
   const stop = recordRequests(page);
   await action();
   await page.waitForTimeout(200);

@@ -1,4 +1,5 @@
 import type { AppUpdates, Platform } from "../ports";
+import { workerBodyMaker } from "./body-blobs";
 import { createFileInputCamera } from "./camera";
 import { createWebCredentials } from "./credentials";
 import { createWorkerStores } from "./database";
@@ -26,7 +27,7 @@ export function createWebPlatform(updates: AppUpdates, options: { photoMaxEdgePx
     keyValue,
     credentials: createWebCredentials(),
     database,
-    http: createFetchHttp(),
+    http: createFetchHttp(undefined, workerBodyMaker()),
     connectivity: createBrowserConnectivity(),
     backButton: createHistoryBackButton(),
     exit: createBrowserExit(),

@@ -508,6 +508,35 @@ describe("Send Data reading ahead", () => {
     expect(new Set(marked).size).toBe(42);
   });
 
+  it("reads the next kind's first batch during the last one of a kind, and sends nothing of it after a refusal", async () => {
+    await givenAssignment(-1);
+    await givenPending(1, range(1, 15));
+    await givenPending(2, range(1, 4));
+    server.service.addFault({ method: "SyncPatrollingData", kind: "refuse", after: 1 });
+    const reads = vi.spyOn(t.database, "exec");
+    await runTile(t, "btnSendData");
+    expect(t.dialogs.texts).toEqual(["Sync Unsuccessful"]);
+    expect(methods()).toEqual(["SyncPatrollingData", "SyncPatrollingData"]);
+    // read while the second batch of the first kind travelled, never sent
+    expect(
+      reads.mock.calls.some(([sql]) => /FROM tblRoadCrossingPatrollingDetails WHERE Flag = 0/.test(sql)),
+    ).toBe(true);
+    expect(await flags("tblRoadCrossingPatrollingDetails")).toEqual([0, 0, 0, 0]);
+    expect(await flags("tblTrasmissionPipelinePatrollingDetails")).toEqual([
+      ...Array(10).fill(1),
+      ...Array(5).fill(0),
+    ]);
+
+    t.dialogs.clear();
+    server.service.resetActivity();
+    await runTile(t, "btnSendData");
+    expect(t.dialogs.texts).toEqual(["Sync successful"]);
+    // one request at a time, kind after kind
+    expect(methods()).toEqual(["SyncPatrollingData", "SyncRoadPatrollingData"]);
+    expect(received("SyncRoadPatrollingData").map((b) => arrays(2, b).details.length)).toEqual([4]);
+    expect(await flags("tblRoadCrossingPatrollingDetails")).toEqual([1, 1, 1, 1]);
+  });
+
   it("a marking that fails ends the run unsuccessful, and those rows travel again next time", async () => {
     await givenAssignment(1);
     await givenPending(1, range(1, 25), [1]);

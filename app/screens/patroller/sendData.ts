@@ -40,14 +40,24 @@ export async function Synchronizedb(ctx: ScreenContext): Promise<void> {
     return;
   }
   const kinds = patrollingKinds.filter((kind) => covers(first.PatrollingType, kind));
+  // The first kind's first batch is read while the batches are counted for the progress line.
+  let opening = kinds[0] ? openKind(ctx, kinds[0]) : null;
   const progress = { sent: 0, total: await pendingBatchCount(ctx.db, kinds).catch(() => 0) };
-  for (const kind of kinds) {
-    const outcome = await SyncPatrollingKind(ctx, kind, progress);
+  for (const [index, kind] of kinds.entries()) {
+    const following = kinds[index + 1];
+    let nextOpening: KindOpening | null = null;
+    // once this kind has nothing more to read, the next kind's first batch is read while this
+    // kind's last batch travels
+    const drained = () => {
+      if (following) nextOpening ??= openKind(ctx, following);
+    };
+    const outcome = await SyncPatrollingKind(ctx, kind, progress, opening ?? openKind(ctx, kind), drained);
     if (outcome === "ended") return;
     if (outcome === "failed") {
       await ctx.alert("Sync Unsuccessful");
       return;
     }
+    opening = nextOpening;
   }
   ctx.loader.hide();
   recordLastSent(ctx, "patroller");
@@ -57,32 +67,63 @@ export async function Synchronizedb(ctx: ScreenContext): Promise<void> {
 /** A batch read ahead, with its request body built; or why it could not be read. */
 type Prepared = { ok: true; batch: PendingBatch; body: Blob | null } | { ok: false; error: unknown };
 
+/** Rows of batches read but not yet marked: a read ahead leaves them out. */
+interface Travelling {
+  details: Set<SqlValue>;
+  photos: Set<SqlValue>;
+}
+
+/** A kind's send about to begin: its first batch being read. */
+interface KindOpening {
+  travelling: Travelling;
+  first: Promise<Prepared>;
+}
+
+function openKind(ctx: ScreenContext, kind: PatrollingKind): KindOpening {
+  const travelling: Travelling = { details: new Set(), photos: new Set() };
+  return { travelling, first: prepareBatch(ctx, kind, travelling) };
+}
+
+/** Reads the kind's next batch, passing over the rows still travelling, and builds its body. */
+async function prepareBatch(
+  ctx: ScreenContext,
+  kind: PatrollingKind,
+  travelling: Travelling,
+): Promise<Prepared> {
+  try {
+    const batch = await readPendingBatch(ctx.db, kind, {
+      details: [...travelling.details],
+      photos: [...travelling.photos],
+    });
+    for (const row of batch.details) travelling.details.add(row.rowid ?? null);
+    for (const row of batch.photos) travelling.photos.add(row.rowid ?? null);
+    const empty = batch.details.length === 0 && batch.photos.length === 0;
+    const body = empty ? null : await uploadBody(kind, batch, ctx.platform.http.prepareBody);
+    return { ok: true, batch, body };
+  } catch (error) {
+    return { ok: false, error };
+  }
+}
+
 /**
  * One kind, batch after batch, until none of its rows is pending. One request at a time, in item-key
  * order, as the batches come one after another; but the next batch is read and its body built while
  * the current one travels, and an accepted batch is marked in the database queue while the next one
  * travels. A read ahead passes over the rows of batches not yet marked, so the batches are the very
- * ones a read after each marking would give.
+ * ones a read after each marking would give. `opening` holds the kind's first read, started
+ * already; `drained` is told when a read ahead has found nothing more to send.
  */
 async function SyncPatrollingKind(
   ctx: ScreenContext,
   kind: PatrollingKind,
   progress: { sent: number; total: number },
+  opening: KindOpening,
+  drained: () => void,
 ): Promise<StepOutcome> {
-  // Rows of batches read but not yet marked: a read ahead leaves them out.
-  const travelling = { details: new Set<SqlValue>(), photos: new Set<SqlValue>() };
+  const { travelling } = opening;
+  const prepare = (): Promise<Prepared> => prepareBatch(ctx, kind, travelling);
   // The markings issued so far, in order; false once one of them has failed (and been logged).
   let marked: Promise<boolean> = Promise.resolve(true);
-  const prepare = (): Promise<Prepared> =>
-    readPendingBatch(ctx.db, kind, { details: [...travelling.details], photos: [...travelling.photos] }).then(
-      (batch): Prepared => {
-        for (const row of batch.details) travelling.details.add(row.rowid ?? null);
-        for (const row of batch.photos) travelling.photos.add(row.rowid ?? null);
-        const empty = batch.details.length === 0 && batch.photos.length === 0;
-        return { ok: true, batch, body: empty ? null : uploadBody(kind, batch) };
-      },
-      (error: unknown): Prepared => ({ ok: false, error }),
-    );
   const mark = (batch: PendingBatch): void => {
     const done = markBatchSent(ctx.db, kind, batch).then(
       () => {
@@ -101,7 +142,7 @@ async function SyncPatrollingKind(
 
   // A screen that has been left starts no further request; what is pending stays pending.
   if (ctx.disposed) return "ended";
-  let next = prepare();
+  let next = opening.first;
   for (;;) {
     if (ctx.disposed) return (await marked) ? "ended" : "failed";
     const prepared = await next;
@@ -110,12 +151,18 @@ async function SyncPatrollingKind(
       await errorCB(ctx, prepared.error);
       return "ended";
     }
-    if (prepared.body === null) return (await marked) ? "done" : "failed";
+    if (prepared.body === null) {
+      drained();
+      return (await marked) ? "done" : "failed";
+    }
     // "Sending 3 of 12"; a row saved while sending runs can make a run one batch longer
     progress.total = Math.max(progress.total, progress.sent + 1);
     ctx.loader.progress(`Sending ${progress.sent + 1} of ${progress.total}`, progress.sent, progress.total);
     const request = methods.SyncPatrollingKindBody(serviceLink(ctx), kind, prepared.body);
-    next = prepare();
+    next = prepare().then((prepared) => {
+      if (prepared.ok && prepared.body === null) drained();
+      return prepared;
+    });
     const reply = await request;
     if (!(await marked)) return "failed";
     if (!reply.ok) return "failed";
