@@ -21,7 +21,7 @@ import { measureMapDownload, measureMapDraw } from "./scenarios/map";
 import { measureWithoutIndexes } from "./scenarios/noIndexes";
 import { bareRequests, requestBodies, type SendRun, sendData } from "./scenarios/sendData";
 import { cameraPhotos, seedPhotos } from "./scenarios/size";
-import { measureStart } from "./scenarios/start";
+import { measureStart, measureThrottledStart } from "./scenarios/start";
 import { openEmptyHome, openStatusScreens } from "./scenarios/status";
 import { type Measured, measureAtRate } from "./scenarios/throttled";
 import { actionRequests, firstStartRequests, type WireBytes, wireBytes } from "./scenarios/wire";
@@ -54,6 +54,30 @@ function report(row: Row) {
   rows.push(row);
   const verdict = row.pass === null ? "" : row.pass ? " pass" : " MISSED";
   console.log(`        ${row.scenario}: ${row.ours} vs ${row.baseline} = ${row.ratio}${verdict}`);
+}
+
+function throttled(what: string, full: Measured, four: Measured, action = "inside the action") {
+  const worst = Math.max(...four.longest);
+  report({
+    scenario: `CPU 4x: ${what}: wall time with the main thread slowed 4x, vs at full speed`,
+    ours: figure(four.wall),
+    baseline: figure(full.wall),
+    ratio: ratioText(median(four.wall) / median(full.wall)),
+    target: "report",
+    pass: null,
+  });
+  report({
+    scenario: `CPU 4x: ${what}: longest main-thread task ${action}, worst run (median run)`,
+    // The page reports tasks over 50 ms only: 0 means none was.
+    ours: worst === 0 ? "none over 50 ms" : `${format(worst)} (${format(median(four.longest))})`,
+    baseline: "50 ms",
+    ratio: worst === 0 ? "–" : ratioText(worst / 50),
+    target: "no task > 50 ms",
+    pass: worst <= 50,
+  });
+  notes.push(
+    `${what} at full speed: ${Math.max(...full.longest) === 0 ? "no main-thread task over 50 ms" : `longest main-thread task ${format(Math.max(...full.longest))}`} in any run.`,
+  );
 }
 
 step("building the app");
@@ -95,6 +119,41 @@ try {
     target: "report",
     pass: null,
   });
+  step("start with the main thread slowed 4x");
+  {
+    const full = await measureThrottledStart(server.url, 1, RUNS);
+    const four = await measureThrottledStart(server.url, 4, RUNS);
+    report({
+      scenario:
+        "CPU 4x: start: the first screen's script evaluation on the main thread (module evaluation, from a trace of the cold load), vs at full speed",
+      ours: figure(four.evaluation),
+      baseline: figure(full.evaluation),
+      ratio: ratioText(median(four.evaluation) / median(full.evaluation)),
+      target: "< 50 ms at 4x",
+      pass: Math.max(...four.evaluation) < 50,
+    });
+    report({
+      scenario: "CPU 4x: start: cold load to Login ready (database open, user name read), vs at full speed",
+      ours: figure(four.ready),
+      baseline: figure(full.ready),
+      ratio: ratioText(median(four.ready) / median(full.ready)),
+      target: "report",
+      pass: null,
+    });
+    report({
+      scenario:
+        "CPU 4x: start: longest main-thread task until Login was ready, vs the longest of a blank page's load at 4x",
+      ours: figure(four.longest),
+      baseline: figure(four.blankLongest),
+      ratio: ratioText(median(four.longest) / median(four.blankLongest)),
+      target: "report",
+      pass: null,
+    });
+    notes.push(
+      `Start at 4x: Login taking input after ${figure(four.interactive)} (${figure(full.interactive)} at full speed); ` +
+        `longest main-thread task ${figure(full.longest)} at full speed (blank page ${figure(full.blankLongest)}).`,
+    );
+  }
   const js = start.files.filter((f) => !f.path.endsWith(".wasm"));
   const wasm = start.files.filter((f) => f.path.endsWith(".wasm"));
   const sum = (files: typeof js, key: "gzip" | "bytes") => files.reduce((total, f) => total + f[key], 0);
@@ -286,29 +345,6 @@ try {
     step("phone-like CPU: the main thread at full speed and slowed 4x");
     const atFull = await measureAtRate(page, 1, RUNS, () => chainage++);
     const atFour = await measureAtRate(page, 4, RUNS, () => chainage++);
-    const throttled = (what: string, full: Measured, four: Measured) => {
-      const worst = Math.max(...four.longest);
-      report({
-        scenario: `CPU 4x: ${what}: wall time with the main thread slowed 4x, vs at full speed`,
-        ours: figure(four.wall),
-        baseline: figure(full.wall),
-        ratio: ratioText(median(four.wall) / median(full.wall)),
-        target: "report",
-        pass: null,
-      });
-      report({
-        scenario: `CPU 4x: ${what}: longest main-thread task inside the action, worst run (median run)`,
-        // The page reports tasks over 50 ms only: 0 means none was.
-        ours: worst === 0 ? "none over 50 ms" : `${format(worst)} (${format(median(four.longest))})`,
-        baseline: "50 ms",
-        ratio: worst === 0 ? "–" : ratioText(worst / 50),
-        target: "no task > 50 ms",
-        pass: worst <= 50,
-      });
-      notes.push(
-        `${what} at full speed: ${Math.max(...full.longest) === 0 ? "no main-thread task over 50 ms" : `longest main-thread task ${format(Math.max(...full.longest))}`} in any run.`,
-      );
-    };
     throttled('Get Data, tap to "Sync Successful"', atFull.getData, atFour.getData);
     throttled("open map-TPPSarvrel from Home to the first chainage drawn", atFull.open, atFour.open);
     throttled(

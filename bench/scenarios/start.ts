@@ -71,6 +71,96 @@ async function load(
   }
 }
 
+/** A cold start with the page's main thread slowed `rate` times, from before its first script ran. */
+export interface ThrottledStart {
+  /** Login on screen, taking input / the database open and the user name read. */
+  interactive: number[];
+  ready: number[];
+  /** The page's module scripts' evaluation on the main thread (the first screen's script), per run. */
+  evaluation: number[];
+  /** The longest main-thread task until Login was ready, per run. */
+  longest: number[];
+  /** The same for a blank page of the same server: what any page costs the browser. */
+  blankLongest: number[];
+}
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  pid: number;
+  tid: number;
+  ts: number;
+  dur?: number;
+  args?: { name?: string };
+}
+
+/** Loads `path` with the main thread slowed, tracing it, until `until` holds in the page. */
+async function tracedLoad(url: string, rate: number, until: string) {
+  const phone = await openPhone();
+  try {
+    await phone.context.addInitScript({ content: PROBE });
+    const cdp = await phone.context.newCDPSession(phone.page);
+    const events: TraceEvent[] = [];
+    cdp.on("Tracing.dataCollected", (e) => events.push(...(e.value as unknown as TraceEvent[])));
+    await cdp.send("Tracing.start", {
+      categories: "toplevel,devtools.timeline,disabled-by-default-devtools.timeline,v8",
+      transferMode: "ReportEvents",
+    });
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate });
+    await phone.page.goto(url);
+    // polled from Node: waiting in the page would add the automation's own script to the trace
+    const deadline = Date.now() + 60_000;
+    while (!(await phone.page.evaluate(until))) {
+      if (Date.now() > deadline) throw new Error(`the page did not get to ${until}`);
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    const times = (await phone.page.evaluate("globalThis.__start")) as StartTimes;
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
+    const complete = new Promise((resolve) => cdp.once("Tracing.tracingComplete", resolve));
+    await cdp.send("Tracing.end");
+    await complete;
+    const mains = new Set(
+      events
+        .filter((e) => e.name === "thread_name" && e.args?.name === "CrRendererMain")
+        .map((e) => `${e.pid}:${e.tid}`),
+    );
+    const onMain = events.filter((e) => e.ph === "X" && mains.has(`${e.pid}:${e.tid}`));
+    const ms = (e: TraceEvent) => (e.dur ?? 0) / 1000;
+    return {
+      times,
+      evaluation: onMain.filter((e) => e.name === "v8.evaluateModule").reduce((sum, e) => sum + ms(e), 0),
+      longest: onMain.filter((e) => e.name === "RunTask").reduce((m, e) => Math.max(m, ms(e)), 0),
+    };
+  } finally {
+    await phone.close();
+  }
+}
+
+export async function measureThrottledStart(
+  url: string,
+  rate: number,
+  runs: number,
+): Promise<ThrottledStart> {
+  const result: ThrottledStart = {
+    interactive: [],
+    ready: [],
+    evaluation: [],
+    longest: [],
+    blankLongest: [],
+  };
+  for (let run = -1; run < runs; run++) {
+    const app = await tracedLoad(`${url}/`, rate, "globalThis.__start?.ready !== undefined");
+    const blank = await tracedLoad(`${url}/blank.html`, rate, "globalThis.__start?.load !== undefined");
+    if (run < 0) continue;
+    result.interactive.push(app.times.interactive!);
+    result.ready.push(app.times.ready!);
+    result.evaluation.push(app.evaluation);
+    result.longest.push(app.longest);
+    result.blankLongest.push(blank.longest);
+  }
+  return result;
+}
+
 export async function measureStart(url: string, siteDir: string, runs: number): Promise<StartResult> {
   const result: StartResult = {
     blank: [],
