@@ -102,12 +102,19 @@ export function timeAction(
         const finish = () => {
           if (done) return;
           done = true;
+          stop();
+          if ((globalThis as { benchLayoutInItsFrame?: boolean }).benchLayoutInItsFrame) {
+            // Left to the frame that shows the change: forced here, the style and layout would run
+            // inside the app's own task and count towards its length.
+            requestAnimationFrame(() =>
+              setTimeout(() => resolve({ ms: performance.now() - start, start }), 0),
+            );
+            return;
+          }
           // Style and layout now rather than at the next frame, whose timing would add up to a frame of
           // chance to every run.
           document.body.getBoundingClientRect();
-          const ms = performance.now() - start;
-          stop();
-          resolve({ ms, start });
+          resolve({ ms: performance.now() - start, start });
         };
         const fail = (message: string) => {
           if (done) return;

@@ -78,6 +78,11 @@ export async function measureAtRate(
 ): Promise<RateResult> {
   await openScreen(page, "Home");
   await watchLongTasks(page);
+  // the action's tasks are measured as the app makes them: the style and layout that show a change
+  // run in the frame that shows it, not forced into the app's task by the timing
+  await page.evaluate(() => {
+    (globalThis as { benchLayoutInItsFrame?: boolean }).benchLayoutInItsFrame = true;
+  });
   return withCpuThrottle(page, rate, async () => {
     await whenIdle(page);
     const home = () => openScreen(page, "Home");
@@ -119,6 +124,9 @@ export async function measureAtRate(
       () => timeGetData(page),
       () => whenIdle(page),
     );
+    await page.evaluate(() => {
+      (globalThis as { benchLayoutInItsFrame?: boolean }).benchLayoutInItsFrame = false;
+    });
     return { getData, open, openFilled, save, send, listLength };
   });
 }

@@ -125,10 +125,14 @@ export function createTPP(ctx: ScreenContext, variant: TPPVariant): ScreenHandle
    */
   function dropAndSelect(next: ChainageEntry, completed: string): boolean {
     const value = text(next.ChainageId);
-    const entries = [...options.options];
-    const target = entries.find((entry) => entry.value === value && entry.text === text(next.ChainageName));
+    // looked up by the browser's own selector matching: reading the value of each of thousands of
+    // entries from script holds a save on a slow phone for a good part of a frame
+    const withValue = (v: string) => [
+      ...options.querySelectorAll<HTMLOptionElement>(`option[value="${CSS.escape(v)}"]`),
+    ];
+    const target = withValue(value).find((entry) => entry.text === text(next.ChainageName));
     if (!target || value === completed) return false;
-    for (const entry of entries) if (entry.value === completed) entry.remove();
+    for (const entry of withValue(completed)) entry.remove();
     target.selected = true;
     return true;
   }

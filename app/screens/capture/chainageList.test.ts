@@ -31,4 +31,23 @@ describe("the chainage drop-down of a long pipeline", () => {
     expect(await second).toBe(true);
     expect(texts(select)).toEqual(rows(900, 10).map((r) => r.ChainageName));
   });
+
+  it("refills a long list in place: the new entry selected at once, the old entries gone once done", async () => {
+    const select = document.createElement("select");
+    await fillChainageList(select, rows(2000));
+    select.selectedIndex = 1000; // 250.00 was shown, and is recorded now
+    const next = rows(1999, 1001);
+    const filled = fillChainageList(select, [...rows(1000), ...next]);
+    expect(selectedEntry(select)).toEqual({ value: "2001", text: "250.25" });
+    expect(await filled).toBe(true);
+    expect(texts(select)).toEqual([...rows(1000), ...next].map((r) => r.ChainageName));
+    expect(selectedEntry(select)).toEqual({ value: "2001", text: "250.25" });
+
+    // a fill that takes over while the old entries are still being taken out
+    const interrupted = fillChainageList(select, rows(1500));
+    const last = fillChainageList(select, rows(2));
+    expect(await interrupted).toBe(false);
+    expect(await last).toBe(true);
+    expect(texts(select)).toEqual(["0.00", "0.25"]);
+  });
 });

@@ -25,8 +25,20 @@ export interface MarkerBoard {
   clear(): void;
 }
 
-/** Restarts the growth of the board's block. */
+/** The growth of `.block-grow` in capture.css, played again. */
+const GROWTH: Keyframe[] = [{ height: "0px" }, { height: "200px" }];
+const GROWTH_TIMING: KeyframeAnimationOptions = { duration: 3000, easing: "ease-out" };
+
+/**
+ * Restarts the growth of the board's block. Taking the class off and on again needs a synchronous
+ * layout of the page in between, which with a long chainage list takes a good part of a frame on a
+ * slow phone; where the browser can, the same growth is played directly instead.
+ */
 export function regrow(block: HTMLElement): void {
+  if (block.classList.contains("block-grow") && typeof block.animate === "function") {
+    block.animate(GROWTH, GROWTH_TIMING);
+    return;
+  }
   block.classList.remove("block-grow");
   void block.offsetWidth;
   block.classList.add("block-grow");

@@ -38,8 +38,16 @@ export function chainageNumber(name: string): number {
  */
 /** Fills of a drop-down still adding entries: a later fill of the same drop-down ends an earlier one. */
 const fills = new WeakMap<HTMLSelectElement, number>();
-/** Entries added in one go: a whole pipeline at once would hold a tap on the board for half a second. */
+/** A list this short is filled at once. */
 const SLICE = 400;
+/**
+ * A longer one is filled in slices of about this much work, between which taps are handled: a whole
+ * pipeline at once would hold a tap on the board for half a second, and a slice of a fixed number of
+ * entries takes four times as long on a phone four times slower.
+ */
+const SLICE_BUDGET_MS = 8;
+/** Entries added on each side between two looks at the clock. */
+const STEP = 50;
 
 /**
  * Fills the drop-down and selects the first entry at or beyond the number of the one selected
@@ -61,29 +69,51 @@ export function fillChainageList(
     const found = rows.findIndex((row) => chainageNumber(text(row.ChainageName)) >= floor);
     if (found >= 0) index = found;
   }
-  if (rows.length <= SLICE) {
+  // Taking entries out costs the drop-down as much as putting them in: a long list in place goes
+  // in slices too, after the newly selected entry has been put first.
+  const stale = select.options.length > SLICE;
+  if (rows.length <= SLICE && !stale) {
     select.replaceChildren(...rows.map(entry));
     if (rows.length > 0) select.selectedIndex = index;
     return Promise.resolve(true);
   }
-  const chosen = entry(rows[index]!);
-  select.replaceChildren(chosen);
-  chosen.selected = true;
-  return (async () => {
-    let before = index;
-    let after = index + 1;
-    while (before > 0 || after < rows.length) {
+  const chosen = rows.length > 0 ? entry(rows[index]!) : null;
+  if (!stale) select.replaceChildren(...(chosen ? [chosen] : []));
+  else if (chosen) select.prepend(chosen);
+  if (chosen) chosen.selected = true;
+  const slices = async (more: () => boolean, work: () => void): Promise<boolean> => {
+    while (more()) {
       await new Promise((resolve) => setTimeout(resolve, 0));
       if (fills.get(select) !== token) return false;
-      const end = Math.min(rows.length, after + SLICE);
-      select.append(...rows.slice(after, end).map(entry));
-      after = end;
-      const start = Math.max(0, before - SLICE);
-      select.prepend(...rows.slice(start, before).map(entry));
-      before = start;
-      chosen.selected = true; // entries put before it must not move the selection
+      const started = performance.now();
+      do work();
+      while (more() && performance.now() - started < SLICE_BUDGET_MS);
+      if (chosen) chosen.selected = true; // entries put before it must not move the selection
     }
     return true;
+  };
+  return (async () => {
+    const keep = chosen ? 1 : 0;
+    const taken = await slices(
+      () => select.options.length > keep,
+      () => {
+        for (let i = 0; i < STEP && select.options.length > keep; i++) select.lastElementChild?.remove();
+      },
+    );
+    if (!taken || !chosen) return taken;
+    let before = index;
+    let after = index + 1;
+    return slices(
+      () => before > 0 || after < rows.length,
+      () => {
+        const end = Math.min(rows.length, after + STEP);
+        select.append(...rows.slice(after, end).map(entry));
+        after = end;
+        const start = Math.max(0, before - STEP);
+        select.prepend(...rows.slice(start, before).map(entry));
+        before = start;
+      },
+    );
   })();
 }
 
