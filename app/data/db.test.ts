@@ -89,6 +89,7 @@ describe("database queue", () => {
       checkReply: (text) => port.checkReply(text),
       importReply: (...args) => port.importReply(...args),
       runStatements: (statements) => port.runStatements(statements),
+      readBody: (...args) => port.readBody(...args),
       batch: (statements) => {
         requests.push(`batch ${statements.length}`);
         return port.batch(statements);

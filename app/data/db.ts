@@ -1,7 +1,16 @@
 // The database queue: transactions run one at a time in the order issued. Statements of a
 // transaction may be issued one after another (each waits for the previous); a failure rolls the
 // transaction back and is reported once, to whoever issued the transaction.
-import type { ReplyCheck, SqlDatabase, SqlResult, SqlRow, SqlStatement, SqlValue } from "../platform/ports";
+import type {
+  BodyMember,
+  BodyRead,
+  ReplyCheck,
+  SqlDatabase,
+  SqlResult,
+  SqlRow,
+  SqlStatement,
+  SqlValue,
+} from "../platform/ports";
 import { type Migration, migrations, pendingMigrations } from "./migrations";
 
 export const DATABASE_NAME = "faa.db";
@@ -100,6 +109,15 @@ export class DatabaseQueue {
    */
   batch(statements: SqlStatement[]): Promise<SqlResult[]> {
     return this.enqueue(() => this.port.batch(statements));
+  }
+
+  /** Statements read into a request body where the database runs (see `SqlDatabase.readBody`). */
+  readBody(
+    statements: SqlStatement[],
+    members: readonly BodyMember[],
+    contentType: string,
+  ): Promise<BodyRead<Blob>> {
+    return this.enqueue(() => this.port.readBody(statements, members, contentType));
   }
 
   /** The bulk row importer, rows mode: one round trip, one prepared statement, one transaction. */

@@ -1,9 +1,10 @@
 // The patrolling outbox: detail and photo rows recorded with `Flag` 0 are pending until the service
 // has accepted the batch they travelled in; then exactly those rows get `Flag` 1.
-import type { SqlRow, SqlValue } from "../platform/ports";
+import { memberText, shapeRow } from "../platform/json-body";
+import type { BodyMember, SqlRow, SqlValue } from "../platform/ports";
 import type { DatabaseQueue } from "./db";
 import { type PatrollingKind, type PatrollingType, type PayloadField, patrollingKinds } from "./kinds";
-import { REQUEST_CONTENT_TYPE, requestBody } from "./service";
+import { REQUEST_CONTENT_TYPE } from "./service";
 
 export const BATCH_SIZE = 10;
 
@@ -19,13 +20,6 @@ export interface PendingBatch {
   photos: KindRow[];
 }
 
-/** A stored value in its JSON form: numbers as numbers, texts as texts, NULL as null. */
-function jsonValue(value: SqlValue | undefined): string | number | null {
-  if (value === undefined || value === null) return null;
-  if (value instanceof Uint8Array) return null;
-  return value;
-}
-
 /**
  * One payload row, fields in the kind's order. Without a stored row it is the placeholder that
  * stands in for an empty selection: every field null unless the kind fixes it (`placeholder`).
@@ -35,38 +29,32 @@ export function payloadRow(
   row: KindRow | null,
   placeholder: Readonly<Record<string, number | null>> = {},
 ): Record<string, string | number | null> {
+  if (row !== null) return shapeRow(fields, row);
   const payload: Record<string, string | number | null> = {};
-  for (const field of fields) {
-    if (row === null)
-      payload[field.field] = Object.hasOwn(placeholder, field.field) ? placeholder[field.field]! : null;
-    else payload[field.field] = "fixed" in field ? field.fixed : jsonValue(row[field.column]);
-  }
+  for (const field of fields)
+    payload[field.field] = Object.hasOwn(placeholder, field.field) ? placeholder[field.field]! : null;
   return payload;
+}
+
+/** The two request fields of a kind's upload: its detail rows, then its photo rows. */
+function uploadMembers(kind: PatrollingKind): BodyMember[] {
+  return [
+    { name: kind.detailField, fields: kind.detailPayload, empty: payloadRow(kind.detailPayload, null) },
+    {
+      name: kind.photoField,
+      fields: kind.photoPayload,
+      empty: payloadRow(kind.photoPayload, null, kind.photoPlaceholder),
+    },
+  ];
 }
 
 /** The request fields of one batch: two JSON texts of row arrays, never an empty array. */
 export function uploadFields(kind: PatrollingKind, batch: PendingBatch): Record<string, string> {
-  const details =
-    batch.details.length > 0
-      ? batch.details.map((row) => payloadRow(kind.detailPayload, row))
-      : [payloadRow(kind.detailPayload, null)];
-  const photos =
-    batch.photos.length > 0
-      ? batch.photos.map((row) => payloadRow(kind.photoPayload, row))
-      : [payloadRow(kind.photoPayload, null, kind.photoPlaceholder)];
-  return { [kind.detailField]: JSON.stringify(details), [kind.photoField]: JSON.stringify(photos) };
-}
-
-/**
- * The request body of one batch, as a `Blob` of the very bytes `requestBody(uploadFields(...))`
- * makes, made by `prepare` (the platform's, off the page's thread).
- */
-export function uploadBody(
-  kind: PatrollingKind,
-  batch: PendingBatch,
-  prepare: (text: string, contentType: string) => Promise<Blob>,
-): Promise<Blob> {
-  return prepare(requestBody(uploadFields(kind, batch)), REQUEST_CONTENT_TYPE);
+  const [details, photos] = uploadMembers(kind);
+  return {
+    [details!.name]: memberText(details!, batch.details),
+    [photos!.name]: memberText(photos!, batch.photos),
+  };
 }
 
 /** Pending rows in item-key order: one batch's worth (`BATCH_SIZE`), or all of them (`limit` null). */
@@ -126,6 +114,34 @@ export async function readPendingBatch(
     },
   ]);
   return { details: details!.rows, photos: photos!.rows };
+}
+
+/**
+ * The same batch as `readPendingBatch` gives, read with its request body where the database runs:
+ * the body holds the very bytes of `requestBody(uploadFields(kind, batch))`, and the rows come back
+ * as their `rowid`s only (all that marking them needs). The body is null when nothing is pending.
+ */
+export async function readPendingBatchBody(
+  db: DatabaseQueue,
+  kind: PatrollingKind,
+  travelling: BatchExclusion = { details: [], photos: [] },
+): Promise<{ batch: PendingBatch; body: Blob | null }> {
+  const read = await db.readBody(
+    [
+      {
+        sql: pendingQuery(kind.detailTable, kind.itemKey, travelling.details.length),
+        params: [...travelling.details],
+      },
+      {
+        sql: pendingQuery(kind.photoTable, kind.itemKey, travelling.photos.length),
+        params: [...travelling.photos],
+      },
+    ],
+    uploadMembers(kind),
+    REQUEST_CONTENT_TYPE,
+  );
+  const [details = [], photos = []] = read.rowids.map((rowids) => rowids.map((rowid) => ({ rowid })));
+  return { batch: { details, photos }, body: read.body };
 }
 
 /**

@@ -47,6 +47,25 @@ export interface SqlStatement {
  */
 export type DatabaseOpenOutcome = "open" | "busy" | "no-storage" | "corrupt";
 
+/** A request body made of query results (`json-body.ts`): the JSON of one statement's rows a member. */
+/** A field of a shaped row: a column's value, or a fixed value. */
+export type BodyField = { field: string; column: string } | { field: string; fixed: number | null };
+
+export type BodyValue = string | number | null;
+
+export interface BodyMember {
+  name: string;
+  fields: readonly BodyField[];
+  /** The one row a member holds when its statement read none. */
+  empty: Readonly<Record<string, BodyValue>>;
+}
+
+/** What a body read gives: the `rowid` of every row each statement read, and the body when any was. */
+export interface BodyRead<Body> {
+  rowids: SqlValue[][];
+  body: Body | null;
+}
+
 export interface SqlDatabase {
   /** Opens (creating when missing) the named database. */
   open(name: string): Promise<DatabaseOpenOutcome>;
@@ -60,6 +79,17 @@ export interface SqlDatabase {
    * each: a query costs one trip to the database worker instead of three (BEGIN, the query, COMMIT).
    */
   batch(statements: SqlStatement[]): Promise<SqlResult[]>;
+  /**
+   * Runs the statements (each selecting `rowid`) in one transaction of its own and resolves with the
+   * `rowid` of every row each one read and, when any row was read, a request body made of the rows
+   * where the database runs (`bodyText` of json-body.ts), as a `Blob` of `contentType`: the rows
+   * themselves never cross to the page.
+   */
+  readBody(
+    statements: SqlStatement[],
+    members: readonly BodyMember[],
+    contentType: string,
+  ): Promise<BodyRead<Blob>>;
   /**
    * Reads a service reply text (`{"d": "<json list>"}`) where the database runs, so that a list of
    * megabytes is never parsed where the screens run. A reply with a list is kept for `importReply`
@@ -114,8 +144,6 @@ export interface FileFetchOptions {
 export interface Http {
   /** A `Blob` body goes as the same bytes as its text; the browser hands it over much faster. */
   post(url: string, body: string | Blob, contentType: string, timeoutMs: number): Promise<HttpOutcome>;
-  /** A body built ahead of its request, as a `Blob` of the text's bytes, made off the page's thread. */
-  prepareBody(text: string, contentType: string): Promise<Blob>;
 }
 
 /** Files from the network, read as they arrive (the offline map package). */

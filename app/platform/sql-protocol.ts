@@ -1,5 +1,5 @@
 // Messages between the app and the database worker.
-import type { SqlStatement, SqlValue, TileAddress } from "./ports";
+import type { BodyMember, SqlStatement, SqlValue, TileAddress } from "./ports";
 import type { ImportRun } from "./sql-import";
 
 export type SqlRequest =
@@ -16,6 +16,13 @@ export type SqlRequest =
       table: string;
       fields: readonly string[];
       fixed: Record<string, SqlValue>;
+    }
+  | {
+      id: number;
+      op: "readBody";
+      statements: SqlStatement[];
+      members: readonly BodyMember[];
+      contentType: string;
     }
   | MapRequest;
 

@@ -1,7 +1,9 @@
 // The statement runner over one sqlite-wasm connection. The browser worker and the test fake both
 // use it, so that tests exercise the very code and engine that the phone runs.
+
 import type { Database } from "@sqlite.org/sqlite-wasm";
-import type { ReplyCheck, SqlResult, SqlStatement, SqlValue } from "./ports";
+import { readBody } from "./json-body";
+import type { BodyMember, BodyRead, ReplyCheck, SqlResult, SqlStatement, SqlValue } from "./ports";
 import { type ImportRun, packRows } from "./sql-import";
 
 export class SqlEngine {
@@ -194,6 +196,14 @@ export class SqlEngine {
       }
       throw error;
     }
+  }
+
+  /** A batch read shaped into a request body (see `SqlDatabase.readBody`); the body as its text. */
+  readBody(statements: readonly SqlStatement[], members: readonly BodyMember[]): BodyRead<string> {
+    return readBody(
+      members,
+      this.runBatch(statements).map((result) => result.rows),
+    );
   }
 
   runStatements(statements: string | SqlStatement[]): void {

@@ -2,11 +2,9 @@
 // over real loopback HTTP without the page environment's fetch rules.
 import { request } from "node:http";
 import type { Http } from "../platform/ports";
-import { inlineBody } from "../platform/web/body-blobs";
 
 export function createNodeHttp(): Http {
   return {
-    prepareBody: inlineBody,
     async post(url, body, contentType, timeoutMs) {
       const bytes = typeof body === "string" ? body : Buffer.from(await body.arrayBuffer());
       return new Promise((resolve) => {

@@ -1,5 +1,6 @@
 // The real SQLite engine (sqlite-wasm, in memory) behind the same port, for Node and happy-dom tests.
 import sqlite3InitModule from "@sqlite.org/sqlite-wasm";
+import { readBody } from "../json-body";
 import type { DatabaseOpenOutcome, SqlDatabase } from "../ports";
 import { SqlEngine } from "../sqlite-engine";
 
@@ -61,6 +62,16 @@ export async function createMemoryDatabase(
     runStatements: async (statements) => {
       check(typeof statements === "string" ? statements : statements.map((s) => s.sql).join(";"));
       engine.runStatements(statements);
+    },
+    async readBody(statements, members, contentType) {
+      const read = readBody(
+        members,
+        (await database.batch(statements)).map((result) => result.rows),
+      );
+      return {
+        rowids: read.rowids,
+        body: read.body === null ? null : new Blob([read.body], { type: contentType }),
+      };
     },
     // Statement by statement through `exec`, so that a test that watches or holds `exec` sees every
     // statement of a batch as well.

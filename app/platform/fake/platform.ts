@@ -292,7 +292,6 @@ export async function createFakePlatform(
   const storage = { persisted: true, usage: 0, quota: (1024 ** 3) as number | null };
   const realHttp = options.http ?? createFetchHttp();
   const http: Http = {
-    prepareBody: (text, type) => realHttp.prepareBody(text, type),
     post: (url, body, type, timeout) =>
       network.offline
         ? Promise.resolve({ kind: "no-response", reason: "offline" })

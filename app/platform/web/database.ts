@@ -1,5 +1,7 @@
 // SqlDatabase over the database worker. The worker lives for the whole app run.
+
 import type {
+  BodyRead,
   DatabaseOpenOutcome,
   MapInstallOutcome,
   MapPackageStore,
@@ -69,6 +71,8 @@ export function createWorkerStores(
       call<number>({ op: "import", table, runs: packRows(rows) }),
     runStatements: (statements: string | SqlStatement[]) => call<void>({ op: "statements", statements }),
     batch: (statements: SqlStatement[]) => call<SqlResult[]>({ op: "batch", statements }),
+    readBody: (statements, members, contentType) =>
+      call<BodyRead<Blob>>({ op: "readBody", statements, members, contentType }),
     // The reply text crosses as it came; only its shape and row count come back.
     checkReply: (text) => call<ReplyCheck>({ op: "checkReply", text }),
     importReply: (token, table, fields, fixed) =>

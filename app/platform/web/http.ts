@@ -1,7 +1,6 @@
 // HTTP POST with a time-out: a request that gets no answer in time ends as "no response", so a dead
 // connection can never hold the loader overlay up for ever.
 import type { FileFetch, FileFetchOptions, FileFetchOutcome, Http } from "../ports";
-import { type BodyMaker, inlineBody } from "./body-blobs";
 
 function contentRange(header: string | null): { start: number; total: number } | null {
   const match = header ? /^bytes (\d+)-\d+\/(\d+)$/.exec(header.trim()) : null;
@@ -92,12 +91,8 @@ export function createFetchFiles(fetchImpl: typeof fetch = (...args) => fetch(..
   return { fetchFile: (url, options, onChunk) => fetchFile(fetchImpl, url, options, onChunk) };
 }
 
-export function createFetchHttp(
-  fetchImpl: typeof fetch = (...args) => fetch(...args),
-  prepareBody: BodyMaker = inlineBody,
-): Http {
+export function createFetchHttp(fetchImpl: typeof fetch = (...args) => fetch(...args)): Http {
   return {
-    prepareBody,
     async post(url, body, contentType, timeoutMs) {
       const abort = new AbortController();
       const timer = setTimeout(() => abort.abort(), timeoutMs);

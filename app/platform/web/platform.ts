@@ -1,5 +1,4 @@
 import type { AppUpdates, Platform } from "../ports";
-import { workerBodyMaker } from "./body-blobs";
 import { createFileInputCamera } from "./camera";
 import { createWebCredentials } from "./credentials";
 import { createWorkerStores } from "./database";
@@ -27,7 +26,7 @@ export function createWebPlatform(updates: AppUpdates, options: { photoMaxEdgePx
     keyValue,
     credentials: createWebCredentials(),
     database,
-    http: createFetchHttp(undefined, workerBodyMaker()),
+    http: createFetchHttp(),
     connectivity: createBrowserConnectivity(),
     backButton: createHistoryBackButton(),
     exit: createBrowserExit(),

@@ -7,13 +7,7 @@ import { connectivityGate, errorCB, logError, serviceLink } from "../../core/mes
 import { type AssignmentKey, firstAssignment } from "../../data/downloads";
 import { covers, type PatrollingKind, patrollingKinds } from "../../data/kinds";
 import * as methods from "../../data/methods";
-import {
-  markBatchSent,
-  type PendingBatch,
-  pendingBatchCount,
-  readPendingBatch,
-  uploadBody,
-} from "../../data/outbox";
+import { markBatchSent, type PendingBatch, pendingBatchCount, readPendingBatchBody } from "../../data/outbox";
 import { isAccepted } from "../../data/service";
 import type { SqlValue } from "../../platform/ports";
 import { recordLastSent } from "../home/fieldStatus";
@@ -84,21 +78,22 @@ function openKind(ctx: ScreenContext, kind: PatrollingKind): KindOpening {
   return { travelling, first: prepareBatch(ctx, kind, travelling) };
 }
 
-/** Reads the kind's next batch, passing over the rows still travelling, and builds its body. */
+/**
+ * Reads the kind's next batch with its request body (made where the database runs), passing over
+ * the rows still travelling.
+ */
 async function prepareBatch(
   ctx: ScreenContext,
   kind: PatrollingKind,
   travelling: Travelling,
 ): Promise<Prepared> {
   try {
-    const batch = await readPendingBatch(ctx.db, kind, {
+    const { batch, body } = await readPendingBatchBody(ctx.db, kind, {
       details: [...travelling.details],
       photos: [...travelling.photos],
     });
     for (const row of batch.details) travelling.details.add(row.rowid ?? null);
     for (const row of batch.photos) travelling.photos.add(row.rowid ?? null);
-    const empty = batch.details.length === 0 && batch.photos.length === 0;
-    const body = empty ? null : await uploadBody(kind, batch, ctx.platform.http.prepareBody);
     return { ok: true, batch, body };
   } catch (error) {
     return { ok: false, error };
