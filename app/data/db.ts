@@ -116,7 +116,7 @@ export class DatabaseQueue {
     statements: SqlStatement[],
     members: readonly BodyMember[],
     contentType: string,
-  ): Promise<BodyRead<Blob>> {
+  ): Promise<BodyRead> {
     return this.enqueue(() => this.port.readBody(statements, members, contentType));
   }
 

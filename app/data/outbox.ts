@@ -1,7 +1,7 @@
 // The patrolling outbox: detail and photo rows recorded with `Flag` 0 are pending until the service
 // has accepted the batch they travelled in; then exactly those rows get `Flag` 1.
 import { memberText, shapeRow } from "../platform/json-body";
-import type { BodyMember, SqlRow, SqlValue } from "../platform/ports";
+import type { BodyMember, SqlRow, SqlStatement, SqlValue } from "../platform/ports";
 import type { DatabaseQueue } from "./db";
 import { type PatrollingKind, type PatrollingType, type PayloadField, patrollingKinds } from "./kinds";
 import { REQUEST_CONTENT_TYPE } from "./service";
@@ -103,7 +103,13 @@ export async function readPendingBatch(
   kind: PatrollingKind,
   travelling: BatchExclusion = { details: [], photos: [] },
 ): Promise<PendingBatch> {
-  const [details, photos] = await db.batch([
+  const [details, photos] = await db.batch(pendingBatchStatements(kind, travelling));
+  return { details: details!.rows, photos: photos!.rows };
+}
+
+/** The two reads of a batch: its detail rows, then its photo rows. */
+function pendingBatchStatements(kind: PatrollingKind, travelling: BatchExclusion): SqlStatement[] {
+  return [
     {
       sql: pendingQuery(kind.detailTable, kind.itemKey, travelling.details.length),
       params: [...travelling.details],
@@ -112,8 +118,7 @@ export async function readPendingBatch(
       sql: pendingQuery(kind.photoTable, kind.itemKey, travelling.photos.length),
       params: [...travelling.photos],
     },
-  ]);
-  return { details: details!.rows, photos: photos!.rows };
+  ];
 }
 
 /**
@@ -127,16 +132,7 @@ export async function readPendingBatchBody(
   travelling: BatchExclusion = { details: [], photos: [] },
 ): Promise<{ batch: PendingBatch; body: Blob | null }> {
   const read = await db.readBody(
-    [
-      {
-        sql: pendingQuery(kind.detailTable, kind.itemKey, travelling.details.length),
-        params: [...travelling.details],
-      },
-      {
-        sql: pendingQuery(kind.photoTable, kind.itemKey, travelling.photos.length),
-        params: [...travelling.photos],
-      },
-    ],
+    pendingBatchStatements(kind, travelling),
     uploadMembers(kind),
     REQUEST_CONTENT_TYPE,
   );

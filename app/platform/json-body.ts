@@ -33,12 +33,16 @@ export function bodyText(members: readonly BodyMember[], rows: readonly (readonl
   return JSON.stringify(body);
 }
 
-/** Shapes a batch's results into a body read (the statements select `rowid`). */
+/**
+ * Shapes a batch's results into a body read (the statements select `rowid`), the body as a `Blob`
+ * of `contentType`: made where the rows are, it crosses to the page by reference.
+ */
 export function readBody(
   members: readonly BodyMember[],
   rows: readonly (readonly SqlRow[])[],
-): BodyRead<string> {
+  contentType: string,
+): BodyRead {
   const rowids = rows.map((list) => list.map((row) => row.rowid ?? null));
   const any = rows.some((list) => list.length > 0);
-  return { rowids, body: any ? bodyText(members, rows) : null };
+  return { rowids, body: any ? new Blob([bodyText(members, rows)], { type: contentType }) : null };
 }

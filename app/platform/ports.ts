@@ -61,9 +61,9 @@ export interface BodyMember {
 }
 
 /** What a body read gives: the `rowid` of every row each statement read, and the body when any was. */
-export interface BodyRead<Body> {
+export interface BodyRead {
   rowids: SqlValue[][];
-  body: Body | null;
+  body: Blob | null;
 }
 
 export interface SqlDatabase {
@@ -89,7 +89,7 @@ export interface SqlDatabase {
     statements: SqlStatement[],
     members: readonly BodyMember[],
     contentType: string,
-  ): Promise<BodyRead<Blob>>;
+  ): Promise<BodyRead>;
   /**
    * Reads a service reply text (`{"d": "<json list>"}`) where the database runs, so that a list of
    * megabytes is never parsed where the screens run. A reply with a list is kept for `importReply`

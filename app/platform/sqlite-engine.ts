@@ -1,6 +1,5 @@
 // The statement runner over one sqlite-wasm connection. The browser worker and the test fake both
 // use it, so that tests exercise the very code and engine that the phone runs.
-
 import type { Database } from "@sqlite.org/sqlite-wasm";
 import { readBody } from "./json-body";
 import type { BodyMember, BodyRead, ReplyCheck, SqlResult, SqlStatement, SqlValue } from "./ports";
@@ -198,11 +197,16 @@ export class SqlEngine {
     }
   }
 
-  /** A batch read shaped into a request body (see `SqlDatabase.readBody`); the body as its text. */
-  readBody(statements: readonly SqlStatement[], members: readonly BodyMember[]): BodyRead<string> {
+  /** A batch read shaped into a request body (see `SqlDatabase.readBody`). */
+  readBody(
+    statements: readonly SqlStatement[],
+    members: readonly BodyMember[],
+    contentType: string,
+  ): BodyRead {
     return readBody(
       members,
       this.runBatch(statements).map((result) => result.rows),
+      contentType,
     );
   }
 

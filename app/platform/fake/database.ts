@@ -64,14 +64,11 @@ export async function createMemoryDatabase(
       engine.runStatements(statements);
     },
     async readBody(statements, members, contentType) {
-      const read = readBody(
+      return readBody(
         members,
         (await database.batch(statements)).map((result) => result.rows),
+        contentType,
       );
-      return {
-        rowids: read.rowids,
-        body: read.body === null ? null : new Blob([read.body], { type: contentType }),
-      };
     },
     // Statement by statement through `exec`, so that a test that watches or holds `exec` sees every
     // statement of a batch as well.

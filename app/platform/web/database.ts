@@ -72,7 +72,7 @@ export function createWorkerStores(
     runStatements: (statements: string | SqlStatement[]) => call<void>({ op: "statements", statements }),
     batch: (statements: SqlStatement[]) => call<SqlResult[]>({ op: "batch", statements }),
     readBody: (statements, members, contentType) =>
-      call<BodyRead<Blob>>({ op: "readBody", statements, members, contentType }),
+      call<BodyRead>({ op: "readBody", statements, members, contentType }),
     // The reply text crosses as it came; only its shape and row count come back.
     checkReply: (text) => call<ReplyCheck>({ op: "checkReply", text }),
     importReply: (token, table, fields, fixed) =>

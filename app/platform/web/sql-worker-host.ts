@@ -21,14 +21,8 @@ function handle(engine: SqlEngine | null, request: SqlRequest): unknown {
       return engine.checkReply(request.text);
     case "importReply":
       return engine.importReply(request.token, request.table, request.fields, request.fixed);
-    case "readBody": {
-      // the Blob is made here and crosses to the page by reference, its bytes never copied there
-      const read = engine.readBody(request.statements, request.members);
-      return {
-        rowids: read.rowids,
-        body: read.body === null ? null : new Blob([read.body], { type: request.contentType }),
-      };
-    }
+    case "readBody":
+      return engine.readBody(request.statements, request.members, request.contentType);
     default:
       throw new Error("unknown request");
   }

@@ -4,7 +4,7 @@ import type { ScreenContext } from "../../core/context";
 import { logError } from "../../core/messages";
 import type { ChainageMarker } from "../../data/chainages";
 import type { MapInstance } from "../../platform/ports";
-import { toLatLng } from "./patrollingMap";
+import { buildScreenMap } from "./patrollingMap";
 
 /** The map is built this long after the screen has loaded, centred on the fix held by then. */
 export const MAP_DELAY_MS = 3000;
@@ -16,23 +16,19 @@ export function startBoardMap(ctx: ScreenContext, drawnRows: () => readonly Chai
   let map: MapInstance | null = null;
   const build = () => {
     if (!libraryReady || !delayOver || map || ctx.disposed) return;
-    const fix = toLatLng(
-      ctx.byId<HTMLInputElement>("txtlat").value,
-      ctx.byId<HTMLInputElement>("txtlong").value,
-    );
-    const marker = drawnRows()
-      .map((row) => toLatLng(row.Latitude, row.Longitude))
-      .find((p) => p !== null);
     try {
-      map = ctx.platform.map.create(ctx.byId("divMap"), {
-        center: fix ?? marker ?? null,
-        zoom: MAP_ZOOM,
-        tileUrl: ctx.settings.mapTileUrl,
-        attribution: ctx.settings.mapTileAttribution,
-      });
-      const built = map;
-      ctx.onDispose(() => built.destroy());
-      if (fix) map.addMarker({ position: fix, bounce: true, title: "Your position" });
+      const built = buildScreenMap(
+        ctx,
+        ctx.byId("divMap"),
+        {
+          latitude: ctx.byId<HTMLInputElement>("txtlat").value,
+          longitude: ctx.byId<HTMLInputElement>("txtlong").value,
+        },
+        drawnRows(),
+        MAP_ZOOM,
+      );
+      map = built.map;
+      if (built.fix) map.addMarker({ position: built.fix, bounce: true, title: "Your position" });
     } catch (error) {
       logError(error);
     }

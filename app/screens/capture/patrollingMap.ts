@@ -76,6 +76,29 @@ export interface PatrollingMap {
 }
 
 /** A position from two texts or values; null when either is missing, not a number or out of range. */
+/**
+ * A map screen's map: centred on the fix of the position fields, else on the first of `rows` with a
+ * position (the best guess of where the patroller stands); destroyed with the screen.
+ */
+export function buildScreenMap(
+  ctx: ScreenContext,
+  container: HTMLElement,
+  position: { latitude: string; longitude: string },
+  rows: readonly { Latitude?: unknown; Longitude?: unknown }[],
+  zoom: number,
+): { map: MapInstance; fix: LatLng | null } {
+  const fix = toLatLng(position.latitude, position.longitude);
+  const fallback = rows.map((row) => toLatLng(row.Latitude, row.Longitude)).find(Boolean) ?? null;
+  const map = ctx.platform.map.create(container, {
+    center: fix ?? fallback,
+    zoom,
+    tileUrl: ctx.settings.mapTileUrl,
+    attribution: ctx.settings.mapTileAttribution,
+  });
+  ctx.onDispose(() => map.destroy());
+  return { map, fix };
+}
+
 export function toLatLng(latitude: unknown, longitude: unknown): LatLng | null {
   const a = text(latitude).trim();
   const b = text(longitude).trim();
@@ -162,17 +185,14 @@ export function startPatrollingMap(ctx: ScreenContext, options: PatrollingMapOpt
 
   function buildMap() {
     if (map || ctx.disposed) return;
-    const fix = toLatLng(txtlat.value, txtlong.value);
-    // No fix yet: the chainage shown is the best guess of where the patroller stands.
-    const fallback = lastRows.map((row) => toLatLng(row.Latitude, row.Longitude)).find(Boolean) ?? null;
-    const built = ctx.platform.map.create(container, {
-      center: fix ?? fallback,
-      zoom: PATROLLING_MAP_ZOOM,
-      tileUrl: ctx.settings.mapTileUrl,
-      attribution: ctx.settings.mapTileAttribution,
-    });
+    const { map: built, fix } = buildScreenMap(
+      ctx,
+      container,
+      { latitude: txtlat.value, longitude: txtlong.value },
+      lastRows,
+      PATROLLING_MAP_ZOOM,
+    );
     map = built;
-    ctx.onDispose(() => built.destroy());
     // The position marker stays where the map was built; later fixes do not move it.
     if (fix) built.addMarker({ position: fix, bounce: false, title: "Your position" });
     built.addKmlLayer(ctx.settings.kmlLayerUrl);

@@ -95,18 +95,21 @@ function create(ctx: ScreenContext) {
     await SysAlert();
   }
 
-  async function syncMasters() {
-    if (busy) return;
-    busy = true;
-    try {
-      if (await connectivityGate(ctx)) await CallSyncMasterData();
-    } catch (error) {
-      logError(error);
-    } finally {
-      busy = false;
-      ctx.loader.progress(null, 0, 0);
-      if (!ctx.disposed) void status.refresh();
-    }
+  /** Get Data and Send Data: one at a time, behind the connectivity gate; the status is read after. */
+  function exclusive(operation: () => Promise<void>) {
+    return async () => {
+      if (busy) return;
+      busy = true;
+      try {
+        if (await connectivityGate(ctx)) await operation();
+      } catch (error) {
+        logError(error);
+      } finally {
+        busy = false;
+        ctx.loader.progress(null, 0, 0);
+        if (!ctx.disposed) void status.refresh();
+      }
+    };
   }
 
   const GetThirdPartyNOCArray = () => pendingSurveys(ctx.db);
@@ -148,20 +151,6 @@ function create(ctx: ScreenContext) {
     else if (outcome === "Sync Unsuccessful") await ctx.alert("Sync Unsuccessful");
   }
 
-  async function syncTransaction() {
-    if (busy) return;
-    busy = true;
-    try {
-      if (await connectivityGate(ctx)) await Synchronizedb();
-    } catch (error) {
-      logError(error);
-    } finally {
-      busy = false;
-      ctx.loader.progress(null, 0, 0);
-      if (!ctx.disposed) void status.refresh();
-    }
-  }
-
   async function SysAlert() {
     ctx.loader.hide();
     await ctx.alert("Sync successful");
@@ -177,8 +166,8 @@ function create(ctx: ScreenContext) {
   const status = mountFieldStatus(ctx, "noc", () => busy);
 
   renderTiles(ctx, "divTiles", [
-    { id: "btnGetData", caption: "Get Data", icon: downloadIcon, action: () => void syncMasters() },
-    { id: "btnSendData", caption: "Send Data", icon: uploadIcon, action: () => void syncTransaction() },
+    { id: "btnGetData", caption: "Get Data", icon: downloadIcon, action: exclusive(CallSyncMasterData) },
+    { id: "btnSendData", caption: "Send Data", icon: uploadIcon, action: exclusive(Synchronizedb) },
     {
       id: "btnNOCSurvey",
       caption: "Third Party Crossing - NOC Survey",

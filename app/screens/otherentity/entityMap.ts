@@ -17,7 +17,13 @@ import type { MapIcon, MapInstance, MapMarker } from "../../platform/ports";
 import { stateOf, stateTitle } from "../capture/fieldStatus";
 import { spreadOverlapping } from "../capture/overlap";
 import { text } from "../capture/patrolling";
-import { KIND_ICON_SIZE, MAP_START_DELAY_MS, PATROLLING_MAP_ZOOM, toLatLng } from "../capture/patrollingMap";
+import {
+  buildScreenMap,
+  KIND_ICON_SIZE,
+  MAP_START_DELAY_MS,
+  PATROLLING_MAP_ZOOM,
+  toLatLng,
+} from "../capture/patrollingMap";
 
 /** The picture of a marker by its `MarkerName`; markers of other names are not drawn. */
 export const ICON_BY_MARKER_NAME: ReadonlyMap<string, string> = new Map([
@@ -92,20 +98,17 @@ export function startEntityMap(ctx: ScreenContext, options: EntityMapOptions): E
 
   function buildMap() {
     if (map || ctx.disposed) return;
-    const fix = toLatLng(
-      ctx.byId<HTMLInputElement>("txtlat").value,
-      ctx.byId<HTMLInputElement>("txtlong").value,
-    );
     // No fix yet: the markers of the chainage shown are the best guess of where the patroller is.
-    const fallback = lastRows.map((row) => toLatLng(row.Latitude, row.Longitude)).find(Boolean) ?? null;
-    const built = ctx.platform.map.create(ctx.byId("divMap"), {
-      center: fix ?? fallback,
-      zoom: PATROLLING_MAP_ZOOM,
-      tileUrl: ctx.settings.mapTileUrl,
-      attribution: ctx.settings.mapTileAttribution,
-    });
-    map = built;
-    ctx.onDispose(() => built.destroy());
+    map = buildScreenMap(
+      ctx,
+      ctx.byId("divMap"),
+      {
+        latitude: ctx.byId<HTMLInputElement>("txtlat").value,
+        longitude: ctx.byId<HTMLInputElement>("txtlong").value,
+      },
+      lastRows,
+      PATROLLING_MAP_ZOOM,
+    ).map;
     options.onBuilt();
   }
 

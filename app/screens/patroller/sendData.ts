@@ -34,24 +34,26 @@ export async function Synchronizedb(ctx: ScreenContext): Promise<void> {
     return;
   }
   const kinds = patrollingKinds.filter((kind) => covers(first.PatrollingType, kind));
-  // The first kind's first batch is read while the batches are counted for the progress line.
-  let opening = kinds[0] ? openKind(ctx, kinds[0]) : null;
+  // Each kind's first read, started once: the first kind's while the batches are counted for the
+  // progress line, the next kind's while a kind's last batch travels.
+  const openings = new Map<PatrollingKind, KindOpening>();
+  const opened = (kind: PatrollingKind): KindOpening => {
+    let opening = openings.get(kind);
+    if (!opening) openings.set(kind, (opening = openKind(ctx, kind)));
+    return opening;
+  };
+  if (kinds[0]) opened(kinds[0]);
   const progress = { sent: 0, total: await pendingBatchCount(ctx.db, kinds).catch(() => 0) };
   for (const [index, kind] of kinds.entries()) {
     const following = kinds[index + 1];
-    let nextOpening: KindOpening | null = null;
-    // once this kind has nothing more to read, the next kind's first batch is read while this
-    // kind's last batch travels
-    const drained = () => {
-      if (following) nextOpening ??= openKind(ctx, following);
-    };
-    const outcome = await SyncPatrollingKind(ctx, kind, progress, opening ?? openKind(ctx, kind), drained);
+    const outcome = await SyncPatrollingKind(ctx, kind, progress, opened(kind), () => {
+      if (following) opened(following);
+    });
     if (outcome === "ended") return;
     if (outcome === "failed") {
       await ctx.alert("Sync Unsuccessful");
       return;
     }
-    opening = nextOpening;
   }
   ctx.loader.hide();
   recordLastSent(ctx, "patroller");
