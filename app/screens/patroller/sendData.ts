@@ -38,8 +38,10 @@ export async function Synchronizedb(ctx: ScreenContext): Promise<void> {
   // progress line, the next kind's while a kind's last batch travels.
   const openings = new Map<PatrollingKind, KindOpening>();
   const opened = (kind: PatrollingKind): KindOpening => {
-    let opening = openings.get(kind);
-    if (!opening) openings.set(kind, (opening = openKind(ctx, kind)));
+    const started = openings.get(kind);
+    if (started) return started;
+    const opening = openKind(ctx, kind);
+    openings.set(kind, opening);
     return opening;
   };
   if (kinds[0]) opened(kinds[0]);
