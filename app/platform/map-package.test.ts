@@ -1,6 +1,6 @@
 import sqlite3InitModule, { type Database } from "@sqlite.org/sqlite-wasm";
 import { beforeAll, describe, expect, it } from "vitest";
-import { packageProblem, packageReader, packageZoomRange } from "./map-package";
+import { packageProblem, packageReader, packageZoomRange, pictureGroups } from "./map-package";
 
 let sqlite3: Awaited<ReturnType<typeof sqlite3InitModule>>;
 let fileNumber = 0;
@@ -84,6 +84,33 @@ describe("tiles of a view from the package", () => {
     const empty = buildPackage([]);
     expect(packageZoomRange(empty)).toBeNull();
     expect(packageReader(empty).readTiles(view)).toEqual(view.map(() => ({ exact: null, lower: null })));
+  });
+});
+
+describe("the distinct pictures of a view", () => {
+  it("decodes repeated bytes once: plain areas, and tiles cut from one lower tile", () => {
+    const db = buildPackage([
+      [13, 10, 2, 7],
+      [13, 11, 2, 7],
+      [13, 12, 2, 8],
+      [12, 5, 1, 9],
+    ]);
+    // two plain tiles with the same bytes, a third of its own, two tiles above the package cut from
+    // one zoom-13 tile, and one the package lacks
+    const view = [
+      { z: 13, x: 10, y: 8189 },
+      { z: 13, x: 11, y: 8189 },
+      { z: 13, x: 12, y: 8189 },
+      { z: 14, x: 24, y: 16378 },
+      { z: 14, x: 25, y: 16378 },
+      { z: 11, x: 0, y: 0 },
+    ];
+    const found = packageReader(db).readTiles(view);
+    const groups = pictureGroups(found).map((g) => ({ label: labelOf(g.bytes), tiles: g.tiles }));
+    expect(groups).toEqual([
+      { label: 7, tiles: [0, 1] },
+      { label: 8, tiles: [2, 3, 4] },
+    ]);
   });
 });
 

@@ -89,6 +89,35 @@ export function packageReader(db: Database): PackageReader {
   };
 }
 
+/** A picture of a view and the view's tiles (by position) that draw from it. */
+export interface PictureGroup {
+  bytes: Uint8Array;
+  tiles: number[];
+}
+
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  if (a === b) return true;
+  if (a.byteLength !== b.byteLength) return false;
+  for (let i = 0; i < a.byteLength; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+/**
+ * The distinct pictures among a view's tiles, each once, with the tiles that draw from it: plain
+ * areas repeat one tile's bytes, and above the package's zooms several tiles are cut from one.
+ */
+export function pictureGroups(found: readonly PackageTile[]): PictureGroup[] {
+  const groups: PictureGroup[] = [];
+  found.forEach((tile, index) => {
+    const bytes = tile.exact ?? tile.lower?.data;
+    if (!bytes) return;
+    const group = groups.find((g) => sameBytes(g.bytes, bytes));
+    if (group) group.tiles.push(index);
+    else groups.push({ bytes, tiles: [index] });
+  });
+  return groups;
+}
+
 /**
  * What is wrong with a package, or null when it is usable: it must be an SQLite file with the two
  * tables, and one of its tiles must be a picture (`decode`, where the device can, draws it too).

@@ -6,7 +6,13 @@
 // checked, and only then made the package in use, the old one removed. Nothing here runs at start:
 // the pool grows by the files the package needs when a download is installed.
 import type { Database, SAHPoolUtil } from "@sqlite.org/sqlite-wasm";
-import { type PackageReader, packageProblem, packageReader, pictureType } from "../map-package";
+import {
+  type PackageReader,
+  packageProblem,
+  packageReader,
+  pictureGroups,
+  pictureType,
+} from "../map-package";
 import type { MapInstallOutcome, PackageTile, TileAddress, TilePicture } from "../ports";
 import type { MapRequest } from "../sql-protocol";
 import { isStorageFailure } from "../sqlite-open";
@@ -58,34 +64,70 @@ async function decodes(bytes: Uint8Array): Promise<boolean> {
   }
 }
 
+/** The part of a lower zoom's picture that covers `address`, scaled up to a whole tile. */
+function cutOut(whole: ImageBitmap, lower: TileAddress, address: TileAddress): Promise<ImageBitmap> {
+  const scale = 2 ** (address.z - lower.z);
+  const size = whole.width / scale;
+  return createImageBitmap(
+    whole,
+    (address.x - lower.x * scale) * size,
+    (address.y - lower.y * scale) * size,
+    size,
+    size,
+    { resizeWidth: whole.width, resizeHeight: whole.height, resizeQuality: "medium" },
+  );
+}
+
 /**
- * A package tile as a picture, decoded here rather than on the page's thread (an image loaded from
- * an object URL costs the page a trip through the browser's blob store and a decode of its own,
- * about ten times the decode here for a view's tiles); a lower zoom's tile is cut to the part
- * that covers the address and scaled up to a whole tile.
+ * A view's package tiles as pictures, decoded here rather than on the page's thread (an image
+ * loaded from an object URL costs the page a trip through the browser's blob store and a decode of
+ * its own, about ten times the decode here for a view's tiles). Each distinct picture is decoded
+ * once; the tiles that share it get a copy or their cut, and the last to take it whole gets the
+ * decoded one itself. A picture that does not decode is drawn as if the package lacked its tiles.
  */
-async function pictureOf(found: PackageTile, address: TileAddress): Promise<TilePicture> {
-  try {
-    if (found.exact) return { exact: await decode(found.exact), lower: null };
-    if (found.lower) {
-      const whole = await decode(found.lower.data);
-      const scale = 2 ** (address.z - found.lower.z);
-      const size = whole.width / scale;
-      const cut = await createImageBitmap(
-        whole,
-        (address.x - found.lower.x * scale) * size,
-        (address.y - found.lower.y * scale) * size,
-        size,
-        size,
-        { resizeWidth: whole.width, resizeHeight: whole.height, resizeQuality: "medium" },
+async function picturesOf(
+  found: readonly PackageTile[],
+  addresses: readonly TileAddress[],
+): Promise<TilePicture[]> {
+  const pictures: TilePicture[] = found.map(() => ({ exact: null, lower: null }));
+  await Promise.all(
+    pictureGroups(found).map(async ({ bytes, tiles }) => {
+      let whole: ImageBitmap;
+      try {
+        whole = await decode(bytes);
+      } catch {
+        return;
+      }
+      let keeper = -1;
+      for (const index of tiles) if (found[index]!.exact) keeper = index;
+      await Promise.all(
+        tiles.map(async (index) => {
+          if (index === keeper) return;
+          const lower = found[index]!.lower;
+          try {
+            if (lower)
+              pictures[index] = { exact: null, lower: await cutOut(whole, lower, addresses[index]!) };
+            else pictures[index] = { exact: await createImageBitmap(whole), lower: null };
+          } catch {
+            // this tile stays empty
+          }
+        }),
       );
-      whole.close();
-      return { exact: null, lower: cut };
-    }
-  } catch {
-    // a tile that does not decode is drawn as if the package lacked it
-  }
-  return { exact: null, lower: null };
+      if (keeper >= 0) pictures[keeper] = { exact: whole, lower: null };
+      else whole.close();
+    }),
+  );
+  return pictures;
+}
+
+/**
+ * The package in use as the tile reads see it. Nothing else opens the file, so the connection keeps
+ * its lock and page cache between views instead of checking the file again at every read (a third
+ * about half the time of a view's reads).
+ */
+function inUse(db: Database, name: string) {
+  db.exec("PRAGMA locking_mode = EXCLUSIVE");
+  return { db, reader: packageReader(db), name };
 }
 
 export function createMapPackageHandler(pool: () => SAHPoolUtil | null): MapRequestHandler {
@@ -119,8 +161,7 @@ export function createMapPackageHandler(pool: () => SAHPoolUtil | null): MapRequ
     const name = await readCurrentName();
     if (!p || !name || !p.getFileNames().includes(name)) return null;
     try {
-      const db = new (p.OpfsSAHPoolDb as unknown as OpenDb)(name, "r");
-      opened = { db, reader: packageReader(db), name };
+      opened = inUse(new (p.OpfsSAHPoolDb as unknown as OpenDb)(name, "r"), name);
     } catch (error) {
       console.log("Error: " + String(error));
     }
@@ -200,7 +241,7 @@ export function createMapPackageHandler(pool: () => SAHPoolUtil | null): MapRequ
     }
     closeCurrent();
     for (const old of p.getFileNames()) if (old.startsWith(PACKAGE_PREFIX) && old !== name) p.unlink(old);
-    opened = { db, reader: packageReader(db), name };
+    opened = inUse(db, name);
     return { outcome: "installed" };
   }
 
@@ -209,10 +250,7 @@ export function createMapPackageHandler(pool: () => SAHPoolUtil | null): MapRequ
       case "mapTiles": {
         const pkg = await current();
         if (!pkg) return { result: request.tiles.map(() => ({ exact: null, lower: null })) };
-        // each tile's decoding starts as soon as it is read, while the next one is looked up
-        const pictures = await Promise.all(
-          request.tiles.map((address) => pictureOf(pkg.reader.readTiles([address])[0]!, address)),
-        );
+        const pictures = await picturesOf(pkg.reader.readTiles(request.tiles), request.tiles);
         const transfer = pictures.flatMap((p) => [p.exact, p.lower]).filter((b) => b !== null);
         return { result: pictures, transfer };
       }

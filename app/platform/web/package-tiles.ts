@@ -10,7 +10,19 @@ const SIZE = 256;
 
 interface Wanted {
   address: TileAddress;
-  settle: (tile: TilePicture) => void;
+  settle: (tile: TilePicture, on: Surface) => void;
+}
+
+/** A tile's canvas, made while the worker reads and decodes the view. */
+interface Surface {
+  canvas: HTMLCanvasElement;
+  context: ImageBitmapRenderingContext | null;
+}
+
+function surface(): Surface {
+  const canvas = document.createElement("canvas");
+  canvas.width = canvas.height = SIZE;
+  return { canvas, context: canvas.getContext("bitmaprenderer") };
 }
 
 export interface PackageLayerOptions {
@@ -36,24 +48,27 @@ export function packageTileLayer(options: PackageLayerOptions): L.GridLayer {
   function flush() {
     const batch = wanted;
     wanted = [];
-    options.tiles.readTiles(batch.map((w) => w.address)).then(
+    const reading = options.tiles.readTiles(batch.map((w) => w.address));
+    // the canvases are made while the worker works, so that a picture is only handed over on arrival
+    const surfaces = batch.map(surface);
+    reading.then(
       (tiles) => {
         batch.forEach((w, i) => {
-          w.settle(tiles[i] ?? { exact: null, lower: null });
+          w.settle(tiles[i] ?? { exact: null, lower: null }, surfaces[i]!);
         });
       },
       () => {
-        for (const w of batch) w.settle({ exact: null, lower: null });
+        batch.forEach((w, i) => {
+          w.settle({ exact: null, lower: null }, surfaces[i]!);
+        });
       },
     );
   }
 
-  function show(tile: HTMLElement, picture: ImageBitmap, done: () => void) {
-    const canvas = document.createElement("canvas");
-    canvas.width = picture.width;
-    canvas.height = picture.height;
-    canvas.style.width = canvas.style.height = `${SIZE}px`;
-    canvas.getContext("bitmaprenderer")?.transferFromImageBitmap(picture);
+  function show(tile: HTMLElement, picture: ImageBitmap, { canvas, context }: Surface, done: () => void) {
+    if (canvas.width !== picture.width) canvas.width = picture.width;
+    if (canvas.height !== picture.height) canvas.height = picture.height;
+    context?.transferFromImageBitmap(picture);
     tile.append(canvas);
     done();
   }
@@ -64,19 +79,19 @@ export function packageTileLayer(options: PackageLayerOptions): L.GridLayer {
       tile.className = "map-package-tile";
       const address = { z: coords.z, x: coords.x, y: coords.y };
       const finish = () => done(undefined, tile);
-      const fromLower = (found: TilePicture) => {
-        if (found.lower) show(tile, found.lower, finish);
+      const fromLower = (found: TilePicture, on: Surface) => {
+        if (found.lower) show(tile, found.lower, on, finish);
         else finish();
       };
       if (wanted.length === 0) queueMicrotask(flush);
       wanted.push({
         address,
-        settle(found) {
+        settle(found, on) {
           if (found.exact) {
             found.lower?.close();
-            return show(tile, found.exact, finish);
+            return show(tile, found.exact, on, finish);
           }
-          if (!online()) return fromLower(found);
+          if (!online()) return fromLower(found, on);
           const image = document.createElement("img");
           image.alt = "";
           image.draggable = false;
@@ -86,7 +101,7 @@ export function packageTileLayer(options: PackageLayerOptions): L.GridLayer {
           };
           image.onerror = () => {
             image.remove();
-            fromLower(found);
+            fromLower(found, on);
           };
           image.src = onlineTileUrl(options.onlineUrl, address);
           tile.append(image);
