@@ -10,7 +10,7 @@ const SIZE = 256;
 
 interface Wanted {
   address: TileAddress;
-  settle: (tile: TilePicture, on: Surface) => void;
+  settle: (tile: TilePicture, on: () => Surface) => void;
 }
 
 /** A tile's canvas, made while the worker reads and decodes the view. */
@@ -18,6 +18,12 @@ interface Surface {
   canvas: HTMLCanvasElement;
   context: ImageBitmapRenderingContext | null;
 }
+
+/**
+ * Whether a source's last answer held any picture: with no package on the phone, the tiles come
+ * from the tile server and no canvas is made for them ahead.
+ */
+const answeredWithPictures = new WeakMap<MapTileSource, boolean>();
 
 function surface(): Surface {
   const canvas = document.createElement("canvas");
@@ -48,24 +54,24 @@ export function packageTileLayer(options: PackageLayerOptions): L.GridLayer {
   function flush() {
     const batch = wanted;
     wanted = [];
-    const reading = options.tiles.readTiles(batch.map((w) => w.address));
+    const source = options.tiles;
+    const reading = source.readTiles(batch.map((w) => w.address));
     // the canvases are made while the worker works, so that a picture is only handed over on arrival
-    const surfaces = batch.map(surface);
-    reading.then(
-      (tiles) => {
-        batch.forEach((w, i) => {
-          w.settle(tiles[i] ?? { exact: null, lower: null }, surfaces[i]!);
-        });
-      },
-      () => {
-        batch.forEach((w, i) => {
-          w.settle({ exact: null, lower: null }, surfaces[i]!);
-        });
-      },
-    );
+    const ahead = (answeredWithPictures.get(source) ?? true) ? batch.map(surface) : [];
+    const settleAll = (tiles: readonly TilePicture[]) => {
+      answeredWithPictures.set(
+        source,
+        tiles.some((t) => t.exact || t.lower),
+      );
+      batch.forEach((w, i) => {
+        w.settle(tiles[i] ?? { exact: null, lower: null }, () => ahead[i] ?? surface());
+      });
+    };
+    reading.then(settleAll, () => settleAll([]));
   }
 
-  function show(tile: HTMLElement, picture: ImageBitmap, { canvas, context }: Surface, done: () => void) {
+  function show(tile: HTMLElement, picture: ImageBitmap, on: () => Surface, done: () => void) {
+    const { canvas, context } = on();
     if (canvas.width !== picture.width) canvas.width = picture.width;
     if (canvas.height !== picture.height) canvas.height = picture.height;
     context?.transferFromImageBitmap(picture);
@@ -79,7 +85,7 @@ export function packageTileLayer(options: PackageLayerOptions): L.GridLayer {
       tile.className = "map-package-tile";
       const address = { z: coords.z, x: coords.x, y: coords.y };
       const finish = () => done(undefined, tile);
-      const fromLower = (found: TilePicture, on: Surface) => {
+      const fromLower = (found: TilePicture, on: () => Surface) => {
         if (found.lower) show(tile, found.lower, on, finish);
         else finish();
       };
