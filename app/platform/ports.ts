@@ -47,7 +47,8 @@ export interface SqlStatement {
  */
 export type DatabaseOpenOutcome = "open" | "busy" | "no-storage" | "corrupt";
 
-/** A request body made of query results (`json-body.ts`): the JSON of one statement's rows a member. */
+// A request body made of query results (`json-body.ts`): the JSON of one statement's rows a member.
+
 /** A field of a shaped row: a column's value, or a fixed value. */
 export type BodyField = { field: string; column: string } | { field: string; fixed: number | null };
 

@@ -6,13 +6,7 @@
 // checked, and only then made the package in use, the old one removed. Nothing here runs at start:
 // the pool grows by the files the package needs when a download is installed.
 import type { Database, SAHPoolUtil } from "@sqlite.org/sqlite-wasm";
-import {
-  type PackageReader,
-  packageProblem,
-  packageReader,
-  pictureGroups,
-  pictureType,
-} from "../map-package";
+import { packageProblem, packageReader, pictureGroups, pictureType } from "../map-package";
 import type { MapInstallOutcome, PackageTile, TileAddress, TilePicture } from "../ports";
 import type { MapRequest } from "../sql-protocol";
 import { isStorageFailure } from "../sqlite-open";
@@ -122,8 +116,8 @@ async function picturesOf(
 
 /**
  * The package in use as the tile reads see it. Nothing else opens the file, so the connection keeps
- * its lock and page cache between views instead of checking the file again at every read (a third
- * about half the time of a view's reads).
+ * its lock and page cache between views instead of checking the file again at every read (which
+ * took about half the time of a view's reads).
  */
 function inUse(db: Database, name: string) {
   db.exec("PRAGMA locking_mode = EXCLUSIVE");
@@ -131,7 +125,7 @@ function inUse(db: Database, name: string) {
 }
 
 export function createMapPackageHandler(pool: () => SAHPoolUtil | null): MapRequestHandler {
-  let opened: { db: Database; reader: PackageReader; name: string } | null | undefined;
+  let opened: ReturnType<typeof inUse> | null | undefined;
   let partial: FileSystemSyncAccessHandle | null = null;
 
   async function folder(create: boolean): Promise<FileSystemDirectoryHandle | null> {

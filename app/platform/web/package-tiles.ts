@@ -10,7 +10,8 @@ const SIZE = 256;
 
 interface Wanted {
   address: TileAddress;
-  settle: (tile: TilePicture, on: () => Surface) => void;
+  /** `ahead`: the tile's canvas when it was made while the worker worked. */
+  settle: (tile: TilePicture, ahead: Surface | undefined) => void;
 }
 
 /** A tile's canvas, made while the worker reads and decodes the view. */
@@ -64,14 +65,14 @@ export function packageTileLayer(options: PackageLayerOptions): L.GridLayer {
         tiles.some((t) => t.exact || t.lower),
       );
       batch.forEach((w, i) => {
-        w.settle(tiles[i] ?? { exact: null, lower: null }, () => ahead[i] ?? surface());
+        w.settle(tiles[i] ?? { exact: null, lower: null }, ahead[i]);
       });
     };
     reading.then(settleAll, () => settleAll([]));
   }
 
-  function show(tile: HTMLElement, picture: ImageBitmap, on: () => Surface, done: () => void) {
-    const { canvas, context } = on();
+  function show(tile: HTMLElement, picture: ImageBitmap, ahead: Surface | undefined, done: () => void) {
+    const { canvas, context } = ahead ?? surface();
     if (canvas.width !== picture.width) canvas.width = picture.width;
     if (canvas.height !== picture.height) canvas.height = picture.height;
     context?.transferFromImageBitmap(picture);
@@ -85,19 +86,19 @@ export function packageTileLayer(options: PackageLayerOptions): L.GridLayer {
       tile.className = "map-package-tile";
       const address = { z: coords.z, x: coords.x, y: coords.y };
       const finish = () => done(undefined, tile);
-      const fromLower = (found: TilePicture, on: () => Surface) => {
-        if (found.lower) show(tile, found.lower, on, finish);
+      const fromLower = (found: TilePicture, ahead: Surface | undefined) => {
+        if (found.lower) show(tile, found.lower, ahead, finish);
         else finish();
       };
       if (wanted.length === 0) queueMicrotask(flush);
       wanted.push({
         address,
-        settle(found, on) {
+        settle(found, ahead) {
           if (found.exact) {
             found.lower?.close();
-            return show(tile, found.exact, on, finish);
+            return show(tile, found.exact, ahead, finish);
           }
-          if (!online()) return fromLower(found, on);
+          if (!online()) return fromLower(found, ahead);
           const image = document.createElement("img");
           image.alt = "";
           image.draggable = false;
@@ -107,7 +108,7 @@ export function packageTileLayer(options: PackageLayerOptions): L.GridLayer {
           };
           image.onerror = () => {
             image.remove();
-            fromLower(found, on);
+            fromLower(found, ahead);
           };
           image.src = onlineTileUrl(options.onlineUrl, address);
           tile.append(image);
