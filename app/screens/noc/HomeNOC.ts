@@ -11,16 +11,9 @@ import { connectivityGate, errorCB, logError, serviceLink } from "../../core/mes
 import type { ScreenDefinition } from "../../core/runtime";
 import { renderTiles } from "../../core/tiles";
 import * as methods from "../../data/methods";
-import {
-  markSurveysSent,
-  type NocMasterTable,
-  pendingSurveys,
-  replaceMaster,
-  rouTypeRow,
-  surveyUploadFields,
-} from "../../data/noc";
-import type { tblThirdPartyCrossingSurveyDetailsRow } from "../../data/rows";
-import { isAccepted, type ServiceLink, type ServiceOutcome, type ServiceRow } from "../../data/service";
+import { type NocMasterTable, replaceMaster, rouTypeRow } from "../../data/noc";
+import type { ServiceLink, ServiceOutcome, ServiceRow } from "../../data/service";
+import { uploadSurveys } from "../../data/upload";
 import { mountFieldStatus, recordLastSent } from "../home/fieldStatus";
 import layout from "./Home_NOC.html?raw";
 import "./noc.css";
@@ -112,35 +105,23 @@ function create(ctx: ScreenContext) {
     };
   }
 
-  const GetThirdPartyNOCArray = () => pendingSurveys(ctx.db);
-
-  async function SyncThirdPartyNOCService(
-    records: tblThirdPartyCrossingSurveyDetailsRow[],
-  ): Promise<UploadOutcome> {
-    const reply = await methods.SyncThirdPartyNOCData(serviceLink(ctx), surveyUploadFields(records));
-    if (!reply.ok) return "Sync Unsuccessful";
-    if (!isAccepted(reply.rows)) return "Sync Unsuccessful";
-    // Exactly the surveys that went in this request: one saved meanwhile stays pending.
-    try {
-      await markSurveysSent(ctx.db, records);
-      return "success";
-    } catch (error) {
-      await errorCB(ctx, error);
-      return "ended";
-    }
-  }
-
+  /** The pending surveys in one request (`uploadSurveys`, which the automatic sending runs too). */
   async function CallWebService(): Promise<UploadOutcome> {
-    let records: tblThirdPartyCrossingSurveyDetailsRow[];
-    try {
-      records = await GetThirdPartyNOCArray();
-    } catch (error) {
-      await errorCB(ctx, error);
-      return "ended";
-    }
-    if (records.length === 0) NOCFlag = 1;
     if (NOCFlag === 1) return "success";
-    return SyncThirdPartyNOCService(records);
+    const ended = await uploadSurveys(ctx.db, serviceLink(ctx));
+    switch (ended.outcome) {
+      case "nothing":
+        NOCFlag = 1;
+        return "success";
+      case "sent":
+        return "success";
+      case "refused":
+        return "Sync Unsuccessful";
+      case "read-failed":
+      case "marking-failed":
+        await errorCB(ctx, ended.error);
+        return "ended";
+    }
   }
 
   async function Synchronizedb() {
