@@ -3,6 +3,7 @@
 
 import type { DatabaseQueue } from "../data/db";
 import type { Platform } from "../platform/ports";
+import type { AutoSend } from "./autoSend";
 import type { Settings } from "./settings";
 import type { CurrentUser } from "./user";
 
@@ -28,6 +29,8 @@ export interface ScreenContext {
   readonly query: URLSearchParams;
   /** The current-user record, loaded before `onFormLoad` (left empty on `Login`). */
   global: CurrentUser;
+  /** The automatic sending of the app run, and the run lock of Get Data and Send Data. */
+  readonly autoSend: AutoSend;
   /** The database handle; statements issued before the open completed wait for it. */
   db: DatabaseQueue;
   /** The screen's own content element (inside the common frame). */

@@ -4,6 +4,7 @@
 
 import { DatabaseBusyError, type DatabaseQueue, DatabaseUnavailableError, openDatabase } from "../data/db";
 import type { Platform } from "../platform/ports";
+import { type AutoSend, createAutoSend } from "./autoSend";
 import type { ScreenContext } from "./context";
 import { el, fromTemplate } from "./dom";
 import { buildFrame, type FrameKind } from "./frame";
@@ -43,6 +44,8 @@ export interface App {
   whenLoaded(): Promise<void>;
   /** The app's database queue (the one every screen's handle uses). */
   database(): DatabaseQueue;
+  /** The automatic sending of this app run. */
+  readonly autoSend: AutoSend;
   stop(): void;
 }
 
@@ -68,6 +71,8 @@ export function startApp(platform: Platform, host: HTMLElement, screenRegistry: 
     database ??= openDatabase(platform.database);
     return database;
   };
+
+  const autoSend = createAutoSend({ platform, settings, db: appDatabase() });
 
   const teardown = () => {
     for (const dispose of disposers.reverse()) {
@@ -117,6 +122,8 @@ export function startApp(platform: Platform, host: HTMLElement, screenRegistry: 
     }
     if (token !== generation) return;
     teardown();
+    // Login is where a user signs out (and in): nothing is sent for the one who left.
+    if (name === "Login") autoSend.signedOut();
     let disposed = false;
     disposers.push(() => {
       disposed = true;
@@ -130,6 +137,7 @@ export function startApp(platform: Platform, host: HTMLElement, screenRegistry: 
       queryText,
       query: new URLSearchParams(queryText),
       global: emptyUser(),
+      autoSend,
       db: null as unknown as DatabaseQueue,
       root: frame.content,
       loader: frame.loader,
@@ -263,8 +271,10 @@ export function startApp(platform: Platform, host: HTMLElement, screenRegistry: 
       } while (seen !== pending);
     },
     database: appDatabase,
+    autoSend,
     stop() {
       window.removeEventListener("hashchange", onHashChange);
+      autoSend.stop();
       generation++;
       teardown();
     },

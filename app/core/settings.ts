@@ -21,6 +21,8 @@ export interface Settings {
   itemWarningDistanceM: number;
   /** A captured photo is scaled down so that its long edge is at most this many pixels. */
   photoMaxEdgePx: number;
+  /** Pending records are sent without a tap whenever the phone is online (VITE_AUTO_SEND, "off"). */
+  autoSend: boolean;
 }
 
 function origin(): string {
@@ -59,5 +61,6 @@ export function loadSettings(): Settings {
     },
     itemWarningDistanceM: numberSetting(env.VITE_ITEM_WARNING_DISTANCE_M, 100),
     photoMaxEdgePx: numberSetting(env.VITE_PHOTO_MAX_EDGE, 2048),
+    autoSend: !/^(off|false|no|0)$/i.test((env.VITE_AUTO_SEND ?? "").trim()),
   };
 }

@@ -63,11 +63,29 @@ function toDatabaseError(error: unknown): DatabaseError {
 
 export class DatabaseQueue {
   private tail: Promise<unknown> = Promise.resolve();
+  private readonly savedListeners = new Set<() => void>();
 
   constructor(
     private readonly port: SqlDatabase,
     private readonly ready: Promise<void>,
   ) {}
+
+  /** Calls `listener` each time a record has been saved pending (the automatic sending listens). */
+  onRecordSaved(listener: () => void): () => void {
+    this.savedListeners.add(listener);
+    return () => this.savedListeners.delete(listener);
+  }
+
+  /** Told by the saves of pending records, after their transaction has committed. */
+  recordSaved(): void {
+    for (const listener of [...this.savedListeners]) {
+      try {
+        listener();
+      } catch {
+        // a listener's failure is its own; the record is saved
+      }
+    }
+  }
 
   /** Settles when the database is open and its schema applied; rejects when it cannot be opened. */
   get whenReady(): Promise<void> {

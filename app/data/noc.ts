@@ -124,6 +124,7 @@ export async function saveSurvey(db: DatabaseQueue, survey: NewSurvey): Promise<
       SURVEY_COLUMNS.map((column) => survey[column]),
     ),
   );
+  db.recordSaved();
 }
 
 /** The fields of an uploaded survey, in the order the service reads them. */

@@ -81,4 +81,5 @@ export async function store<T extends PatrollingType>(
       Flag: 0,
     });
   });
+  db.recordSaved();
 }

@@ -212,10 +212,14 @@ export type SurveyUploadOutcome =
   | { outcome: "read-failed"; error: unknown };
 
 /**
- * Sends every pending NOC survey in one request and marks exactly those surveys after the
+ * Sends every pending NOC survey in one request (`sending` is told before it goes) and marks exactly those surveys after the
  * service has accepted it (a survey saved while the request was out stays pending).
  */
-export async function uploadSurveys(db: DatabaseQueue, link: ServiceLink): Promise<SurveyUploadOutcome> {
+export async function uploadSurveys(
+  db: DatabaseQueue,
+  link: ServiceLink,
+  sending?: () => void,
+): Promise<SurveyUploadOutcome> {
   let records: tblThirdPartyCrossingSurveyDetailsRow[];
   try {
     records = await pendingSurveys(db);
@@ -223,6 +227,7 @@ export async function uploadSurveys(db: DatabaseQueue, link: ServiceLink): Promi
     return { outcome: "read-failed", error };
   }
   if (records.length === 0) return { outcome: "nothing" };
+  sending?.();
   const reply = await methods.SyncThirdPartyNOCData(link, surveyUploadFields(records));
   if (!reply.ok) return { outcome: "refused", refusal: { kind: "request", failure: reply } };
   if (!isAccepted(reply.rows)) return { outcome: "refused", refusal: { kind: "refused" } };

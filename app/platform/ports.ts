@@ -164,6 +164,28 @@ export type ConnectionKind = "unknown" | "ethernet" | "wifi" | "2g" | "3g" | "4g
 
 export interface Connectivity {
   kind(): ConnectionKind;
+  /**
+   * Calls `listener` when the device reports the connection lost (false) or back (true); returns
+   * the function that stops it.
+   */
+  onChange(listener: (online: boolean) => void): () => void;
+}
+
+/** The app's window coming to the front (the user returns to it). */
+export interface AppVisibility {
+  /** Calls `listener` each time the app becomes visible; returns the function that stops it. */
+  onForeground(listener: () => void): () => void;
+}
+
+export type LockedRun<T> = { ran: true; value: T } | { ran: false };
+
+/** A lock shared by every window of the app on the device: one holder at a time. */
+export interface RunLock {
+  /**
+   * Runs `work` holding the lock `name` and resolves with its value. Waits while another holds it;
+   * with `ifAvailable` it gives up at once instead (`ran` false) and `work` does not run.
+   */
+  run<T>(name: string, options: { ifAvailable: boolean }, work: () => Promise<T>): Promise<LockedRun<T>>;
 }
 
 /** The hardware back button. `intercept` takes the button over until the returned function is called. */
@@ -353,6 +375,8 @@ export interface Platform {
   database: SqlDatabase;
   http: Http;
   connectivity: Connectivity;
+  visibility: AppVisibility;
+  runLock: RunLock;
   backButton: BackButton;
   exit: AppExit;
   webFrame: WebFrame;

@@ -30,6 +30,11 @@ export interface TestAppOptions {
   offlineMap?: boolean;
   /** Screens added to (or replacing some of) the app's own. */
   screens?: ScreenRegistry;
+  /**
+   * Automatic sending on (as deployed by default); off when absent, so that a test of Send Data
+   * sees only the requests its taps make.
+   */
+  autoSend?: boolean;
 }
 
 export async function startTestApp(options: TestAppOptions = {}): Promise<TestApp> {
@@ -42,6 +47,7 @@ export async function startTestApp(options: TestAppOptions = {}): Promise<TestAp
       options.offlineMap ? new URL("maps/pipeline.mbtiles", options.serviceUrl).href : "none",
     );
   }
+  vi.stubEnv("VITE_AUTO_SEND", options.autoSend ? "on" : "off");
   await options.beforeStart?.(fake);
   document.body.replaceChildren();
   history.replaceState(null, "", "#index");

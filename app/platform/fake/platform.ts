@@ -1,11 +1,14 @@
 // Deterministic fakes of the device capabilities, with the controls that tests script them by.
 // The database is the real engine in memory and HTTP is real fetch, so only the device is faked.
+
+import { createLocalRunLock } from "../local-lock";
 import type {
   CameraOutcome,
   ConnectionKind,
   FileFetch,
   Http,
   LatLng,
+  LockedRun,
   MapIcon,
   MapInstallOutcome,
   MapInstance,
@@ -17,6 +20,7 @@ import type {
   PositionErrorKind,
   PositionFix,
   PositionWatchOptions,
+  RunLock,
   TileAddress,
   TilePicture,
 } from "../ports";
@@ -244,7 +248,15 @@ export interface FakePlatform {
   store: Map<string, string>;
   secrets: Map<string, string>;
   database: MemoryDatabase;
-  network: { kind: ConnectionKind; offline: boolean };
+  /**
+   * The connection: `offline` and `kind` as the device reports them. `setOffline` also tells the
+   * listeners, as the device's online and offline events do.
+   */
+  network: FakeNetwork;
+  /** The app's window: `foreground()` brings it to the front. */
+  visibility: { foreground(): void };
+  /** The run lock; `heldElsewhere` makes it taken by another window. */
+  runLock: FakeRunLock;
   back: { press(): void; readonly intercepted: boolean };
   exits: number[];
   frames: string[];
@@ -259,6 +271,27 @@ export interface FakePlatform {
   shared: { name: string; type: string; text: string }[];
   /** What the storage reports: persistence granted, bytes used and available (null: not said). */
   storage: { persisted: boolean; usage: number; quota: number | null };
+}
+
+export interface FakeNetwork {
+  kind: ConnectionKind;
+  offline: boolean;
+  setOffline(offline: boolean): void;
+}
+
+/** The run lock of this page, which a test can have held by another window. */
+export class FakeRunLock implements RunLock {
+  heldElsewhere = false;
+  private readonly local = createLocalRunLock();
+  held = (name: string) => this.heldElsewhere || this.local.held(name);
+  run = <T>(
+    name: string,
+    options: { ifAvailable: boolean },
+    work: () => Promise<T>,
+  ): Promise<LockedRun<T>> =>
+    options.ifAvailable && this.heldElsewhere
+      ? Promise.resolve({ ran: false })
+      : this.local.run(name, options, work);
 }
 
 /** A new version of the app that a test makes wait, and the restarts asked for. */
@@ -279,7 +312,22 @@ export async function createFakePlatform(
   const store = new Map<string, string>();
   const secrets = new Map<string, string>();
   const database = options.database ?? (await createMemoryDatabase());
-  const network = { kind: "wifi" as ConnectionKind, offline: false };
+  const connectionListeners = new Set<(online: boolean) => void>();
+  const network: FakeNetwork = {
+    kind: "wifi",
+    offline: false,
+    setOffline(offline) {
+      network.offline = offline;
+      for (const listener of [...connectionListeners]) listener(!offline);
+    },
+  };
+  const foregroundListeners = new Set<() => void>();
+  const visibility = {
+    foreground: () => {
+      for (const listener of [...foregroundListeners]) listener();
+    },
+  };
+  const runLock = new FakeRunLock();
   const backHandlers: (() => void)[] = [];
   const exits: number[] = [];
   const frames: string[] = [];
@@ -314,7 +362,20 @@ export async function createFakePlatform(
     },
     database,
     http,
-    connectivity: { kind: () => (network.offline ? "none" : network.kind) },
+    connectivity: {
+      kind: () => (network.offline ? "none" : network.kind),
+      onChange(listener) {
+        connectionListeners.add(listener);
+        return () => connectionListeners.delete(listener);
+      },
+    },
+    visibility: {
+      onForeground(listener) {
+        foregroundListeners.add(listener);
+        return () => foregroundListeners.delete(listener);
+      },
+    },
+    runLock,
     backButton: {
       intercept(handler) {
         backHandlers.push(handler);
@@ -373,6 +434,8 @@ export async function createFakePlatform(
     secrets,
     database,
     network,
+    visibility,
+    runLock,
     back: {
       press: () => backHandlers.at(-1)?.(),
       get intercepted() {

@@ -2,6 +2,7 @@
 // position watch.
 import type {
   AppExit,
+  AppVisibility,
   BackButton,
   ConnectionKind,
   Connectivity,
@@ -23,8 +24,21 @@ interface NetworkInformationLike {
   effectiveType?: string;
 }
 
-export function createBrowserConnectivity(nav: Navigator = navigator): Connectivity {
+export function createBrowserConnectivity(
+  nav: Navigator = navigator,
+  target: EventTarget = window,
+): Connectivity {
   return {
+    onChange(listener) {
+      const online = () => listener(true);
+      const offline = () => listener(false);
+      target.addEventListener("online", online);
+      target.addEventListener("offline", offline);
+      return () => {
+        target.removeEventListener("online", online);
+        target.removeEventListener("offline", offline);
+      };
+    },
     kind(): ConnectionKind {
       if (!nav.onLine) return "none";
       const info = (nav as Navigator & { connection?: NetworkInformationLike }).connection;
@@ -59,6 +73,19 @@ export function createBrowserConnectivity(nav: Navigator = navigator): Connectiv
  * a guard history entry sits on top of the screen's own entry; popping it calls the handler and
  * puts the guard back.
  */
+/** The page becoming visible again (the user switched back to the app's tab or window). */
+export function createPageVisibility(doc: Document = document): AppVisibility {
+  return {
+    onForeground(listener) {
+      const changed = () => {
+        if (doc.visibilityState === "visible") listener();
+      };
+      doc.addEventListener("visibilitychange", changed);
+      return () => doc.removeEventListener("visibilitychange", changed);
+    },
+  };
+}
+
 export function createHistoryBackButton(): BackButton {
   return {
     intercept(handler) {

@@ -9,11 +9,13 @@ import {
   createHistoryBackButton,
   createIframeWebFrame,
   createLocalStorageStore,
+  createPageVisibility,
 } from "./device";
 import { createWebDialogs } from "./dialogs";
 import { createSharedFiles } from "./files";
 import { createFetchFiles, createFetchHttp } from "./http";
 import { createLeafletMapView } from "./map";
+import { createWebRunLock } from "./run-lock";
 import { createBrowserStorage } from "./storage";
 
 export function createWebPlatform(updates: AppUpdates, options: { photoMaxEdgePx: number }): Platform {
@@ -28,6 +30,8 @@ export function createWebPlatform(updates: AppUpdates, options: { photoMaxEdgePx
     database,
     http: createFetchHttp(),
     connectivity: createBrowserConnectivity(),
+    visibility: createPageVisibility(),
+    runLock: createWebRunLock(),
     backButton: createHistoryBackButton(),
     exit: createBrowserExit(),
     webFrame: createIframeWebFrame(),

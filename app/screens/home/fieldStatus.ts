@@ -4,6 +4,7 @@
 // lines opens the list of records.
 import type { ScreenContext } from "../../core/context";
 import { el } from "../../core/dom";
+import { type HomeRole, lastSentKey, storeLastSent } from "../../core/lastSent";
 import { logError } from "../../core/messages";
 import { firstAssignment } from "../../data/downloads";
 import { covers, patrollingKinds } from "../../data/kinds";
@@ -12,9 +13,7 @@ import { pendingCounts } from "../../data/outbox";
 import { downloadOfflineMap, OFFLINE_MAP_MESSAGES, offlineMapStatus } from "../../data/tiles";
 import "./fieldStatus.css";
 
-export type HomeRole = "patroller" | "noc";
-
-const lastSentKey = (role: HomeRole) => (role === "noc" ? "LastSentNOC" : "LastSent");
+export type { HomeRole };
 
 /** "All records sent", "1 record not sent", "N records not sent". */
 export function pendingText(pending: number): string {
@@ -31,11 +30,7 @@ export function shortDateTime(date: Date): string {
 
 /** Remembers a Send Data that ended in "Sync successful", for the "Last sent" line. */
 export function recordLastSent(ctx: ScreenContext, role: HomeRole, at = new Date()): void {
-  try {
-    ctx.platform.keyValue.setItem(lastSentKey(role), at.toISOString());
-  } catch (error) {
-    logError(error);
-  }
+  storeLastSent(ctx.platform.keyValue, role, at);
 }
 
 /** Pending records of the role, and (patrollers) how many of them no stored assignment covers. */

@@ -14,6 +14,7 @@ import * as methods from "../../data/methods";
 import { type NocMasterTable, replaceMaster, rouTypeRow } from "../../data/noc";
 import type { ServiceLink, ServiceOutcome, ServiceRow } from "../../data/service";
 import { uploadSurveys } from "../../data/upload";
+import { mountAutoSendState } from "../home/autoSendState";
 import { mountFieldStatus, recordLastSent } from "../home/fieldStatus";
 import layout from "./Home_NOC.html?raw";
 import "./noc.css";
@@ -94,7 +95,10 @@ function create(ctx: ScreenContext) {
       if (busy) return;
       busy = true;
       try {
-        if (await connectivityGate(ctx)) await operation();
+        // A tap during an automatic run waits for it to end, then runs as ever.
+        await ctx.autoSend.runAlone(async () => {
+          if (await connectivityGate(ctx)) await operation();
+        });
       } catch (error) {
         logError(error);
       } finally {
@@ -145,6 +149,7 @@ function create(ctx: ScreenContext) {
   };
 
   const status = mountFieldStatus(ctx, "noc", () => busy);
+  mountAutoSendState(ctx, "noc", () => void status.refresh());
 
   renderTiles(ctx, "divTiles", [
     { id: "btnGetData", caption: "Get Data", icon: downloadIcon, action: exclusive(CallSyncMasterData) },

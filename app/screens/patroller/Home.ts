@@ -13,6 +13,7 @@ import { logError } from "../../core/messages";
 import type { ScreenDefinition } from "../../core/runtime";
 import { renderTiles } from "../../core/tiles";
 import { kindOf } from "../../data/kinds";
+import { mountAutoSendState } from "../home/autoSendState";
 import { mountFieldStatus } from "../home/fieldStatus";
 import { syncMasters } from "./getData";
 import layout from "./Home.html?raw";
@@ -35,7 +36,8 @@ function create(ctx: ScreenContext) {
       running = true;
       markRunning(tileId);
       try {
-        await operation(ctx);
+        // A tap during an automatic run waits for it to end, then runs as ever.
+        await ctx.autoSend.runAlone(() => operation(ctx));
       } catch (error) {
         logError(error);
       } finally {
@@ -68,6 +70,7 @@ function create(ctx: ScreenContext) {
   };
 
   const status = mountFieldStatus(ctx, "patroller", () => running);
+  mountAutoSendState(ctx, "patroller", () => void status.refresh());
 
   renderTiles(ctx, "divTiles", [
     {
