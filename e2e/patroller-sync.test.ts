@@ -1,27 +1,17 @@
 // Journeys of the patroller's data exchange: Get Data and Send Data in Chromium against the
 // reference service. Pending rows are seeded through the app's database queue, which builds made
-// with VITE_TEST_HOOKS=1 expose as `window.fieldApp`; this file makes such a build of its own.
+// with VITE_TEST_HOOKS=1 expose as `window.fieldApp`; this file makes such a build of its own, with
+// automatic sending off (VITE_AUTO_SEND=off), so that every request here is one a tap made.
 import { execFileSync } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
+import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { type RunningServer, startServer } from "../server/app";
-import { accounts, assignment, baseData } from "./fixtures";
-import {
-  Admin,
-  type DataFile,
-  expectMessage,
-  launchBrowser,
-  newPhone,
-  note,
-  repoRoot,
-  signIn,
-  waitForScreen,
-} from "./harness";
-
-type Row = Record<string, string | number | null>;
+import { assignment, baseData } from "./fixtures";
+import { Admin, type DataFile, launchBrowser, newPhone, note, repoRoot, waitForScreen } from "./harness";
+import { HomePage, type Row } from "./patrollerHome";
 
 let browser: Browser;
 let server: RunningServer;
@@ -75,72 +65,6 @@ async function receivedMethods(): Promise<string[]> {
   return ((await res.json()) as { method: string }[]).map((r) => r.method);
 }
 
-/** The patroller's home screen. */
-class HomePage {
-  constructor(readonly page: Page) {}
-
-  static async signIn(page: Page): Promise<HomePage> {
-    const { UserName, Password } = accounts.patroller;
-    await signIn(page, server.url, UserName, Password, "Home");
-    return new HomePage(page);
-  }
-
-  /** Taps a tile and acknowledges the messages it shows, in order. */
-  async run(tile: "#btnGetData" | "#btnSendData", ...messages: string[]): Promise<void> {
-    await this.page.click(tile);
-    for (const message of messages) await expectMessage(this.page, message, 60_000);
-    await this.page.locator(`${tile}[aria-busy]`).waitFor({ state: "detached" });
-  }
-
-  /** Runs SQL through the app's own database queue (test builds only). */
-  sql(statements: { sql: string; params?: (string | number | null)[] }[]): Promise<void> {
-    return this.page.evaluate(async (list) => {
-      const app = (window as unknown as { fieldApp: { current: { ctx: { db: DbQueue } } } }).fieldApp;
-      await app.current.ctx.db.runStatements(list);
-    }, statements);
-  }
-
-  query(sql: string): Promise<Row[]> {
-    return this.page.evaluate(async (text) => {
-      const app = (window as unknown as { fieldApp: { current: { ctx: { db: DbQueue } } } }).fieldApp;
-      return (await app.current.ctx.db.query(text)) as Row[];
-    }, sql);
-  }
-
-  async count(table: string): Promise<number> {
-    return Number((await this.query(`SELECT count(*) AS n FROM ${table}`))[0]!.n);
-  }
-
-  /** Records pending transmission pipeline markers 1..n and photos of the first ones. */
-  async seedPendingMarkers(details: number, photos: number): Promise<void> {
-    const detail = (i: number) => ({
-      sql: `INSERT INTO tblTrasmissionPipelinePatrollingDetails (PatrollingId, PatrollingDate, ChainageId, MarkerId,
-        IsMarker, MarkerRemarks, ChainageFrom, ChainageTo, Latitude, Longitude, CreatedBy, CreatedDate, Flag)
-        VALUES (501, datetime('now','localtime'), ?, ?, 1, ?, '', '', 22.3, 73.18, 15, datetime('now','localtime'), 0)`,
-      params: [1000 + Math.floor(i / 5), (i % 5) + 1, `marker ${i} – "ok", it's fine`],
-    });
-    const photo = (i: number) => ({
-      sql: `INSERT INTO tblTrasmissionPipelinePhoto (PatrollingId, ChainageId, MarkerId, Photo1, Photo2, CreatedBy,
-        CreatedDate, Flag) VALUES (501, ?, ?, ?, NULL, 15, datetime('now','localtime'), 0)`,
-      params: [1000 + Math.floor(i / 5), (i % 5) + 1, `/9j/4AAQSkZJRgABAQEASABIAAD${i}`],
-    });
-    await this.sql([
-      ...Array.from({ length: details }, (_, i) => detail(i)),
-      ...Array.from({ length: photos }, (_, i) => photo(i)),
-    ]);
-  }
-
-  async pendingFlags(): Promise<number[]> {
-    const rows = await this.query("SELECT Flag FROM tblTrasmissionPipelinePatrollingDetails ORDER BY rowid");
-    return rows.map((r) => Number(r.Flag));
-  }
-}
-
-interface DbQueue {
-  runStatements(list: unknown): Promise<void>;
-  query(sql: string): Promise<unknown[]>;
-}
-
 /** Detail and photo arrays of every upload request the service received for the kind's method. */
 async function uploads(method = "SyncPatrollingData") {
   const bodies = (await admin.received(method)) as Record<string, string>[];
@@ -154,7 +78,7 @@ beforeAll(async () => {
   distDir = mkdtempSync(join(tmpdir(), "field-app-hooks-"));
   execFileSync("npx", ["vite", "build", "--outDir", distDir, "--emptyOutDir", "--logLevel", "error"], {
     cwd: repoRoot,
-    env: { ...process.env, VITE_TEST_HOOKS: "1" },
+    env: { ...process.env, VITE_TEST_HOOKS: "1", VITE_AUTO_SEND: "off" },
     stdio: "inherit",
   });
   [browser, server] = await Promise.all([
@@ -175,7 +99,7 @@ beforeEach(async () => {
 describe("Get Data", () => {
   it("downloads the four lists of a kind -1 assignment in order", async () => {
     const { context, page } = await newPhone(browser);
-    const home = await HomePage.signIn(page);
+    const home = await HomePage.signIn(page, server.url);
     await home.run("#btnGetData", "Sync Successful");
     expect(await receivedMethods()).toEqual([
       "GetLogin",
@@ -202,7 +126,7 @@ describe("Get Data", () => {
 
   it("downloads only the river list for a kind 3 assignment", async () => {
     const { context, page } = await newPhone(browser);
-    const home = await HomePage.signIn(page);
+    const home = await HomePage.signIn(page, server.url);
     await home.run("#btnGetData", "Sync Successful");
     await admin.setData(
       data({
@@ -220,7 +144,7 @@ describe("Get Data", () => {
 
   it("says when nothing is assigned, and keeps what was downloaded before", async () => {
     const { context, page } = await newPhone(browser);
-    const home = await HomePage.signIn(page);
+    const home = await HomePage.signIn(page, server.url);
     await home.run("#btnGetData", "Sync Successful");
     await admin.setData(data({ GetPatrolling: [] }));
     await home.run("#btnGetData", "No Patrolling Assigned to User");
@@ -230,7 +154,7 @@ describe("Get Data", () => {
 
   it("ends with Sync Unsuccessful on an HTTP 500 for the second list, keeping the first", async () => {
     const { context, page } = await newPhone(browser);
-    const home = await HomePage.signIn(page);
+    const home = await HomePage.signIn(page, server.url);
     await admin.fault({ method: "GetRoadCrossingChainage", kind: "http500", body: "<b>Server</b> busy" });
     await home.run("#btnGetData", "responseText: <b>Server</b> busy", "Sync Unsuccessful");
     expect(await receivedMethods()).toEqual([
@@ -247,7 +171,7 @@ describe("Get Data", () => {
 
   it("says No network connection in flight mode and sends nothing", async () => {
     const { context, page } = await newPhone(browser);
-    const home = await HomePage.signIn(page);
+    const home = await HomePage.signIn(page, server.url);
     await context.setOffline(true);
     await home.run("#btnGetData", "No network connection");
     await home.run("#btnSendData", "No network connection");
@@ -258,7 +182,7 @@ describe("Get Data", () => {
 
   it("downloads a 50,000-marker pipeline", async () => {
     const { context, page } = await newPhone(browser);
-    const home = await HomePage.signIn(page);
+    const home = await HomePage.signIn(page, server.url);
     await admin.setData(
       data({ GetPatrolling: [assignment({ PatrollingType: 1 })], GetChainage: markers(50_000) }),
     );
@@ -285,7 +209,7 @@ describe("Get Data", () => {
 describe("Send Data", () => {
   it("sends 25 details and 3 photos in three batches and marks them", async () => {
     const { context, page } = await newPhone(browser);
-    const home = await HomePage.signIn(page);
+    const home = await HomePage.signIn(page, server.url);
     await home.run("#btnGetData", "Sync Successful");
     await home.seedPendingMarkers(25, 3);
     await home.run("#btnSendData", "Sync successful");
@@ -333,7 +257,7 @@ describe("Send Data", () => {
 
   it("keeps the first batch marked when the second is refused, and sends the rest next time", async () => {
     const { context, page } = await newPhone(browser);
-    const home = await HomePage.signIn(page);
+    const home = await HomePage.signIn(page, server.url);
     await home.run("#btnGetData", "Sync Successful");
     await home.seedPendingMarkers(25, 0);
     await admin.fault({ method: "SyncPatrollingData", kind: "refuse", after: 1 });
@@ -348,7 +272,7 @@ describe("Send Data", () => {
 
   it("loses nothing when the page is reloaded in the middle of Send Data", async () => {
     const { context, page } = await newPhone(browser);
-    const home = await HomePage.signIn(page);
+    const home = await HomePage.signIn(page, server.url);
     await home.run("#btnGetData", "Sync Successful");
     await home.seedPendingMarkers(25, 3);
     await admin.fault({ method: "SyncPatrollingData", kind: "delay", ms: 2000, after: 1 });
@@ -370,6 +294,28 @@ describe("Send Data", () => {
     // the interrupted batch travelled twice; the service keeps one row per item
     const stored = await admin.stored("tpp");
     expect((stored.details as Row[]).length).toBe(25);
+    await context.close();
+  });
+
+  it("sends nothing without a tap when automatic sending is off", async () => {
+    const { context, page } = await newPhone(browser);
+    const home = await HomePage.signIn(page, server.url);
+    await home.run("#btnGetData", "Sync Successful");
+    await home.seedPendingMarkers(3, 1);
+    // every moment an automatic run would start: back online, back in front, Home opened again
+    await context.setOffline(true);
+    await context.setOffline(false);
+    await page.evaluate(() => document.dispatchEvent(new Event("visibilitychange")));
+    await page.click("#btnRecorded");
+    await waitForScreen(page, "Recorded");
+    await page.click("#btnHome");
+    await waitForScreen(page, "Home");
+    await page.waitForTimeout(1500);
+    expect(await admin.received("SyncPatrollingData")).toEqual([]);
+    expect(await page.locator("#autoSendState").count()).toBe(0);
+    expect(await page.textContent("#pendingSummary")).toBe("3 records not sent");
+    await home.run("#btnSendData", "Sync successful");
+    expect(await home.pendingFlags()).toEqual([1, 1, 1]);
     await context.close();
   });
 });
