@@ -220,6 +220,8 @@ describe("NOC survey", () => {
         remarks: "",
       },
     ];
+    // recorded in the field without a connection: nothing goes until the phone is online again
+    await context.setOffline(true);
     let form = await home.openForm();
     for (const survey of surveys) await form.save(survey);
 
@@ -251,6 +253,8 @@ describe("NOC survey", () => {
     history = new SurveyHistory(page);
 
     home = await history.home();
+    await context.setOffline(false);
+    // the tap waits for the automatic run the connection started, if it is under way
     await home.sendData();
     const bodies = (await service.admin.received("SyncThirdPartyNOCData")) as {
       ThirdPartyNOCDetails: string;

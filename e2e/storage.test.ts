@@ -200,9 +200,10 @@ describe("an upload reply whose rows are not JSON", () => {
     await page.click("#btnGetData");
     await expectMessage(page, "Sync Successful");
     expect(await recordNextMarker(page)).toBe(true);
+    // twice: the automatic run that opening Home starts meets it too, quietly, before or after the tap
+    await service.admin.fault({ method: "SyncPatrollingData", kind: "badjson", body: "{oops", times: 2 });
     await page.goto(`${service.url}/#Home`);
     await waitForScreen(page, "Home");
-    await service.admin.fault({ method: "SyncPatrollingData", kind: "badjson", body: "{oops" });
     await page.click("#btnSendData");
     await expectMessage(page, 'responseText: {"d":"{oops"}');
     await expectMessage(page, "Sync Unsuccessful");
