@@ -89,6 +89,21 @@ describe("the automatic sending on Home", () => {
     expect(t.byId("lastSent").hidden).toBe(false);
   });
 
+  it("keeps the list of records up to date while it sends from another screen", async () => {
+    await patrollerPhone({ offline: true, details: 2 });
+    await t.open("Home");
+    await until(() => lineText() === "Will send when online");
+    await t.open("Recorded");
+    const states = () =>
+      [...document.querySelectorAll("#recordedList .record")].map((r) => r.getAttribute("data-state"));
+    await until(() => states().length === 2);
+    expect(states()).toEqual(["pending", "pending"]);
+    t.network.setOffline(false);
+    await until(() => states().join() === "sent,sent");
+    expect(t.byId("recordedSummary").textContent).toBe("2 records on this phone, 0 not sent");
+    expect(t.dialogs.texts).toEqual([]);
+  });
+
   it("says why a run failed and when it tries again; Try now sends the rest", async () => {
     await patrollerPhone({ details: 12 });
     server.service.addFault({ method: "SyncPatrollingData", kind: "refuse", after: 1 });

@@ -215,6 +215,15 @@ function create(ctx: ScreenContext) {
     ctx.onDispose(() => sentinel.disconnect());
   }
 
+  // An automatic run under way: the counts after each batch, the list once the run has ended.
+  ctx.onDispose(
+    ctx.autoSend.onChange((state) => {
+      if (ctx.disposed) return;
+      void showSummary().catch(logError);
+      if (state.phase !== "sending") void reload().catch(logError);
+    }),
+  );
+
   return {
     async onFormLoad() {
       ctx.loader.hide();
