@@ -2,15 +2,12 @@
 // offline go when the connection is back, a refused batch is tried again, a Send Data tap during
 // an automatic run. This file makes a build with VITE_TEST_HOOKS=1 (rows seeded through the app's
 // database queue) and the default settings, automatic sending on.
-import { execFileSync } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { rmSync } from "node:fs";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { type RunningServer, startServer } from "../server/app";
 import { baseData } from "./fixtures";
-import { Admin, expectMessage, launchBrowser, newPhone, repoRoot, waitForScreen } from "./harness";
+import { Admin, buildApp, expectMessage, launchBrowser, newPhone, waitForScreen } from "./harness";
 import { HomePage, type Row } from "./patrollerHome";
 
 let browser: Browser;
@@ -79,12 +76,7 @@ async function storedDetails(): Promise<Row[]> {
 }
 
 beforeAll(async () => {
-  distDir = mkdtempSync(join(tmpdir(), "field-app-autosend-"));
-  execFileSync("npx", ["vite", "build", "--outDir", distDir, "--emptyOutDir", "--logLevel", "error"], {
-    cwd: repoRoot,
-    env: { ...process.env, VITE_TEST_HOOKS: "1", VITE_AUTO_SEND: "" },
-    stdio: "inherit",
-  });
+  distDir = buildApp("field-app-autosend-", { VITE_TEST_HOOKS: "1", VITE_AUTO_SEND: "" });
   [browser, server] = await Promise.all([
     launchBrowser(),
     startServer({ port: 0, data: data(), admin: true, distDir }),

@@ -1,7 +1,8 @@
 // Journeys: the built app in Debian's Chromium against the reference service on loopback.
 import { execFileSync } from "node:child_process";
-import { existsSync } from "node:fs";
-import { resolve } from "node:path";
+import { existsSync, mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
 import { startServer } from "../server/app";
 
@@ -19,6 +20,17 @@ export function chromiumPath(): string {
   }
   if (existsSync("/usr/bin/chromium")) return "/usr/bin/chromium";
   throw new Error("Chromium not found: install it or set CHROMIUM_PATH");
+}
+
+/** Builds the app with these build settings into a new folder of its own; returns the folder. */
+export function buildApp(prefix: string, env: Record<string, string>): string {
+  const outDir = mkdtempSync(join(tmpdir(), prefix));
+  execFileSync("npx", ["vite", "build", "--outDir", outDir, "--emptyOutDir", "--logLevel", "error"], {
+    cwd: repoRoot,
+    env: { ...process.env, ...env },
+    stdio: "inherit",
+  });
+  return outDir;
 }
 
 export function launchBrowser(): Promise<Browser> {

@@ -2,15 +2,12 @@
 // reference service. Pending rows are seeded through the app's database queue, which builds made
 // with VITE_TEST_HOOKS=1 expose as `window.fieldApp`; this file makes such a build of its own, with
 // automatic sending off (VITE_AUTO_SEND=off), so that every request here is one a tap made.
-import { execFileSync } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { rmSync } from "node:fs";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { type RunningServer, startServer } from "../server/app";
 import { assignment, baseData } from "./fixtures";
-import { Admin, type DataFile, launchBrowser, newPhone, note, repoRoot, waitForScreen } from "./harness";
+import { Admin, buildApp, type DataFile, launchBrowser, newPhone, note, waitForScreen } from "./harness";
 import { HomePage, type Row } from "./patrollerHome";
 
 let browser: Browser;
@@ -75,12 +72,7 @@ async function uploads(method = "SyncPatrollingData") {
 }
 
 beforeAll(async () => {
-  distDir = mkdtempSync(join(tmpdir(), "field-app-hooks-"));
-  execFileSync("npx", ["vite", "build", "--outDir", distDir, "--emptyOutDir", "--logLevel", "error"], {
-    cwd: repoRoot,
-    env: { ...process.env, VITE_TEST_HOOKS: "1", VITE_AUTO_SEND: "off" },
-    stdio: "inherit",
-  });
+  distDir = buildApp("field-app-hooks-", { VITE_TEST_HOOKS: "1", VITE_AUTO_SEND: "off" });
   [browser, server] = await Promise.all([
     launchBrowser(),
     startServer({ port: 0, data: data(), admin: true, distDir }),

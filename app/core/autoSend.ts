@@ -294,6 +294,17 @@ export function createAutoSend(options: {
     setState(restingState());
   }
 
+  /** Another user (or none): a run of the one before starts no further request, nothing is kept. */
+  function signIn(next: HomeRole | null) {
+    role = next;
+    generation += 1;
+    running = false;
+    again = false;
+    failures = 0;
+    lastSentAt = null;
+    clearTimer();
+  }
+
   const unsubscribe = [
     platform.connectivity.onChange((online) => {
       if (role === null) return;
@@ -323,25 +334,13 @@ export function createAutoSend(options: {
     },
     homeOpened(opened) {
       if (role !== opened) {
-        role = opened;
-        generation += 1;
-        running = false;
-        again = false;
-        failures = 0;
-        lastSentAt = null;
-        clearTimer();
+        signIn(opened);
         state = { phase: "idle" };
       }
       if (!backingOff()) void attempt();
     },
     signedOut() {
-      role = null;
-      generation += 1;
-      running = false;
-      again = false;
-      failures = 0;
-      lastSentAt = null;
-      clearTimer();
+      signIn(null);
       setState({ phase: "idle" });
     },
     tryNow() {
