@@ -270,10 +270,11 @@ export function createAutoSend(options: {
     } finally {
       if (run === generation) {
         running = false;
-        if (again) {
-          again = false;
-          void attempt();
-        }
+        // asked for while running (a save, the connection back): once more, unless the run failed
+        // and the retry schedule has taken over
+        const more = again && state.phase !== "failed";
+        again = false;
+        if (more) void attempt();
       }
     }
   }
