@@ -20,6 +20,8 @@ export async function buildSite(): Promise<BuiltSite> {
   const dir = mkdtempSync(join(tmpdir(), "field-bench-"));
   const quiet = { logLevel: "warn" as const };
   process.env.VITE_TEST_HOOKS = "1";
+  // The scenarios time the tapped runs on rows they seed: no automatic run may send those first.
+  process.env.VITE_AUTO_SEND = "off";
   try {
     await build({
       ...quiet,
@@ -28,6 +30,7 @@ export async function buildSite(): Promise<BuiltSite> {
     });
   } finally {
     delete process.env.VITE_TEST_HOOKS;
+    delete process.env.VITE_AUTO_SEND;
   }
   await build({
     ...quiet,
