@@ -149,6 +149,19 @@ describe("the retry schedule", () => {
     expect(await flags("tblTrasmissionPipelinePatrollingDetails")).toEqual([1, 1]);
   });
 
+  it("keeps its waits when the phone's clock is set back", async () => {
+    await givenPending(1);
+    server.service.addFault({ method: "SyncPatrollingData", kind: "http500" });
+    let next = settled();
+    autoSend.homeOpened("patroller");
+    await next;
+    vi.setSystemTime(new Date(2026, 11, 24, 7, 0)); // two hours back
+    next = settled();
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(await next).toMatchObject({ phase: "sent" });
+    expect(uploads()).toBe(2);
+  });
+
   it("sends a record about 30 s after it was saved, one run for saves close together", async () => {
     autoSend.homeOpened("patroller");
     await vi.advanceTimersByTimeAsync(0);
@@ -185,6 +198,23 @@ describe("a run", () => {
     expect(await failed).toMatchObject({ phase: "failed", reason });
     expect(await flags("tblTrasmissionPipelinePatrollingDetails")).toEqual([...Array(10).fill(1), 0, 0]);
     expect(fake.store.get("LastSent")).toBeUndefined();
+  });
+
+  it("sends a batch whose reply was lost again at the next try, and the service keeps one copy", async () => {
+    await givenPending(12, 2);
+    // the service stores the second batch, then the connection drops before the reply
+    server.service.addFault({ method: "SyncPatrollingData", kind: "droplate", after: 1 });
+    let next = settled();
+    autoSend.homeOpened("patroller");
+    expect(await next).toMatchObject({ phase: "failed", reason: "the service could not be reached" });
+    expect(await flags("tblTrasmissionPipelinePatrollingDetails")).toEqual([...Array(10).fill(1), 0, 0]);
+    next = settled();
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(await next).toMatchObject({ phase: "sent" });
+    expect(uploads()).toBe(3);
+    expect(await flags("tblTrasmissionPipelinePatrollingDetails")).toEqual(Array(12).fill(1));
+    const stored = server.service.storedRows("tpp");
+    expect([stored.details!.length, stored.photos!.length]).toEqual([12, 2]);
   });
 
   it("reports each batch as it goes, and sends nothing for kinds the assignment does not cover", async () => {
