@@ -2,11 +2,10 @@
 // uses it, and the browser adapter falls back to it where the browser has no Web Locks.
 import type { LockedRun, RunLock } from "./ports";
 
-export function createLocalRunLock(): RunLock & { held(name: string): boolean } {
+export function createLocalRunLock(): RunLock {
   const tails = new Map<string, Promise<void>>();
   const holders = new Map<string, number>();
   return {
-    held: (name) => (holders.get(name) ?? 0) > 0,
     async run<T>(
       name: string,
       options: { ifAvailable: boolean },

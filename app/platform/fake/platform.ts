@@ -283,7 +283,6 @@ export interface FakeNetwork {
 export class FakeRunLock implements RunLock {
   heldElsewhere = false;
   private readonly local = createLocalRunLock();
-  held = (name: string) => this.heldElsewhere || this.local.held(name);
   run = <T>(
     name: string,
     options: { ifAvailable: boolean },
