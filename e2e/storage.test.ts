@@ -18,6 +18,8 @@ import {
 
 const NO_STORAGE =
   "The app cannot open its storage on this phone. Your records are kept. Free some space, then restart the app.";
+const FULL_NOT_SAVED =
+  "The phone's storage is full, so this record was not saved. Free some space on the phone (photos, videos, other apps), then save it again.";
 const FIX = { latitude: 22.3, longitude: 73.18, accuracy: 5 };
 
 const markers = Array.from({ length: 6 }, (_, i) => ({
@@ -77,7 +79,8 @@ async function recordNextMarker(page: Page): Promise<boolean> {
   const text = (await box.locator(".dialog-text").textContent()) ?? "";
   await box.getByRole("button", { name: "OK" }).click();
   if (text === "Data Inserted Successfully.") return true;
-  expect(text).toMatch(/^errorCB .* Something went wrong\. Please try again$/);
+  // said in plain words, not as the engine's error text
+  expect(text).toBe(FULL_NOT_SAVED);
   // the dialog keeps what was entered
   expect(await page.isVisible("#myModal")).toBe(true);
   return false;

@@ -1,6 +1,6 @@
 // Callbacks and actions shared by every screen.
 
-import { DatabaseUnavailableError } from "../data/db";
+import { DatabaseUnavailableError, isStorageFullError } from "../data/db";
 import type { ServiceLink, ServiceOutcome } from "../data/service";
 import { errorText, logError } from "../platform/log";
 import type { ConnectionKind } from "../platform/ports";
@@ -15,6 +15,22 @@ export function errorCB(ctx: ScreenContext, error: unknown): Promise<void> {
 }
 
 export { errorText, logError } from "../platform/log";
+
+export const STORAGE_FULL_NOT_SAVED =
+  "The phone's storage is full, so this record was not saved. Free some space on the phone (photos, videos, other apps), then save it again.";
+
+/**
+ * The message of a failed save: a full phone is told so in plain words instead of the engine's
+ * text, every other failure gets the screen's database-error message.
+ */
+export function saveFailedCB(
+  ctx: ScreenContext,
+  error: unknown,
+  databaseError: (error: unknown) => Promise<void>,
+): Promise<void> {
+  if (!isStorageFullError(error)) return databaseError(error);
+  return ctx.alert(STORAGE_FULL_NOT_SAVED);
+}
 
 export const STORAGE_UNAVAILABLE =
   "The app cannot open its storage on this phone. Your records are kept. Free some space, then restart the app.";

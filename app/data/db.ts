@@ -52,6 +52,16 @@ export class DatabaseUnavailableError extends DatabaseError {
   }
 }
 
+/**
+ * True for a failure of the storage under the database rather than of the statement: the engine's
+ * "database or disk is full" and "disk I/O error" (which is how a write past the origin's quota
+ * reaches SQLite on the phone's file system). Errors cross from the worker as their text.
+ */
+export function isStorageFullError(error: unknown): boolean {
+  const text = error instanceof Error ? `${error.name} ${error.message}` : String(error);
+  return /\bSQLITE_(FULL|IOERR)\b|database or disk is full|disk I\/O error|QuotaExceededError/i.test(text);
+}
+
 export interface Transaction {
   executeSql(sql: string, params?: SqlValue[]): Promise<SqlResult>;
 }
