@@ -38,6 +38,8 @@ export const STORAGE_DAMAGED =
   "The app's database on this phone is damaged and cannot be read. It has been left as it is: ask your administrator for help before you clear the app's data or reinstall it.";
 export const STORAGE_NEWER =
   "The records on this phone were written by a newer version of the app. They have been left as they are: install the latest version of the app.";
+export const STORAGE_NEWER_SEND_ONLY =
+  "The records on this phone were written by a newer version of the app. You can still send them with Send Data and export them; for everything else, install the latest version of the app.";
 export const STORAGE_UPGRADE_FAILED =
   "The app could not update its database on this phone. Your records are kept as they were. Restart the app; if this message comes back, ask your administrator for help.";
 
@@ -64,6 +66,28 @@ export async function storageGate(ctx: ScreenContext): Promise<boolean> {
     return false;
   }
 }
+
+/**
+ * The storage gate for everything but reading, Send Data and Export: a file written by a newer
+ * version is not changed by this one otherwise (false, after telling the user).
+ */
+export async function fullUseGate(ctx: ScreenContext): Promise<boolean> {
+  if (!(await storageGate(ctx))) return false;
+  if (!(await ctx.db.writtenByNewer.catch(() => false))) return true;
+  await ctx.alert(STORAGE_NEWER_SEND_ONLY);
+  return false;
+}
+
+/** Screens that only read, send or export, which open on a file written by a newer version. */
+export const SCREENS_FOR_NEWER_FILE: ReadonlySet<string> = new Set([
+  "Login",
+  "index",
+  "Home",
+  "Home_NOC",
+  "HomeGasGrid",
+  "GasGrid",
+  "Recorded",
+]);
 
 const connectionTexts: Record<ConnectionKind, string> = {
   unknown: "Unknown connection",

@@ -7,7 +7,14 @@ import type { Platform } from "../platform/ports";
 import type { ScreenContext } from "./context";
 import { el, fromTemplate } from "./dom";
 import { buildFrame, type FrameKind } from "./frame";
-import { GoToHomeNOCPage, GoToHomePage, LogOut_Click, logError } from "./messages";
+import {
+  GoToHomeNOCPage,
+  GoToHomePage,
+  LogOut_Click,
+  logError,
+  SCREENS_FOR_NEWER_FILE,
+  STORAGE_NEWER_SEND_ONLY,
+} from "./messages";
 import { loadSettings } from "./settings";
 import { emptyUser, setGlobal } from "./user";
 
@@ -144,7 +151,19 @@ export function startApp(platform: Platform, host: HTMLElement, screenRegistry: 
       alert: (text) => (disposed ? Promise.resolve() : platform.dialogs.alert(text)),
       confirm: (text) => (disposed ? Promise.resolve(false) : platform.dialogs.confirm(text)),
       navigate: (screen, query) => {
-        if (!disposed) open(screen, query);
+        if (disposed) return;
+        if (SCREENS_FOR_NEWER_FILE.has(screen) || !database) {
+          open(screen, query);
+          return;
+        }
+        // A file written by a newer version opens only the screens that read, send or export.
+        void database.writtenByNewer
+          .catch(() => false)
+          .then(async (newer) => {
+            if (newer) await ctx.alert(STORAGE_NEWER_SEND_ONLY);
+            else if (!disposed) open(screen, query);
+          })
+          .catch(logError);
       },
       listen(target, type, handler) {
         const listener = handler as EventListener;
