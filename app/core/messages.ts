@@ -87,6 +87,8 @@ export const SCREENS_FOR_NEWER_FILE: ReadonlySet<string> = new Set([
   "HomeGasGrid",
   "GasGrid",
   "Recorded",
+  "ThirdPartyNOCHistory",
+  "ThirdPartyNOCView",
 ]);
 
 const connectionTexts: Record<ConnectionKind, string> = {

@@ -108,6 +108,14 @@ export function startApp(platform: Platform, host: HTMLElement, screenRegistry: 
       routedHash = "#Login";
       name = "Login";
     }
+    // A screen that writes does not open on a file written by a newer version, whichever way it is
+    // reached (a reload, a typed address): Login says why.
+    if (!SCREENS_FOR_NEWER_FILE.has(name) && (await appDatabase().writtenByNewer.catch(() => false))) {
+      if (token !== generation) return;
+      history.replaceState(null, "", "#Login");
+      routedHash = "#Login";
+      name = "Login";
+    }
     const load = screenRegistry[name];
     // The current-user record is read while the screen's code and layout are made ready; the screen
     // still has it before its initialiser runs.

@@ -148,6 +148,12 @@ describe("a start whose storage cannot be opened", () => {
     const flags = await database.exec("SELECT Flag FROM tblTrasmissionPipelinePatrollingDetails");
     expect(flags.rows).toEqual([{ Flag: 1 }]);
     expect((await database.exec("PRAGMA user_version")).rows).toEqual([{ user_version: 9 }]);
+
+    // reached by its address, a screen that writes opens Login instead, which says why
+    t.dialogs.clear();
+    await t.open("map-TPPSarvrel");
+    await t.dialogs.waitFor(1);
+    expect([t.screen, ...t.dialogs.texts]).toEqual(["Login", STORAGE_NEWER_SEND_ONLY]);
   });
 
   it("held by another tab shows the 'already open' page instead", async () => {
