@@ -218,8 +218,10 @@ describe("field status", () => {
     ]);
     expect(stored.photos).toHaveLength(2);
 
-    // far from the marker: the dialog warns, the save goes through
+    // far from the marker: the dialog warns, the save goes through (offline, so that the record stays
+    // pending on Home instead of going at once)
     home = await recorded.home();
+    await context.setOffline(true);
     await context.setGeolocation(FAR);
     const far = await BoardPage.open(page);
     await page.waitForFunction(

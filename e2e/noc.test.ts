@@ -220,7 +220,14 @@ describe("NOC survey", () => {
         remarks: "",
       },
     ];
-    // recorded in the field without a connection: nothing goes until the phone is online again
+    // recorded in the field without a connection: nothing goes until the phone is online again. The
+    // screens load on demand; offline they come from the offline shell, once it controls the page.
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    await page.reload();
+    await waitForScreen(page, "Home_NOC");
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
     await context.setOffline(true);
     let form = await home.openForm();
     for (const survey of surveys) await form.save(survey);
