@@ -272,17 +272,20 @@ describe("a phone whose database a newer version has written", () => {
       "CREATE TABLE tblLaterThings (Id INTEGER)",
       "PRAGMA user_version = 9",
     ]);
+    // the automatic run that opening Home starts holds its request a while: the record is still
+    // pending on Home meanwhile, and the taps below wait for that run
+    await service.admin.fault({ method: "SyncPatrollingData", kind: "delay", ms: 5000 });
 
     await page.goto(`${service.url}/`);
     await waitForScreen(page, "Login");
     await expectMessage(page, NEWER_SEND_ONLY);
     await new LoginPage(page).login(patroller.UserName, patroller.Password, "Home");
+    await page.locator("#divFieldStatus", { hasText: "1 record not sent" }).waitFor();
     await page.click("#btnTPP");
     await expectMessage(page, NEWER_SEND_ONLY);
     await page.click("#btnGetData");
     await expectMessage(page, NEWER_SEND_ONLY);
     await waitForScreen(page, "Home");
-    await page.locator("#divFieldStatus", { hasText: "1 record not sent" }).waitFor();
 
     await page.click("#btnSendData");
     await expectMessage(page, "Sync successful");
