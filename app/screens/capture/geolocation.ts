@@ -45,6 +45,8 @@ export function fixText(fix: PositionFix): string {
 }
 
 const running = new WeakMap<ScreenContext, () => void>();
+/** Screens that keep the screen on: every screen that watches the position is used on foot. */
+const keptOn = new WeakSet<ScreenContext>();
 
 /**
  * Starts the continuous watch of this screen, ending one it already runs. Each fix replaces all
@@ -53,6 +55,10 @@ const running = new WeakMap<ScreenContext, () => void>();
  */
 export function startTracking(ctx: ScreenContext, fields: TrackingFields): () => void {
   running.get(ctx)?.();
+  if (!keptOn.has(ctx)) {
+    keptOn.add(ctx);
+    ctx.onDispose(ctx.platform.wake.keepOn());
+  }
   let active = true;
   const stopWatch = ctx.platform.position.watch(
     WATCH_OPTIONS,
@@ -71,6 +77,7 @@ export function startTracking(ctx: ScreenContext, fields: TrackingFields): () =>
     },
     (kind) => {
       if (!active || ctx.disposed) return;
+      fields.positionBox?.watchFailed(kind);
       void ctx.alert(POSITION_ERROR_TEXTS[kind] ?? POSITION_ERROR_TEXTS.other);
     },
   );
