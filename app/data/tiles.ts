@@ -50,6 +50,11 @@ function readRecord<T>(store: KeyValueStore, key: string): T | null {
 const sameVersion = (a: Version | null, b: Version | null) =>
   a !== null && b !== null && a.size === b.size && a.etag === b.etag && a.lastModified === b.lastModified;
 
+/** True when an offline map package has been installed on the phone. */
+export function hasOfflineMap(keyValue: KeyValueStore): boolean {
+  return readRecord<InstalledPackage>(keyValue, INSTALLED_KEY) !== null;
+}
+
 /** Megabytes as the status line shows them: one decimal under 10 MB. */
 export function megabytes(bytes: number): string {
   const mb = bytes / 1_000_000;

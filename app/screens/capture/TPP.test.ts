@@ -796,9 +796,9 @@ describe("the map variant", () => {
       zoom: 16,
       tiles: "https://tile.openstreetmap.org/{z}/{x}/{y}.png",
     });
-    expect(map.shown.map((m) => [m.position, m.icon, m.bounce])).toEqual([
-      [{ latitude: 22.307159, longitude: 73.181219 }, undefined, true],
-    ]);
+    // the position is a dot with its accuracy circle, not a marker
+    expect(map.shown).toEqual([]);
+    expect(map.position?.position).toEqual({ latitude: 22.307159, longitude: 73.181219 });
     // the board over the map records as on the board variant; the map is dropped with the screen
     await record(2, "second_toggle", { photo: PHOTO, remarks: "flooded field" });
     expect(alerts()).toEqual(["Data Inserted Successfully.", "No Chainage is defined or pending."]);

@@ -45,6 +45,20 @@ export function fixText(fix: PositionFix): string {
 }
 
 const running = new WeakMap<ScreenContext, () => void>();
+const fixListeners = new WeakMap<ScreenContext, Set<(fix: PositionFix) => void>>();
+const latestFix = new WeakMap<ScreenContext, PositionFix>();
+
+/** Calls `listener` with every fix the screen's watch hands over, until the screen is left. */
+export function onFix(ctx: ScreenContext, listener: (fix: PositionFix) => void): void {
+  let listeners = fixListeners.get(ctx);
+  if (!listeners) fixListeners.set(ctx, (listeners = new Set()));
+  listeners.add(listener);
+  ctx.onDispose(() => listeners.delete(listener));
+}
+
+/** The fix the screen's watch handed over last; undefined before the first. */
+export const lastFix = (ctx: ScreenContext): PositionFix | undefined => latestFix.get(ctx);
+
 /** Screens that keep the screen on: every screen that watches the position is used on foot. */
 const keptOn = new WeakSet<ScreenContext>();
 
@@ -74,6 +88,8 @@ export function startTracking(ctx: ScreenContext, fields: TrackingFields): () =>
       if (fields.demo instanceof HTMLTextAreaElement) fields.demo.value = text;
       else fields.demo.textContent = text;
       fields.positionBox?.fixArrived(fix);
+      latestFix.set(ctx, fix);
+      for (const listener of [...(fixListeners.get(ctx) ?? [])]) listener(fix);
     },
     (kind) => {
       if (!active || ctx.disposed) return;
