@@ -50,8 +50,8 @@ const latestFix = new WeakMap<ScreenContext, PositionFix>();
 
 /** Calls `listener` with every fix the screen's watch hands over, until the screen is left. */
 export function onFix(ctx: ScreenContext, listener: (fix: PositionFix) => void): void {
-  let listeners = fixListeners.get(ctx);
-  if (!listeners) fixListeners.set(ctx, (listeners = new Set()));
+  const listeners = fixListeners.get(ctx) ?? new Set();
+  fixListeners.set(ctx, listeners);
   listeners.add(listener);
   ctx.onDispose(() => listeners.delete(listener));
 }

@@ -14,7 +14,7 @@ const statuses = new WeakMap<HTMLElement, { built(): void }>();
 /** Says "Loading map…" in the map area until `mapBuilt` is called for it. */
 export function mapLoading(ctx: ScreenContext, container: HTMLElement): void {
   if (statuses.has(container)) return;
-  const status = el("p", { id: "mapStatus", class: "map-status", role: "status", text: LOADING_MAP });
+  const status = el("p", { id: "mapAreaStatus", class: "map-status", role: "status", text: LOADING_MAP });
   status.dataset.state = "loading";
   container.append(status);
   let built = false;
