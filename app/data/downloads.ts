@@ -112,7 +112,8 @@ export interface AssignmentSummary {
 
 export async function assignmentSummary(db: DatabaseQueue): Promise<AssignmentSummary | null> {
   const counts = patrollingKinds.map(
-    (kind) => `(SELECT count(DISTINCT ChainageId) FROM ${kind.chainageTable} WHERE PatrollingId = m.PatrollingId)`,
+    (kind) =>
+      `(SELECT count(DISTINCT ChainageId) FROM ${kind.chainageTable} WHERE PatrollingId = m.PatrollingId)`,
   );
   const [row] = (await db.query(
     `SELECT m.PipelineSegmentName, m.PatrollingFromDate, m.PatrollingToDate, ${counts.join(" + ")} AS chainages

@@ -74,7 +74,11 @@ export const PIN_GAP = 4;
 /** The inner width of the board's strip (230 px less its two dashed 2 px edges). */
 export const STRIP_INNER_WIDTH = 226;
 export const STACK_STEP = PIN_SIZE + PIN_GAP;
-const COLUMN_LEFT = { left: 0, stacked: (STRIP_INNER_WIDTH - PIN_SIZE) / 2, right: STRIP_INNER_WIDTH - PIN_SIZE };
+const COLUMN_LEFT = {
+  left: 0,
+  stacked: (STRIP_INNER_WIDTH - PIN_SIZE) / 2,
+  right: STRIP_INNER_WIDTH - PIN_SIZE,
+};
 
 /**
  * Left and bottom offsets (px, within the block) of the pins of one chainage, in row order: three

@@ -37,7 +37,11 @@ export function readSendSummary(store: KeyValueStore): SendSummary | null {
     const text = store.getItem(KEY);
     if (!text) return null;
     const value = JSON.parse(text) as Partial<SendSummary>;
-    if (typeof value.sent !== "number" || typeof value.notSent !== "number" || typeof value.reason !== "string")
+    if (
+      typeof value.sent !== "number" ||
+      typeof value.notSent !== "number" ||
+      typeof value.reason !== "string"
+    )
       return null;
     return { sent: value.sent, notSent: value.notSent, reason: value.reason };
   } catch {

@@ -12,7 +12,11 @@ const chainageCount = (n: number) => (n === 1 ? "1 chainage" : `${n} chainages`)
 
 export function mountPatrollerLines(ctx: ScreenContext): { refresh(): Promise<void> } {
   const assignment = el("p", { id: "assignmentSummary", class: "status-assignment", role: "status" });
-  const lastSend = el("p", { id: "lastSendSummary", class: "status-notice status-last-send", role: "status" });
+  const lastSend = el("p", {
+    id: "lastSendSummary",
+    class: "status-notice status-last-send",
+    role: "status",
+  });
   assignment.hidden = lastSend.hidden = true;
   const records = ctx.root.querySelector("#btnRecorded");
   // the assignment line under who is signed in; the last send's line under the record lines
