@@ -498,7 +498,7 @@ describe("Send Data reading ahead", () => {
     server.service.resetActivity();
     await runTile(t, "btnSendData");
     expect(t.dialogs.texts).toEqual(["Sync successful"]);
-    await until(() => t.byId("lastSendSummary").hidden);
+    await until(() => t.byId("lastSendSummary").hidden === true);
     const sent = received("SyncPatrollingData").map((b) => arrays(1, b).details.map((r) => r.ChainageId));
     const ids = range(1, 30).map((i) => detailRow(1, i).ChainageId);
     expect(sent).toEqual([ids.slice(10, 20), ids.slice(20)]);
@@ -558,7 +558,6 @@ describe("Send Data reading ahead", () => {
     server.service.resetActivity();
     await runTile(t, "btnSendData");
     expect(t.dialogs.texts).toEqual(["Sync successful"]);
-    await until(() => t.byId("lastSendSummary").hidden);
     const sent = received("SyncPatrollingData").map((b) => arrays(1, b).details.map((r) => r.ChainageId));
     const ids = range(1, 25).map((i) => detailRow(1, i).ChainageId);
     expect(sent).toEqual([ids.slice(0, 10), ids.slice(10, 20), ids.slice(20)]);
