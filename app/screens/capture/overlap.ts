@@ -4,6 +4,8 @@
 import type { LatLng } from "../../platform/ports";
 
 const TILE = 256;
+/** Markers answer taps in 48 x 48 px: spread that far apart, no tap lands on two. */
+export const MARKER_SPACING_PX = 48;
 
 function toPixel(p: LatLng, zoom: number): { x: number; y: number } {
   const scale = TILE * 2 ** zoom;
@@ -24,7 +26,11 @@ function toLatLng(x: number, y: number, zoom: number): LatLng {
  * Where to draw each position at `zoom` so that no two pins are closer than `minPx` pixels: pins of
  * a group that would overlap are placed evenly on a circle around the group's middle; others stay.
  */
-export function spreadOverlapping(positions: readonly LatLng[], zoom: number, minPx = 28): LatLng[] {
+export function spreadOverlapping(
+  positions: readonly LatLng[],
+  zoom: number,
+  minPx = MARKER_SPACING_PX,
+): LatLng[] {
   const pixels = positions.map((p) => toPixel(p, zoom));
   const group = positions.map((_, i) => i);
   const find = (i: number): number => {
