@@ -11,6 +11,7 @@ import {
   type Service,
   signIn,
   startService,
+  takePhoto,
   waitForScreen,
 } from "./harness";
 
@@ -139,28 +140,6 @@ async function expectSaveAndCloseInView(page: Page) {
     expect(b.y, selector).toBeGreaterThanOrEqual(0);
     expect(b.y + b.height, selector).toBeLessThanOrEqual(viewport.height);
   }
-}
-
-async function takePhoto(page: Page) {
-  const base64 = await page.evaluate(async () => {
-    const canvas = new OffscreenCanvas(320, 240);
-    const g = canvas.getContext("2d")!;
-    g.fillStyle = "#5b7f2a";
-    g.fillRect(0, 0, 320, 240);
-    const blob = await canvas.convertToBlob({ type: "image/jpeg", quality: 0.8 });
-    const bytes = new Uint8Array(await blob.arrayBuffer());
-    let binary = "";
-    for (const byte of bytes) binary += String.fromCharCode(byte);
-    return btoa(binary);
-  });
-  const chooser = page.waitForEvent("filechooser");
-  await page.click("#btnPhoto");
-  await (await chooser).setFiles({
-    name: "p.jpg",
-    mimeType: "image/jpeg",
-    buffer: Buffer.from(base64, "base64"),
-  });
-  await page.locator("#img1").waitFor({ state: "visible", timeout: 30000 });
 }
 
 describe("field ergonomics", () => {
