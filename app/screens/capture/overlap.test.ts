@@ -28,6 +28,18 @@ describe("pins that would overlap", () => {
     for (const p of drawn) expect(pixelsApart(p, positions[0]!, 12)).toBeLessThan(60);
   });
 
+  it("keeps the bearing of two pins a little apart: side by side they stay side by side", () => {
+    const positions = [
+      { latitude: 22.3, longitude: 73.18 },
+      { latitude: 22.3, longitude: 73.18 + (30 / (256 * 2 ** 12)) * 360 }, // 30 px east at zoom 12
+    ];
+    const drawn = spreadOverlapping(positions, 12);
+    expect(pixelsApart(drawn[0]!, drawn[1]!, 12)).toBeCloseTo(48, 1);
+    expect(drawn[0]!.latitude).toBeCloseTo(22.3, 9);
+    expect(drawn[1]!.latitude).toBeCloseTo(22.3, 9);
+    expect(drawn[0]!.longitude).toBeLessThan(drawn[1]!.longitude);
+  });
+
   it("leaves pins that do not overlap where they are", () => {
     const positions = [
       { latitude: 22.3, longitude: 73.18 },

@@ -53,8 +53,13 @@ export function spreadOverlapping(
     const cy = indexes.reduce((sum, i) => sum + pixels[i]!.y, 0) / indexes.length;
     // a circle on which neighbours stand `minPx` apart
     const radius = Math.max(minPx / 2, minPx / (2 * Math.sin(Math.PI / indexes.length)));
+    // the circle starts in the direction of the group's first pin, so that pins standing a little
+    // apart keep their bearing from each other (two pins side by side stay side by side)
+    const first = pixels[indexes[0]!]!;
+    const start =
+      Math.hypot(first.x - cx, first.y - cy) > 1e-6 ? Math.atan2(first.y - cy, first.x - cx) : -Math.PI / 2;
     indexes.forEach((index, k) => {
-      const angle = -Math.PI / 2 + (2 * Math.PI * k) / indexes.length;
+      const angle = start + (2 * Math.PI * k) / indexes.length;
       drawn[index] = toLatLng(cx + radius * Math.cos(angle), cy + radius * Math.sin(angle), zoom);
     });
   }
