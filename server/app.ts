@@ -524,6 +524,8 @@ export interface RunningServer {
   port: number;
   host: string;
   service: ServiceApp;
+  /** Connections the server holds open now. */
+  openConnections(): Promise<number>;
   close(): Promise<void>;
 }
 
@@ -561,6 +563,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     port,
     host,
     service,
+    openConnections: () =>
+      new Promise((resolve, reject) => server.getConnections((e, n) => (e ? reject(e) : resolve(n)))),
     close() {
       closing ??= (async () => {
         const closed = new Promise<void>((resolve) => server.close(() => resolve()));
