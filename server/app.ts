@@ -133,7 +133,7 @@ function checksBusy(reason: CheckRefused["reason"], retryAfterSeconds: number): 
 function parseRequestBody(raw: string): Record<string, unknown> {
   if (raw.trim() === "") return {};
   const fault = jsonShapeFault(raw, REQUEST_JSON_LIMITS);
-  if (fault) throw new RequestError(`The request body is ${fault}.`);
+  if (fault) throw new RequestError(`The request body ${fault}.`);
   let value: unknown;
   try {
     value = JSON.parse(raw);
@@ -206,7 +206,7 @@ async function readJson(c: Context, maxBodyBytes: number): Promise<unknown> {
   requireJson(c);
   const text = await readBody(c, maxBodyBytes);
   const fault = jsonShapeFault(text, ADMIN_JSON_LIMITS);
-  if (fault) throw new RequestError(`The request body is ${fault}.`);
+  if (fault) throw new RequestError(`The request body ${fault}.`);
   try {
     return JSON.parse(text);
   } catch {

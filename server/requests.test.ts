@@ -167,6 +167,28 @@ describe("request bodies that cannot be taken", () => {
       message: "holds 10000 rows; at most 5000",
     },
     {
+      name: "a body of more values than a call has",
+      body: JSON.stringify(Object.fromEntries(Array.from({ length: 1_001 }, (_, i) => [`f${i}`, ""]))),
+      message: "The request body holds more than 1000 values.",
+    },
+    {
+      name: "a field of a list of more values than 5,000 rows have",
+      body: JSON.stringify({ ThirdPartyNOCDetails: `[${"0,".repeat(400_000)}0]` }),
+      message: "Field ThirdPartyNOCDetails holds more than 320000 values.",
+    },
+    {
+      name: "a field of rows that hold lists in lists",
+      body: JSON.stringify({ ThirdPartyNOCDetails: '[{"Remarks": [[[["deep"]]]]}]' }),
+      message: "Field ThirdPartyNOCDetails is nested deeper than 4 levels.",
+    },
+    {
+      name: "brackets inside texts, which are not nesting",
+      body: JSON.stringify({
+        ThirdPartyNOCDetails: JSON.stringify([{ Remarks: '[[[[[\\"{{{{{\\', DemandNoteId: "x" }]),
+      }),
+      message: 'ThirdPartyNOCDetails row 1: DemandNoteId must be a whole number or null, not the text "x".',
+    },
+    {
       name: "a __proto__ field in a row",
       body: `{"ThirdPartyNOCDetails": ${JSON.stringify(`[{"DemandNoteId": 1, "__proto__": {"SurveyBy": 1}}]`)}}`,
       message: 'ThirdPartyNOCDetails row 1: unknown field "__proto__".',
@@ -190,5 +212,44 @@ describe("request bodies that cannot be taken", () => {
     const started = performance.now();
     expect(await rowsFrom(server, "GetDistrict")).toHaveLength(1);
     expect(performance.now() - started).toBeLessThan(1000);
+  });
+});
+
+describe("a body of millions of nested empty arrays", () => {
+  const half = 15 * 1024 * 1024;
+  const nested = `${"[".repeat(half)}${"]".repeat(half)}`;
+  it.each([
+    { name: "as the body", path: "/Korvvtsmobile.asmx/GetDistrict", body: nested, at: 4 },
+    {
+      name: "in an upload field",
+      path: UPLOAD_PATH,
+      body: JSON.stringify({ ThirdPartyNOCDetails: nested }),
+      at: 1,
+    },
+  ])("($name, $at at once) is refused at once while other calls are answered", async ({ path, body, at }) => {
+    const server = await serviceWith(data);
+    let done = false;
+    const started = performance.now();
+    const refused = Promise.all(Array.from({ length: at }, () => post(server, path, body))).finally(() => {
+      done = true;
+    });
+    let slowest = 0;
+    while (!done) {
+      const asked = performance.now();
+      expect(await rowsFrom(server, "GetDistrict")).toHaveLength(1);
+      slowest = Math.max(slowest, performance.now() - asked);
+    }
+    const replies = await refused;
+    const ms = performance.now() - started;
+    for (const reply of replies) {
+      expect([reply.status, reply.text]).toEqual([
+        400,
+        expect.stringMatching(/is nested deeper than \d+ levels\.$/),
+      ]);
+    }
+    // Parsed as it came, they held every other call for 7 s (four at once: 14 s).
+    expect(slowest).toBeLessThan(1_000);
+    expect(ms).toBeLessThan(3_000);
+    expect(await storedSurveys(server)).toBe(0);
   });
 });

@@ -108,8 +108,8 @@ export interface JsonLimits {
 export const REQUEST_JSON_LIMITS: JsonLimits = { maxDepth: 8, maxValues: 1_000 };
 
 /**
- * What is wrong with the shape of a JSON text ("nested deeper than 8 levels", "holds more than 1000
- * values"), or undefined. One pass over the text that stops at the first limit passed: a body of
+ * What is wrong with the shape of a JSON text ("is nested deeper than 8 levels", "holds more than
+ * 1000 values"), or undefined. One pass over the text that stops at the first limit passed: a body of
  * millions of nested brackets costs nothing, where parsing it held the event loop for seconds.
  * Values are counted by their openers and separators, so the text need not be valid JSON here;
  * parsing it is the next step.
@@ -118,6 +118,7 @@ export function jsonShapeFault(text: string, limits: JsonLimits): string | undef
   let depth = 0;
   let values = 1;
   const tooMany = () => `holds more than ${limits.maxValues} values`;
+  const tooDeep = () => `is nested deeper than ${limits.maxDepth} levels`;
   for (let i = 0; i < text.length; i++) {
     const c = text.charCodeAt(i);
     if (c === 0x22) {
@@ -131,7 +132,7 @@ export function jsonShapeFault(text: string, limits: JsonLimits): string | undef
         if (slashes % 2 === 0) break;
       }
     } else if (c === 0x5b || c === 0x7b) {
-      if (++depth > limits.maxDepth) return `nested deeper than ${limits.maxDepth} levels`;
+      if (++depth > limits.maxDepth) return tooDeep();
     } else if (c === 0x5d || c === 0x7d) {
       depth--;
     } else if (c === 0x2c) {

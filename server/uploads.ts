@@ -70,7 +70,7 @@ function checkRows(part: UploadPart, value: unknown): Row[] {
   if (value === undefined) throw new RequestError(`Missing field ${field}.`);
   if (typeof value !== "string") throw new RequestError(`Field ${field} must be a JSON text of an array.`);
   const fault = jsonShapeFault(value, FIELD_JSON_LIMITS);
-  if (fault) throw new RequestError(`Field ${field} is ${fault}.`);
+  if (fault) throw new RequestError(`Field ${field} ${fault}.`);
   let rows: unknown;
   try {
     rows = JSON.parse(value);
