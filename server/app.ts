@@ -120,7 +120,7 @@ function tooManyLogins(retryAfterSeconds: number): RequestError {
   });
 }
 
-function checksBusy(reason: CheckRefused["reason"], retryAfterSeconds: number): RequestError {
+function checksBusy(reason: "queue" | "name", retryAfterSeconds: number): RequestError {
   const what =
     reason === "queue"
       ? "Too many logins are waiting to be checked"
@@ -285,7 +285,7 @@ export function createService(options: ServiceOptions = {}): ServiceApp {
         }
       }
     } catch (e) {
-      if (e instanceof CheckRefused) throw checksBusy(e.reason, e.retryAfterSeconds);
+      if (e instanceof CheckRefused) throw checksBusy("queue", e.retryAfterSeconds);
       throw e;
     } finally {
       throttle.end(folded, match ? "right" : checked ? "wrong" : "unchecked");

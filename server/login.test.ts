@@ -216,10 +216,9 @@ describe("the password-check queue", () => {
     const triedOnce = heldTask(started, "tried once");
     const waiting = [queue.run(triedOnce.task, 1), queue.run(async () => "tried twice", 2).catch((e) => e)];
     // Full: one more of the rank of the last is refused, with a time to try again.
-    await expect(queue.run(async () => "another", 2)).rejects.toMatchObject({
-      reason: "queue",
-      retryAfterSeconds: expect.any(Number),
-    });
+    const another = await queue.run(async () => "another", 2).catch((e) => e);
+    expect(another).toBeInstanceOf(CheckRefused);
+    expect(another.retryAfterSeconds).toBeGreaterThanOrEqual(1);
     // A name not tried before takes the place of the one tried most, which is refused.
     const fresh = queue.run(async () => "fresh", 0);
     expect(await waiting[1]).toBeInstanceOf(CheckRefused);

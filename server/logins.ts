@@ -22,13 +22,10 @@ export const DEFAULT_LOGIN_LIMITS: LoginLimits = {
   windowMs: 60_000,
 };
 
-/** A check that is not taken now: the caller may ask again after `retryAfterSeconds`. */
+/** A check not taken because too many are waiting: the caller may ask again after `retryAfterSeconds`. */
 export class CheckRefused extends Error {
-  constructor(
-    readonly reason: "queue" | "name",
-    readonly retryAfterSeconds: number,
-  ) {
-    super(reason === "queue" ? "too many password checks are waiting" : "this name has checks under way");
+  constructor(readonly retryAfterSeconds: number) {
+    super("too many password checks are waiting");
   }
 }
 
@@ -93,11 +90,11 @@ export class CheckQueue {
       if (this.waiting.length >= this.maxWaiting) {
         const last = this.pick((a, b) => before(b, a));
         if (last === undefined || entry.rank >= (this.waiting[last] as Waiting).rank) {
-          reject(new CheckRefused("queue", this.retryAfterSeconds()));
+          reject(new CheckRefused(this.retryAfterSeconds()));
           return;
         }
         const [displaced] = this.waiting.splice(last, 1);
-        displaced?.refuse(new CheckRefused("queue", this.retryAfterSeconds()));
+        displaced?.refuse(new CheckRefused(this.retryAfterSeconds()));
       }
       this.waiting.push(entry);
     });
