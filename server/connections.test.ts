@@ -36,14 +36,13 @@ function trickle(socket: Socket, text: string, ms: number): void {
   socket.once("close", () => clearInterval(timer));
 }
 
-/** Resolves once the service holds no connection, failing after `withinMs`. */
-async function serviceLetsGo(server: RunningServer, withinMs: number): Promise<number> {
+/** Resolves once the service holds at most `count` connections, failing after `withinMs`. */
+async function serviceHolds(server: RunningServer, count: number, withinMs: number): Promise<void> {
   const started = performance.now();
-  while ((await server.openConnections()) > 0) {
+  while ((await server.openConnections()) > count) {
     if (performance.now() - started > withinMs) throw new Error(`still open after ${withinMs} ms`);
     await sleep(25);
   }
-  return performance.now() - started;
 }
 
 const HEAD = "POST /Korvvtsmobile.asmx/GetDistrict HTTP/1.1\r\nHost: 127.0.0.1\r\n";
@@ -82,7 +81,7 @@ describe("connections that hold the service", () => {
     // Other calls are answered meanwhile.
     expect(await rowsFrom(server, "GetDistrict")).toHaveLength(1);
     // Its time limit, Node's check of it and the second the service gives a reply to be read.
-    await serviceLetsGo(server, 3_000);
+    await serviceHolds(server, 0, 3_000);
     expect(client.received().split("\r\n", 1)[0]).toBe(reply === undefined ? "" : `HTTP/1.1 ${reply}`);
     client.socket.destroy();
   });
@@ -103,8 +102,8 @@ describe("connections that hold the service", () => {
     // A connection that ends leaves its place to the next one.
     held[0]?.socket.destroy();
     await held[0]?.closed;
-    await sleep(50);
+    await serviceHolds(server, 2, 3_000);
     expect(await rowsFrom(server, "GetDistrict")).toHaveLength(1);
-    for (const c of held) c.socket.destroy();
+    for (const c of [...held, further, other]) c.socket.destroy();
   });
 });

@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, onTestFinished, vi } from "vitest";
 import { CheckQueue, CheckRefused } from "./logins";
 import { hashPassword, verifyPassword } from "./passwords";
 import { callMethod, rowsFrom, rowsOf, serviceWith } from "./testing";
@@ -142,6 +142,12 @@ describe("failed logins", () => {
     "refuse a user name for a while after 10 failures through %s, and no other",
     async (method, wrong) => {
       const server = await serviceWith(data, { hashParams: cheap, loginLimits: { windowMs: 1000 } });
+      // The clock of the failure window stands still until the test moves it on: on a busy machine
+      // ten checks may take longer than the window.
+      vi.useFakeTimers({ toFake: ["Date"] });
+      onTestFinished(() => {
+        vi.useRealTimers();
+      });
       for (let i = 0; i < 10; i++) expect(await rowsFrom(server, method, wrong)).toEqual([]);
 
       const refused = await callMethod(server, method, wrong);
@@ -159,7 +165,7 @@ describe("failed logins", () => {
         await rowsFrom(server, "GetLogin", { UserName: TRICKY_NAME, Password: TRICKY_PASSWORD }),
       ).toHaveLength(1);
 
-      await new Promise((resolve) => setTimeout(resolve, 1000));
+      vi.setSystemTime(Date.now() + 1000);
       expect(await rowsFrom(server, "GetLogin", rightLogin)).toHaveLength(1);
     },
   );

@@ -218,19 +218,14 @@ describe("request bodies that cannot be taken", () => {
 describe("a body of millions of nested empty arrays", () => {
   const half = 15 * 1024 * 1024;
   const nested = `${"[".repeat(half)}${"]".repeat(half)}`;
-  it.each([
-    { name: "as the body", path: "/Korvvtsmobile.asmx/GetDistrict", body: nested, at: 4 },
-    {
-      name: "in an upload field",
-      path: UPLOAD_PATH,
-      body: JSON.stringify({ ThirdPartyNOCDetails: nested }),
-      at: 1,
-    },
-  ])("($name, $at at once) is refused at once while other calls are answered", async ({ path, body, at }) => {
-    const server = await serviceWith(data);
+  // The same size as one text, which is parsed and handled: what any 30 MiB body costs.
+  const flat = `"${" ".repeat(2 * half - 2)}"`;
+
+  /** Posts `at` bodies at once while calling GetDistrict one call after another. */
+  async function whilePosting(server: RunningServer, path: string, body: string, at: number) {
     let done = false;
     const started = performance.now();
-    const refused = Promise.all(Array.from({ length: at }, () => post(server, path, body))).finally(() => {
+    const posted = Promise.all(Array.from({ length: at }, () => post(server, path, body))).finally(() => {
       done = true;
     });
     let slowest = 0;
@@ -239,17 +234,38 @@ describe("a body of millions of nested empty arrays", () => {
       expect(await rowsFrom(server, "GetDistrict")).toHaveLength(1);
       slowest = Math.max(slowest, performance.now() - asked);
     }
-    const replies = await refused;
-    const ms = performance.now() - started;
-    for (const reply of replies) {
-      expect([reply.status, reply.text]).toEqual([
-        400,
-        expect.stringMatching(/is nested deeper than \d+ levels\.$/),
-      ]);
-    }
-    // Parsed as it came, they held every other call for 7 s (four at once: 14 s).
-    expect(slowest).toBeLessThan(1_000);
-    expect(ms).toBeLessThan(3_000);
-    expect(await storedSurveys(server)).toBe(0);
-  });
+    return { replies: await posted, ms: performance.now() - started, slowest };
+  }
+
+  it.each([
+    {
+      name: "as the body",
+      path: "/Korvvtsmobile.asmx/GetDistrict",
+      wrap: (t: string) => `{"x":${t}}`,
+      at: 4,
+    },
+    {
+      name: "in an upload field",
+      path: UPLOAD_PATH,
+      wrap: (t: string) => JSON.stringify({ ThirdPartyNOCDetails: t }),
+      at: 1,
+    },
+  ])(
+    "($name, $at at once) is refused as fast as any body of its size is handled",
+    async ({ path, wrap, at }) => {
+      const server = await serviceWith(data);
+      const usual = await whilePosting(server, path, wrap(flat), at);
+      const deep = await whilePosting(server, path, wrap(nested), at);
+      for (const reply of deep.replies) {
+        expect([reply.status, reply.text]).toEqual([
+          400,
+          expect.stringMatching(/is nested deeper than \d+ levels\.$/),
+        ]);
+      }
+    // Parsed as it came, one such body held every other call for 7 s, four at once for 14 s.
+      expect(deep.ms).toBeLessThan(2 * usual.ms + 500);
+      expect(deep.slowest).toBeLessThan(2 * usual.slowest + 500);
+      expect(await storedSurveys(server)).toBe(0);
+    },
+  );
 });
