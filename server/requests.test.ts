@@ -262,7 +262,7 @@ describe("a body of millions of nested empty arrays", () => {
           expect.stringMatching(/is nested deeper than \d+ levels\.$/),
         ]);
       }
-    // Parsed as it came, one such body held every other call for 7 s, four at once for 14 s.
+      // Parsed as it came, one such body held every other call for 7 s, four at once for 14 s.
       expect(deep.ms).toBeLessThan(2 * usual.ms + 500);
       expect(deep.slowest).toBeLessThan(2 * usual.slowest + 500);
       expect(await storedSurveys(server)).toBe(0);
