@@ -16,6 +16,7 @@ import {
 } from "../data/upload";
 import { logError } from "../platform/log";
 import type { Platform } from "../platform/ports";
+import { keepSendSummary } from "./lastSend";
 import { type HomeRole, storeLastSent } from "./lastSent";
 import type { Settings } from "./settings";
 
@@ -228,6 +229,8 @@ export function createAutoSend(options: {
       if (result.sent > 0 && role !== null) {
         lastSentAt = new Date();
         storeLastSent(platform.keyValue, role, lastSentAt);
+        // everything went: the summary of a Send Data that stopped part-way no longer holds
+        if (role === "patroller") keepSendSummary(platform.keyValue, null);
       }
       setState(restingState());
       return;
@@ -306,8 +309,13 @@ export function createAutoSend(options: {
     clearTimer();
   }
 
+  let wasOnline = !offline();
   const unsubscribe = [
-    platform.connectivity.onChange((online) => {
+    platform.connectivity.onChange(() => {
+      // told of every change (another kind of network too): only losing and finding it count
+      const online = !offline();
+      if (online === wasOnline) return;
+      wasOnline = online;
       if (role === null) return;
       if (online) {
         failures = 0;

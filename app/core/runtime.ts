@@ -5,6 +5,7 @@
 import { DatabaseBusyError, type DatabaseQueue, DatabaseUnavailableError, openDatabase } from "../data/db";
 import type { Platform } from "../platform/ports";
 import { type AutoSend, createAutoSend } from "./autoSend";
+import { showConnectionState } from "./connectionState";
 import type { ScreenContext } from "./context";
 import { el, fromTemplate } from "./dom";
 import { buildFrame, type FrameKind } from "./frame";
@@ -145,6 +146,7 @@ export function startApp(platform: Platform, host: HTMLElement, screenRegistry: 
     });
     const frame = buildFrame(definition?.frame ?? "inner", name);
     host.append(frame.element);
+    disposers.push(showConnectionState(frame.element, platform.connectivity));
     const ctx: ScreenContext = {
       name,
       platform,

@@ -16,6 +16,7 @@ import type {
   MapMarkerOptions,
   MapOptions,
   MapPackageStore,
+  MapPosition,
   Platform,
   PositionErrorKind,
   PositionFix,
@@ -110,6 +111,8 @@ export class FakeMapInstance implements MapInstance {
   /** Every marker ever added, removed ones included (see `shown`). */
   readonly markers: FakeMapMarker[] = [];
   readonly kmlLayers: string[] = [];
+  /** The device's position shown last; null while none is. */
+  position: MapPosition | null = null;
   destroyed = false;
   constructor(
     readonly container: HTMLElement,
@@ -158,6 +161,9 @@ export class FakeMapInstance implements MapInstance {
         removed = true;
       },
     };
+  }
+  showPosition(position: MapPosition): void {
+    this.position = position;
   }
   addKmlLayer(url: string): void {
     this.kmlLayers.push(url);
@@ -253,6 +259,10 @@ export interface FakePlatform {
    * listeners, as the device's online and offline events do.
    */
   network: FakeNetwork;
+  /** Tells the app that the connection changed (after a test set `network`). */
+  connectionChanged(): void;
+  /** The screen-on requests: how many were made, and how many are held now. */
+  wake: { requests: number; held: number };
   /** The app's window: `foreground()` brings it to the front. */
   visibility: { foreground(): void };
   /** The run lock; `heldElsewhere` makes it taken by another window. */
@@ -311,15 +321,19 @@ export async function createFakePlatform(
   const store = new Map<string, string>();
   const secrets = new Map<string, string>();
   const database = options.database ?? (await createMemoryDatabase());
-  const connectionListeners = new Set<(online: boolean) => void>();
+  const connectionListeners = new Set<() => void>();
+  const connectionChanged = () => {
+    for (const listener of [...connectionListeners]) listener();
+  };
   const network: FakeNetwork = {
     kind: "wifi",
     offline: false,
     setOffline(offline) {
       network.offline = offline;
-      for (const listener of [...connectionListeners]) listener(!offline);
+      connectionChanged();
     },
   };
+  const wake = { requests: 0, held: 0 };
   const foregroundListeners = new Set<() => void>();
   const visibility = {
     foreground: () => {
@@ -365,7 +379,18 @@ export async function createFakePlatform(
       kind: () => (network.offline ? "none" : network.kind),
       onChange(listener) {
         connectionListeners.add(listener);
-        return () => connectionListeners.delete(listener);
+        return () => void connectionListeners.delete(listener);
+      },
+    },
+    wake: {
+      keepOn() {
+        wake.requests++;
+        wake.held++;
+        let held = true;
+        return () => {
+          if (held) wake.held--;
+          held = false;
+        };
       },
     },
     visibility: {
@@ -433,6 +458,8 @@ export async function createFakePlatform(
     secrets,
     database,
     network,
+    connectionChanged,
+    wake,
     visibility,
     runLock,
     back: {

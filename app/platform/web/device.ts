@@ -19,24 +19,28 @@ export function createLocalStorageStore(storage: Storage = localStorage): KeyVal
   };
 }
 
-interface NetworkInformationLike {
+interface NetworkInformationLike extends EventTarget {
   type?: string;
   effectiveType?: string;
 }
 
 export function createBrowserConnectivity(
   nav: Navigator = navigator,
-  target: EventTarget = window,
+  events: EventTarget = globalThis,
 ): Connectivity {
   return {
     onChange(listener) {
-      const online = () => listener(true);
-      const offline = () => listener(false);
-      target.addEventListener("online", online);
-      target.addEventListener("offline", offline);
+      const info = (nav as Navigator & { connection?: NetworkInformationLike }).connection;
+      const targets: [EventTarget, string][] = [
+        [events, "online"],
+        [events, "offline"],
+        ...(info && typeof info.addEventListener === "function"
+          ? [[info, "change"] as [EventTarget, string]]
+          : []),
+      ];
+      for (const [target, type] of targets) target.addEventListener(type, listener);
       return () => {
-        target.removeEventListener("online", online);
-        target.removeEventListener("offline", offline);
+        for (const [target, type] of targets) target.removeEventListener(type, listener);
       };
     },
     kind(): ConnectionKind {

@@ -17,6 +17,7 @@ import { createFetchFiles, createFetchHttp } from "./http";
 import { createLeafletMapView } from "./map";
 import { createWebRunLock } from "./run-lock";
 import { createBrowserStorage } from "./storage";
+import { createScreenWake } from "./wake";
 
 export function createWebPlatform(updates: AppUpdates, options: { photoMaxEdgePx: number }): Platform {
   const { database, mapPackage } = createWorkerStores();
@@ -43,5 +44,6 @@ export function createWebPlatform(updates: AppUpdates, options: { photoMaxEdgePx
     updates,
     storage: createBrowserStorage(),
     fileShare: createSharedFiles(),
+    wake: createScreenWake(),
   };
 }

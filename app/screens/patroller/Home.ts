@@ -15,6 +15,7 @@ import { renderTiles } from "../../core/tiles";
 import { kindOf } from "../../data/kinds";
 import { mountAutoSendState } from "../home/autoSendState";
 import { mountFieldStatus } from "../home/fieldStatus";
+import { mountPatrollerLines } from "../home/patrollerLines";
 import { syncMasters } from "./getData";
 import layout from "./Home.html?raw";
 import { syncTransaction } from "./sendData";
@@ -46,6 +47,7 @@ function create(ctx: ScreenContext) {
         if (!ctx.disposed) {
           markRunning(null);
           void status.refresh();
+          void lines.refresh().catch(logError);
         }
       }
     };
@@ -70,6 +72,7 @@ function create(ctx: ScreenContext) {
   };
 
   const status = mountFieldStatus(ctx, "patroller", () => running);
+  const lines = mountPatrollerLines(ctx);
   mountAutoSendState(ctx, "patroller", () => void status.refresh());
 
   renderTiles(ctx, "divTiles", [
@@ -121,7 +124,7 @@ function create(ctx: ScreenContext) {
   return {
     async onFormLoad() {
       ctx.loader.hide();
-      await status.refresh();
+      await Promise.all([status.refresh(), lines.refresh()]);
     },
     onBackButton: () => void btnBack_onclick(),
   };

@@ -5,8 +5,10 @@
 // loader and the messages.
 
 import type { ScreenContext } from "../../core/context";
+import { keepSendSummary, SEND_STOP_REASONS } from "../../core/lastSend";
 import { connectivityGate, errorCB, serviceLink } from "../../core/messages";
-import { uploadPatrolling } from "../../data/upload";
+import { pendingCounts } from "../../data/outbox";
+import { kindsToSend, type PatrollingUploadOutcome, uploadPatrolling } from "../../data/upload";
 import { recordLastSent } from "../home/fieldStatus";
 
 /** Entry of the "Send Data" tile. */
@@ -15,8 +17,24 @@ export async function syncTransaction(ctx: ScreenContext): Promise<void> {
   await Synchronizedb(ctx);
 }
 
+/** Why a failed run stopped, as Home's summary of the last send says it. */
+function stopReason(ended: PatrollingUploadOutcome): string {
+  if (ended.outcome === "marking-failed") return SEND_STOP_REASONS.marking;
+  if (ended.outcome !== "refused") return SEND_STOP_REASONS.error;
+  if (ended.refusal.kind === "refused") return SEND_STOP_REASONS.refused;
+  return ended.refusal.failure.failure === "no-response"
+    ? SEND_STOP_REASONS.noResponse
+    : SEND_STOP_REASONS.error;
+}
+
 /** Sends the kinds of the first stored assignment, one after the other. */
 export async function Synchronizedb(ctx: ScreenContext): Promise<void> {
+  // The records pending of the kinds that go, for Home's summary of a run that stops part-way.
+  const pendingOfKinds = async () => {
+    const [kinds, counts] = await Promise.all([kindsToSend(ctx.db), pendingCounts(ctx.db)]);
+    return (kinds ?? []).reduce((sum, kind) => sum + counts[kind.type], 0);
+  };
+  const pendingBefore = await pendingOfKinds().catch(() => null);
   const ended = await uploadPatrolling(ctx.db, {
     link: serviceLink(ctx),
     stopped: () => ctx.disposed,
@@ -33,11 +51,21 @@ export async function Synchronizedb(ctx: ScreenContext): Promise<void> {
     case "stopped":
       return;
     case "refused":
-    case "marking-failed":
+    case "marking-failed": {
+      // Home says how far the run came: the records still pending of those pending at the start
+      const pendingAfter = await pendingOfKinds().catch(() => null);
+      if (pendingBefore !== null && pendingAfter !== null)
+        keepSendSummary(ctx.platform.keyValue, {
+          sent: Math.max(0, pendingBefore - pendingAfter),
+          notSent: pendingAfter,
+          reason: stopReason(ended),
+        });
       await ctx.alert("Sync Unsuccessful");
       return;
+    }
     case "done":
       ctx.loader.hide();
+      keepSendSummary(ctx.platform.keyValue, null);
       recordLastSent(ctx, "patroller");
       await ctx.alert("Sync successful");
   }
