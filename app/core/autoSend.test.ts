@@ -131,6 +131,12 @@ describe("the retry schedule", () => {
     const second = await next;
     expect((second as { nextAt: Date }).nextAt.getTime() - Date.now()).toBe(60_000);
 
+    // another kind of network is no connection found again: the wait stays
+    fake.network.kind = "4g";
+    fake.connectionChanged();
+    await realPause(50);
+    expect(uploads()).toBe(2);
+
     next = settled();
     fake.network.setOffline(true);
     expect(await next).toEqual({ phase: "offline" });
