@@ -1,10 +1,14 @@
 // Field ergonomics in Chromium at a phone's size with touch: items tapped where the patroller
 // stands, the Nearby list, numbers typed in another script, the connection badge, the position box
-// with location refused, Home after a Send Data that stopped part-way.
+// with location refused, Home after a Send Data that stopped part-way. Its build has automatic
+// sending off (VITE_AUTO_SEND=off): the summary it checks is that of the tapped Send Data, over
+// records that must still be pending when it is tapped.
+import { rmSync } from "node:fs";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { accounts, baseData } from "./fixtures";
 import {
+  buildApp,
   expectMessage,
   launchBrowser,
   newPhone,
@@ -17,6 +21,7 @@ import {
 
 let browser: Browser;
 let service: Service;
+let distDir: string;
 
 const RIVER = { latitude: 22.3102, longitude: 73.1855 };
 const ROAD = { latitude: 22.3021, longitude: 73.1771 };
@@ -87,11 +92,13 @@ const data = () =>
   });
 
 beforeAll(async () => {
-  [browser, service] = await Promise.all([launchBrowser(), startService(data())]);
-});
+  distDir = buildApp("field-app-ergonomics-", { VITE_AUTO_SEND: "off" });
+  [browser, service] = await Promise.all([launchBrowser(), startService(data(), distDir)]);
+}, 180_000);
 afterAll(async () => {
   await browser?.close();
   await service?.close();
+  if (distDir) rmSync(distDir, { recursive: true, force: true });
 });
 
 async function openScreen(page: Page, screen: string) {

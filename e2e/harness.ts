@@ -96,12 +96,13 @@ export interface Service {
   close(): Promise<void>;
 }
 
-export async function startService(data: DataFile): Promise<Service> {
+/** The reference service with its admin API, serving the app built in `distDir` (the shared build). */
+export async function startService(data: DataFile, distDir?: string): Promise<Service> {
   const server = await startServer({
     port: 0,
     data,
     admin: true,
-    distDir: process.env.E2E_DIST ?? resolve(repoRoot, "dist"),
+    distDir: distDir ?? process.env.E2E_DIST ?? resolve(repoRoot, "dist"),
   } as never);
   const url = server.url.replace(/\/$/, "");
   return { url, admin: new Admin(url), close: () => server.close() };
