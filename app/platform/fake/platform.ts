@@ -296,7 +296,13 @@ export async function createFakePlatform(
       network.offline
         ? Promise.resolve({ kind: "no-response", reason: "offline" })
         : realHttp.post(url, body, type, timeout),
+    postReading: (url, body, type, timeout, receiver) =>
+      network.offline
+        ? Promise.resolve({ kind: "no-response", reason: "offline" })
+        : realHttp.postReading(url, body, type, timeout, receiver),
   };
+  // the list downloads of the database go out through the same network
+  database.network = http;
   const realFiles = createFetchFiles();
   const files: FileFetch = {
     fetchFile: (url, options, onChunk) =>

@@ -111,5 +111,37 @@ export function createFetchHttp(fetchImpl: typeof fetch = (...args) => fetch(...
         clearTimeout(timer);
       }
     },
+    async postReading(url, body, contentType, timeoutMs, receiver) {
+      const abort = new AbortController();
+      const timer = setTimeout(() => abort.abort(), timeoutMs);
+      try {
+        const response = await fetchImpl(url, {
+          method: "POST",
+          headers: { "Content-Type": contentType, Accept: "application/json" },
+          body,
+          signal: abort.signal,
+        });
+        receiver.status(response.status);
+        if (response.body) {
+          const reader = response.body.getReader();
+          for (;;) {
+            const next = await reader.read();
+            if (next.done) break;
+            try {
+              await receiver.chunk(next.value);
+            } catch (error) {
+              reader.cancel().catch(() => undefined);
+              throw new ChunkError(error);
+            }
+          }
+        }
+        return { kind: "response", status: response.status };
+      } catch (error) {
+        if (error instanceof ChunkError) throw error.cause;
+        return { kind: "no-response", reason: abort.signal.aborted ? "timed out" : String(error) };
+      } finally {
+        clearTimeout(timer);
+      }
+    },
   };
 }
