@@ -21,6 +21,21 @@ export interface CredentialStore {
   set(name: string, value: string): Promise<void>;
 }
 
+/** The cost of an argon2id hash: memory in KiB, passes, lanes. */
+export interface PasswordCost {
+  memoryKiB: number;
+  iterations: number;
+  parallelism: number;
+}
+
+/** Account passwords: argon2id hashing and checks, away from the page's thread where there is one. */
+export interface PasswordHasher {
+  /** The PHC text of a fresh hash (new salt) of `password`. */
+  hash(password: string, cost: PasswordCost): Promise<string>;
+  /** True when `hash` is an argon2id PHC text of `password`; false for anything else. */
+  verify(password: string, hash: unknown): Promise<boolean>;
+}
+
 export type SqlValue = string | number | null | Uint8Array;
 export type SqlRow = Record<string, SqlValue>;
 
@@ -385,6 +400,7 @@ export interface Platform {
   dialogs: Dialogs;
   keyValue: KeyValueStore;
   credentials: CredentialStore;
+  passwords: PasswordHasher;
   database: SqlDatabase;
   http: Http;
   connectivity: Connectivity;

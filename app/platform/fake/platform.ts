@@ -20,6 +20,7 @@ import type {
   TileAddress,
   TilePicture,
 } from "../ports";
+import { hashPassword, verifyPassword } from "../password-hash";
 import { createFetchFiles, createFetchHttp } from "../web/http";
 import { createMemoryDatabase, type MemoryDatabase } from "./database";
 
@@ -318,6 +319,8 @@ export async function createFakePlatform(
       get: async (name) => secrets.get(name) ?? null,
       set: async (name, value) => void secrets.set(name, value),
     },
+    // the real argon2id, run in place
+    passwords: { hash: hashPassword, verify: verifyPassword },
     database,
     http,
     connectivity: { kind: () => (network.offline ? "none" : network.kind) },

@@ -19,7 +19,7 @@ import { ListStorageError } from "../../data/service";
 type StepOutcome = "done" | "failed" | "ended";
 
 /**
- * Records how long a phase of Get Data took as a User Timing measure ("GetChainage download", ...),
+ * Records how long a phase of Get Data took as a User Timing measure ("tblTrasmissionPipelineChainage import", ...),
  * visible in the browser's performance tools.
  */
 function measure(name: string, start: number): void {
@@ -116,7 +116,8 @@ async function GetChainageOfKind(
     logError(error);
     return "failed";
   }
-  measure(`${kind.chainageMethod} download`, start);
+  // request, reading and storing are one step now, where the database runs
+  measure(`${kind.chainageTable} import`, start);
   if (!reply.ok) return "failed";
   if (reply.count > 0 && !reply.kept) return "ended";
   return "done";
