@@ -1,5 +1,7 @@
 // Deterministic fakes of the device capabilities, with the controls that tests script them by.
 // The database is the real engine in memory and HTTP is real fetch, so only the device is faked.
+
+import { hashPassword, verifyPassword } from "../password-hash";
 import type {
   CameraOutcome,
   ConnectionKind,
@@ -20,7 +22,6 @@ import type {
   TileAddress,
   TilePicture,
 } from "../ports";
-import { hashPassword, verifyPassword } from "../password-hash";
 import { createFetchFiles, createFetchHttp } from "../web/http";
 import { createMemoryDatabase, type MemoryDatabase } from "./database";
 

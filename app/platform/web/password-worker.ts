@@ -14,6 +14,10 @@ scope.onmessage = async (event: MessageEvent<PasswordRequest>) => {
         : await verifyPassword(request.password, request.hash);
     scope.postMessage({ id: request.id, ok: true, result });
   } catch (error) {
-    scope.postMessage({ id: request.id, ok: false, error: error instanceof Error ? error.message : String(error) });
+    scope.postMessage({
+      id: request.id,
+      ok: false,
+      error: error instanceof Error ? error.message : String(error),
+    });
   }
 };

@@ -11,7 +11,8 @@ type PasswordReply = { id: number; ok: true; result: unknown } | { id: number; o
 type DistributiveOmit<T, K extends keyof T> = T extends unknown ? Omit<T, K> : never;
 
 export function createWorkerPasswords(
-  start: () => Worker = () => new Worker(new URL("./password-worker.ts", import.meta.url), { type: "module" }),
+  start: () => Worker = () =>
+    new Worker(new URL("./password-worker.ts", import.meta.url), { type: "module" }),
 ): PasswordHasher {
   let worker: Worker | null = null;
   let failed = false;

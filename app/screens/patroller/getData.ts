@@ -19,8 +19,8 @@ import { ListStorageError } from "../../data/service";
 type StepOutcome = "done" | "failed" | "ended";
 
 /**
- * Records how long a phase of Get Data took as a User Timing measure ("tblTrasmissionPipelineChainage import", ...),
- * visible in the browser's performance tools.
+ * Records how long a phase of Get Data took as a User Timing measure
+ * ("tblTrasmissionPipelineChainage import", ...), visible in the browser's performance tools.
  */
 function measure(name: string, start: number): void {
   try {

@@ -19,6 +19,8 @@ import layout from "./Recorded.html?raw";
 import "./recorded.css";
 
 const PAGE = 40;
+/** About the height of a record with its margin, for the space of a group not drawn yet. */
+const ROW_HEIGHT_PX = 96;
 
 const captions: Record<RecordedKindName, string> = {
   tpp: kindOf(1).caption,
@@ -128,6 +130,18 @@ function create(ctx: ScreenContext) {
     return item;
   }
 
+  /**
+   * The rows of one read, in a group that the browser lays out and paints only near the viewport
+   * (`content-visibility`): a list scrolled to thousands of records costs what the rows on screen
+   * cost, while every row stays in the document (found by search, read out, kept in place).
+   */
+  function pageElement(rows: RecordedRow[]): HTMLElement {
+    const page = el("div", { class: "recorded-page" }, ...rows.map(recordElement));
+    // the height it takes until it has been drawn once (then the browser remembers its own)
+    page.style.setProperty("contain-intrinsic-size", `auto ${rows.length * ROW_HEIGHT_PX}px`);
+    return page;
+  }
+
   /** Appends the next page (across kinds when one runs out); hides "Show more" at the end. */
   async function loadMore() {
     if (loading) return;
@@ -147,7 +161,7 @@ function create(ctx: ScreenContext) {
           list().append(el("h3", { class: "recorded-group", text: captions[kind] }));
           shownKind = kind;
         }
-        list().append(...rows.map(recordElement));
+        if (rows.length > 0) list().append(pageElement(rows));
         added += rows.length;
         if (rows.length < PAGE - (added - rows.length)) cursor = { kind: cursor.kind + 1, before: undefined };
         else cursor = { kind: cursor.kind, before: rows.at(-1)!.recordId };
