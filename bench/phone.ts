@@ -4,8 +4,9 @@
 // off the record: their origin-private file system lives in the browser process's memory and every
 // read and write of the database worker crosses processes, which makes a commit of a few megabytes
 // take 400 ms instead of 15 ms. A benchmark on such a context measures the test rig, not the app.
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { spawn } from "node:child_process";
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { cpus, tmpdir } from "node:os";
 import { join } from "node:path";
 import { type BrowserContext, chromium, type Page } from "playwright-core";
 import { chromiumPath } from "../e2e/harness";
@@ -276,4 +277,124 @@ export async function longestTask(page: Page, start: number, end: number): Promi
       ),
     { start, end },
   );
+}
+
+interface TraceEvent {
+  name: string;
+  cat?: string;
+  ph: string;
+  pid: number;
+  tid: number;
+  ts: number;
+  dur?: number;
+}
+
+/** What a trace of the page's main thread saw: the longest task overlapping each action. */
+export interface MainThreadTrace {
+  /** Longest task (ms) on the page's main thread that overlapped [start, start + ms] of each timing. */
+  longest(timing: Timing): number;
+}
+
+/**
+ * Runs `work` while the browser traces the page's main thread. The long-task observer sees only
+ * tasks that it can attribute, and not the microtask checkpoint that follows a task; the trace's
+ * `RunTask` events hold everything the thread did. The page's clock is matched to the trace's by
+ * the `bench:action` mark that `timeAction` sets.
+ */
+export async function traceMainThread<T>(
+  page: Page,
+  work: () => Promise<T>,
+): Promise<{ result: T; trace: MainThreadTrace }> {
+  const cdp = await page.context().newCDPSession(page);
+  const events: TraceEvent[] = [];
+  cdp.on("Tracing.dataCollected", (e) => events.push(...(e.value as unknown as TraceEvent[])));
+  await cdp.send("Tracing.start", {
+    categories: "toplevel,blink.user_timing,devtools.timeline",
+    transferMode: "ReportEvents",
+  });
+  let result: T;
+  try {
+    result = await work();
+  } finally {
+    const complete = new Promise((resolve) => cdp.once("Tracing.tracingComplete", resolve));
+    await cdp.send("Tracing.end");
+    await complete;
+    await cdp.detach();
+  }
+  // the marks of the actions, in trace time, with the page's time of each
+  const marks = events.filter((e) => e.name === "bench:action" && e.cat?.includes("user_timing"));
+  const main = marks[0];
+  const tasks = main
+    ? events.filter((e) => e.ph === "X" && e.name === "RunTask" && e.pid === main.pid && e.tid === main.tid)
+    : [];
+  const pageTimes = await page.evaluate(() =>
+    performance.getEntriesByName("bench:action", "mark").map((m) => m.startTime),
+  );
+  return {
+    result,
+    trace: {
+      longest(timing) {
+        // the mark of this action: the one whose page time is the action's start
+        const index = pageTimes.findIndex((t) => Math.abs(t - timing.start) < 0.5);
+        const mark = marks[marks.length - pageTimes.length + index];
+        if (index < 0 || !mark) throw new Error("the action's mark is not in the trace");
+        const from = mark.ts;
+        const to = from + timing.ms * 1000;
+        return tasks
+          .filter((t) => t.ts < to && t.ts + (t.dur ?? 0) > from)
+          .reduce((longest, t) => Math.max(longest, (t.dur ?? 0) / 1000), 0);
+      },
+    },
+  };
+}
+
+/** Process ids of the renderers (and their peak resident memory) of the browser run on `profile`. */
+export function rendererPeaks(profile: string): { pid: number; peakBytes: number }[] {
+  const processes = readdirSync("/proc")
+    .filter((name) => /^\d+$/.test(name))
+    .flatMap((name) => {
+      try {
+        const cmdline = readFileSync(`/proc/${name}/cmdline`, "utf8").split("\0");
+        const stat = readFileSync(`/proc/${name}/stat`, "utf8");
+        const ppid = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
+        return [{ pid: Number(name), ppid, cmdline }];
+      } catch {
+        return [];
+      }
+    });
+  const browser = processes.find(
+    (p) =>
+      !p.cmdline.some((a) => a.startsWith("--type=")) && p.cmdline.includes(`--user-data-dir=${profile}`),
+  );
+  if (!browser) return [];
+  const family = new Set([browser.pid]);
+  for (let grew = true; grew; ) {
+    grew = false;
+    for (const p of processes)
+      if (family.has(p.ppid) && !family.has(p.pid)) {
+        family.add(p.pid);
+        grew = true;
+      }
+  }
+  return processes
+    .filter((p) => family.has(p.pid) && p.cmdline.includes("--type=renderer"))
+    .map((p) => {
+      const status = readFileSync(`/proc/${p.pid}/status`, "utf8");
+      const kib = Number(/VmHWM:\s+(\d+) kB/.exec(status)?.[1] ?? 0);
+      return { pid: p.pid, peakBytes: kib * 1024 };
+    });
+}
+
+/** CPU-bound Node processes on half the machine's cores, until `stop`: a busy phone's other apps. */
+export function loadMachine(): { processes: number; stop(): void } {
+  const count = Math.max(1, Math.floor(cpus().length / 2));
+  const children = Array.from({ length: count }, () =>
+    spawn(process.execPath, ["-e", "for (;;) {}"], { stdio: "ignore" }),
+  );
+  return {
+    processes: count,
+    stop() {
+      for (const child of children) child.kill();
+    },
+  };
 }
