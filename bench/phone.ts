@@ -287,6 +287,7 @@ interface TraceEvent {
   tid: number;
   ts: number;
   dur?: number;
+  args?: { data?: { startTime?: number } };
 }
 
 /** What a trace of the page's main thread saw: the longest task overlapping each action. */
@@ -323,25 +324,21 @@ export async function traceMainThread<T>(
   }
   // the marks of the actions, in trace time, with the page's time of each
   const marks = events.filter((e) => e.name === "bench:action" && e.cat?.includes("user_timing"));
-  const main = marks[0];
-  const tasks = main
-    ? events.filter((e) => e.ph === "X" && e.name === "RunTask" && e.pid === main.pid && e.tid === main.tid)
-    : [];
-  const pageTimes = await page.evaluate(() =>
-    performance.getEntriesByName("bench:action", "mark").map((m) => m.startTime),
-  );
+  const tasks = events.filter((e) => e.ph === "X" && e.name === "RunTask");
   return {
     result,
     trace: {
       longest(timing) {
-        // the mark of this action: the one whose page time is the action's start
-        const index = pageTimes.findIndex((t) => Math.abs(t - timing.start) < 0.5);
-        const mark = marks[marks.length - pageTimes.length + index];
-        if (index < 0 || !mark) throw new Error("the action's mark is not in the trace");
+        // the mark of this action: the trace event holds the mark's page time
+        const mark = marks.find((m) => Math.abs((m.args?.data?.startTime ?? Number.NaN) - timing.start) < 1);
+        if (!mark)
+          throw new Error(
+            `the action's mark (${timing.start.toFixed(1)}) is not among the trace's ${marks.length} marks (${marks.map((m) => m.args?.data?.startTime).join(", ")})`,
+          );
         const from = mark.ts;
         const to = from + timing.ms * 1000;
         return tasks
-          .filter((t) => t.ts < to && t.ts + (t.dur ?? 0) > from)
+          .filter((t) => t.pid === mark.pid && t.tid === mark.tid && t.ts < to && t.ts + (t.dur ?? 0) > from)
           .reduce((longest, t) => Math.max(longest, (t.dur ?? 0) / 1000), 0);
       },
     },
