@@ -310,7 +310,7 @@ export async function traceMainThread<T>(
   const events: TraceEvent[] = [];
   cdp.on("Tracing.dataCollected", (e) => events.push(...(e.value as unknown as TraceEvent[])));
   await cdp.send("Tracing.start", {
-    categories: "toplevel,blink.user_timing,devtools.timeline",
+    categories: "toplevel,blink.user_timing,devtools.timeline,disabled-by-default-devtools.timeline",
     transferMode: "ReportEvents",
   });
   let result: T;

@@ -73,24 +73,41 @@ function scrollRecorded(page: Page, rows: number): Promise<Timing> {
       new Promise<Timing>((resolve, reject) => {
         const list = document.getElementById("recordedList");
         if (!list) return reject(new Error("Recorded is not open"));
-        const records = list.getElementsByClassName("record");
+        // rows counted as they are added (a list may take rows far out of view out of the document)
+        const records = { length: list.getElementsByClassName("record").length };
+        const added = new MutationObserver((mutations) => {
+          for (const m of mutations)
+            for (const node of m.addedNodes)
+              if (node instanceof HTMLElement)
+                records.length += node.classList.contains("record")
+                  ? 1
+                  : node.getElementsByClassName("record").length;
+        });
+        added.observe(list, { childList: true });
         const scroller = document.scrollingElement ?? document.documentElement;
-        let lastCount = -1;
+        // A page is read when the end of the list comes into view: the list is scrolled to its end
+        // only a frame after it last grew, so that the end has been seen out of view in between.
+        let seen = -1;
+        let scrolledAt = -1;
         let lastGrowth = performance.now();
         const start = performance.now();
         performance.mark("bench:action");
         const step = () => {
           const count = records.length;
           if (count >= rows) {
+            added.disconnect();
             scroller.scrollTop = 0;
             requestAnimationFrame(() =>
               setTimeout(() => resolve({ ms: performance.now() - start, start }), 0),
             );
             return;
           }
-          if (count !== lastCount) {
-            lastCount = count;
+          if (count !== seen) {
+            seen = count;
             lastGrowth = performance.now();
+          } else if (scrolledAt !== count) {
+            scroller.scrollTop = scroller.scrollHeight;
+            scrolledAt = count;
           } else if (performance.now() - lastGrowth > 2000) {
             // the end stayed in view: the button reads the next page as the observer would
             document.getElementById("btnMoreRecords")?.click();
@@ -98,7 +115,6 @@ function scrollRecorded(page: Page, rows: number): Promise<Timing> {
           }
           if (performance.now() - start > 300_000)
             return reject(new Error(`${count} records after 5 minutes`));
-          scroller.scrollTop = scroller.scrollHeight;
           requestAnimationFrame(step);
         };
         requestAnimationFrame(step);
