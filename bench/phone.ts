@@ -330,7 +330,11 @@ export async function traceMainThread<T>(
     trace: {
       longest(timing) {
         // the mark of this action: the trace event holds the mark's page time
-        const mark = marks.find((m) => Math.abs((m.args?.data?.startTime ?? Number.NaN) - timing.start) < 1);
+        // (the mark follows the action's start within the same script: the nearest one after it)
+        const after = (m: TraceEvent) => (m.args?.data?.startTime ?? Number.NaN) - timing.start;
+        const mark = marks
+          .filter((m) => after(m) >= -1 && after(m) < 100)
+          .sort((a, b) => after(a) - after(b))[0];
         if (!mark)
           throw new Error(
             `the action's mark (${timing.start.toFixed(1)}) is not among the trace's ${marks.length} marks (${marks.map((m) => m.args?.data?.startTime).join(", ")})`,
