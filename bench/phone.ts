@@ -349,40 +349,23 @@ export async function traceMainThread<T>(
   };
 }
 
-/** Process ids of the renderers (and their peak resident memory) of the browser run on `profile`. */
+/** The renderers of the browser run on `profile`, with their peak resident memory (Linux). */
 export function rendererPeaks(profile: string): { pid: number; peakBytes: number }[] {
-  const processes = readdirSync("/proc")
+  // every process of the browser carries its profile on its command line
+  return readdirSync("/proc")
     .filter((name) => /^\d+$/.test(name))
     .flatMap((name) => {
       try {
-        const cmdline = readFileSync(`/proc/${name}/cmdline`, "utf8").split("\0");
-        const stat = readFileSync(`/proc/${name}/stat`, "utf8");
-        const ppid = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
-        return [{ pid: Number(name), ppid, cmdline }];
+        // (a child rewrites its arguments as one text: no separators to rely on)
+        const cmdline = ` ${readFileSync(`/proc/${name}/cmdline`, "utf8").replaceAll("\0", " ")} `;
+        if (!cmdline.includes(" --type=renderer ") || !cmdline.includes(` --user-data-dir=${profile} `))
+          return [];
+        const status = readFileSync(`/proc/${name}/status`, "utf8");
+        const kib = Number(/VmHWM:\s+(\d+) kB/.exec(status)?.[1] ?? 0);
+        return [{ pid: Number(name), peakBytes: kib * 1024 }];
       } catch {
-        return [];
+        return []; // ended meanwhile
       }
-    });
-  const browser = processes.find(
-    (p) =>
-      !p.cmdline.some((a) => a.startsWith("--type=")) && p.cmdline.includes(`--user-data-dir=${profile}`),
-  );
-  if (!browser) return [];
-  const family = new Set([browser.pid]);
-  for (let grew = true; grew; ) {
-    grew = false;
-    for (const p of processes)
-      if (family.has(p.ppid) && !family.has(p.pid)) {
-        family.add(p.pid);
-        grew = true;
-      }
-  }
-  return processes
-    .filter((p) => family.has(p.pid) && p.cmdline.includes("--type=renderer"))
-    .map((p) => {
-      const status = readFileSync(`/proc/${p.pid}/status`, "utf8");
-      const kib = Number(/VmHWM:\s+(\d+) kB/.exec(status)?.[1] ?? 0);
-      return { pid: p.pid, peakBytes: kib * 1024 };
     });
 }
 

@@ -39,6 +39,8 @@ function runsArgument(): number {
 const RUNS = runsArgument();
 /** `--quick`: only the setup, the rows at 4x (quiet and loaded) and the large Get Data rows. */
 const QUICK = process.argv.includes("--quick");
+/** `--large`: only Get Data on the long pipelines. */
+const LARGE_ONLY = process.argv.includes("--large");
 /** `--no-loaded`: the rows at 4x on a quiet machine only. */
 const LOADED = !process.argv.includes("--no-loaded");
 /** The Get Data import takes a fraction of a second: more runs steady its median too. */
@@ -125,9 +127,9 @@ try {
       target: "report",
       pass: null,
     });
-  if (!QUICK) await coldStarts();
-  step("start with the main thread slowed 4x");
-  {
+  if (!QUICK && !LARGE_ONLY) await coldStarts();
+  if (!LARGE_ONLY) {
+    step("start with the main thread slowed 4x");
     const full = await measureThrottledStart(server.url, 1, RUNS);
     const four = await measureThrottledStart(server.url, 4, RUNS);
     report({
@@ -216,275 +218,280 @@ try {
     );
   }
 
-  const phone = await openPhone();
-  const { page } = phone;
-  try {
-    await signIn(page, server.url, accounts.patroller.UserName, accounts.patroller.Password, "Home");
-    const [journal] = await query(page, "PRAGMA journal_mode");
-    notes.push(`The phone's database runs in journal mode "${journal?.journal_mode}".`);
+  if (!LARGE_ONLY) await onThePhone();
+  async function onThePhone() {
+    const phone = await openPhone();
+    const { page } = phone;
+    try {
+      await signIn(page, server.url, accounts.patroller.UserName, accounts.patroller.Password, "Home");
+      const [journal] = await query(page, "PRAGMA journal_mode");
+      notes.push(`The phone's database runs in journal mode "${journal?.journal_mode}".`);
 
-    if (QUICK) {
-      step("Get Data, once");
-      await timeGetData(page);
-    } else {
-      step("Get Data: the app's import and baselines (a), (b), (c)");
-      const getData = await measureGetData(
-        phone,
-        server.url,
-        data.GetChainage as Record<string, unknown>[],
-        RUNS,
-      );
-      const ours = median(getData.ours);
-      report({
-        scenario: `Get Data import: delete + bulk import of ${n(getData.rows)} rows, vs (a) one transaction a row`,
-        ours: figure(getData.ours),
-        baseline: figure(getData.perRow),
-        ratio: `${ratioText(median(getData.perRow) / ours)} faster`,
-        target: "≥ 100x faster",
-        pass: median(getData.perRow) / ours >= 100,
-      });
-      report({
-        scenario: "Get Data import vs (b) the same import into memory, same engine and browser",
-        ours: figure(getData.ours),
-        baseline: figure(getData.memory),
-        ratio: ratioText(ours / median(getData.memory)),
-        target: "≤ 1.5x",
-        pass: ours / median(getData.memory) <= 1.5,
-      });
-      report({
-        scenario: "Get Data import vs (c) native SQLite in Node (better-sqlite3, file, one transaction)",
-        ours: figure(getData.ours),
-        baseline: figure(getData.native),
-        ratio: ratioText(ours / median(getData.native)),
-        target: "report",
-        pass: null,
-      });
-      const baselines = getData.parts.map((p) => p.network + p.importMs);
-      report({
-        scenario: `Get Data, tap to "Sync Successful" (five requests, four tables), vs its replies' network time plus their import alone into memory (fetch() of the same requests from a page of the same browser, then delete + import through the same queue)`,
-        ours: figure(getData.whole),
-        baseline: `${figure(baselines)} (network ${format(median(getData.parts.map((p) => p.network)))} + import ${format(median(getData.parts.map((p) => p.importMs)))})`,
-        ratio: ratioText(median(getData.whole) / median(baselines)),
-        target: "≤ 1.5x",
-        pass: median(getData.whole) / median(baselines) <= 1.5,
-      });
-      notes.push(`${perRowNote(getData)}.`);
-
-      wire("Get Data", await wireBytes(await actionRequests(page, () => timeGetData(page))));
-    }
-
-    step("seeding 20,000 recorded markers and the pending rows");
-    await seed(page, recordedRows());
-    const pending = pendingRows();
-    const photoTables = Object.fromEntries(Object.entries(pending).filter(([t]) => t.endsWith("Photo")));
-    const detailTables = Object.fromEntries(Object.entries(pending).filter(([t]) => !t.endsWith("Photo")));
-    await seed(page, detailTables);
-    const growth = await seedPhotos(page, photoTables);
-    report({
-      scenario: `Size: database growth per 1,000 photos of ${kib(growth.textPerThousand / 1000)} text each`,
-      ours: mib(growth.perThousand),
-      baseline: `${mib(growth.textPerThousand)} of photo text`,
-      ratio: ratioText(growth.perThousand / growth.textPerThousand),
-      target: "report",
-      pass: null,
-    });
-
-    let chainage = 0;
-    let open: number[] = [];
-    let save: number[] = [];
-    if (!QUICK) {
-      step("opening Home and Recorded with the records on the phone, and Home on an empty phone");
-      const status = await openStatusScreens(page, SCREEN_RUNS);
-      const emptyHome = await openEmptyHome(server.url, SCREEN_RUNS);
-      const [held] = await query(
-        page,
-        "SELECT (SELECT count(*) FROM tblTrasmissionPipelinePatrollingDetails) + (SELECT count(*) FROM tblRoadCrossingPatrollingDetails) + (SELECT count(*) FROM tblRiverCrossingPatrollingDetails) + (SELECT count(*) FROM tblPSPPatrollingDetails) AS n",
-      );
-      const records = n(Number(held?.n));
-      report({
-        scenario: `Open Home with ${records} records on the phone (${n(PENDING_DETAILS)} not sent) vs Home with none`,
-        ours: figure(status.home),
-        baseline: figure(emptyHome),
-        ratio: ratioText(median(status.home) / median(emptyHome)),
-        target: "≤ 2x",
-        pass: median(status.home) / median(emptyHome) <= 2,
-      });
-      report({
-        scenario: `Open Recorded (first page of the list) with ${records} records vs Home with none`,
-        ours: figure(status.recorded),
-        baseline: figure(emptyHome),
-        ratio: ratioText(median(status.recorded) / median(emptyHome)),
-        target: "≤ 2x",
-        pass: median(status.recorded) / median(emptyHome) <= 2,
-      });
-
-      step("Send Data, and a bare fetch() loop of the same bodies");
-      const bodies = requestBodies(pending);
-      const bareTab = await phone.context.newPage();
-      const sends: SendRun[] = [];
-      const bare: SendRun[] = [];
-      try {
-        await sendData(page); // warm-ups
-        await bareRequests(bareTab, server.url, bodies);
-        // taken in turns, so that a slower spell of the machine falls on both
-        for (let run = 0; run < RUNS; run++) {
-          sends.push(await sendData(page));
-          bare.push(await bareRequests(bareTab, server.url, bodies));
-        }
-      } finally {
-        await bareTab.close();
-      }
-      const uploaded = (["tpp", "rrc", "rcp", "psp"] as const).map((kind) => server.service.storedRows(kind));
-      const details = uploaded.reduce((total, u) => total + (u.details?.length ?? 0), 0);
-      const photosSent = uploaded.reduce((total, u) => total + (u.photos?.length ?? 0), 0);
-      if (details < PENDING_DETAILS || photosSent < PENDING_PHOTOS)
-        throw new Error(`the service holds ${details} detail rows and ${photosSent} photos`);
-      const overhead = sends.map((s) => s.total - s.service);
-      const service = sends.map((s) => s.service);
-      report({
-        scenario: `Send Data: ${n(PENDING_DETAILS)} detail rows + ${PENDING_PHOTOS} photos (${sends[0]!.requests} requests): app-side time vs the service's own`,
-        ours: figure(overhead),
-        baseline: figure(service),
-        ratio: ratioText(median(overhead) / median(service)),
-        // the app's time holds the service's: the bare loop below is the comparison with a target
-        target: "report",
-        pass: null,
-      });
-      const bareOverhead = bare.map((s) => s.total - s.service);
-      report({
-        scenario: `Send Data: app-side time vs the browser's own for the same ${bodies.length} requests (a bare one-at-a-time fetch() loop of the same bodies as Blobs, its time less the service's)`,
-        ours: figure(overhead),
-        baseline: figure(bareOverhead),
-        ratio: ratioText(median(overhead) / median(bareOverhead)),
-        target: "≤ 1.2x",
-        pass: median(overhead) / median(bareOverhead) <= 1.2,
-      });
-      notes.push(
-        `Send Data from the tap to "Sync successful": ${figure(sends.map((s) => s.total))}; ` +
-          `the bare fetch() loop of the same requests: ${figure(bare.map((s) => s.total))}.`,
-      );
-
-      step("opening the capture screen, and Login");
-      open = await repeat(SCREEN_RUNS, () => openCaptureScreen(page));
-      const login = await repeat(SCREEN_RUNS, () => openLogin(page));
-      report({
-        scenario: "Open map-TPPSarvrel vs opening Login (from Home, until drawn and laid out)",
-        ours: figure(open),
-        baseline: figure(login),
-        ratio: ratioText(median(open) / median(login)),
-        target: "≤ 3x",
-        pass: median(open) / median(login) <= 3,
-      });
-      step("save and move on");
-      save = await repeat(RUNS, () => saveAndMoveOn(page, chainage++));
-    }
-
-    step("phone-like CPU: the main thread at full speed and slowed 4x, on a quiet machine");
-    const credentials = { user: accounts.patroller.UserName, password: accounts.patroller.Password };
-    const atFull = await measureAtRate(page, 1, RUNS, () => chainage++, credentials);
-    const atFour = await measureAtRate(page, 4, RUNS, () => chainage++, credentials);
-    let atFourLoaded: typeof atFour | null = null;
-    if (LOADED) {
-      const load = loadMachine();
-      loadedProcesses = load.processes;
-      step(`the same slowed 4x while ${load.processes} CPU-bound processes run`);
-      try {
-        atFourLoaded = await measureAtRate(page, 4, RUNS, () => chainage++, credentials);
-      } finally {
-        load.stop();
-      }
-    }
-    const four = (pick: (r: typeof atFour) => Measured) => ({
-      quiet: pick(atFour),
-      loaded: atFourLoaded ? pick(atFourLoaded) : null,
-    });
-    throttled(
-      'Get Data, tap to "Sync Successful"',
-      atFull.getData,
-      four((r) => r.getData),
-    );
-    throttled(
-      "Login, tap to Home ready",
-      atFull.login,
-      four((r) => r.login),
-    );
-    throttled(
-      "open map-TPPSarvrel from Home to the first chainage drawn",
-      atFull.open,
-      four((r) => r.open),
-    );
-    throttled(
-      `open map-TPPSarvrel from Home until its chainage list is filled (${n(atFour.listLength)} entries)`,
-      atFull.openFilled,
-      four((r) => r.openFilled),
-    );
-    throttled(
-      "save and move on",
-      atFull.save,
-      four((r) => r.save),
-    );
-    throttled(
-      'Send Data, tap to "Sync successful"',
-      atFull.send,
-      four((r) => r.send),
-    );
-    throttled(
-      `Recorded opened and scrolled until ${n(RECORDED_SCROLL_ROWS)} records are listed, then back to the top`,
-      atFull.recorded,
-      four((r) => r.recorded),
-    );
-
-    if (!QUICK) {
-      step("photo sizes from the camera adapter");
-      const photos = await cameraPhotos(page);
-      for (const photo of photos)
+      if (QUICK) {
+        step("Get Data, once");
+        await timeGetData(page);
+      } else {
+        step("Get Data: the app's import and baselines (a), (b), (c)");
+        const getData = await measureGetData(
+          phone,
+          server.url,
+          data.GetChainage as Record<string, unknown>[],
+          RUNS,
+        );
+        const ours = median(getData.ours);
         report({
-          scenario: `Size: stored photo text of a 12-megapixel picture, ${photo.scene} scene (camera adapter, quality 10)`,
-          ours: kib(photo.textBytes),
-          baseline: `${kib(photo.fileBytes)} camera file`,
-          ratio: "–",
+          scenario: `Get Data import: delete + bulk import of ${n(getData.rows)} rows, vs (a) one transaction a row`,
+          ours: figure(getData.ours),
+          baseline: figure(getData.perRow),
+          ratio: `${ratioText(median(getData.perRow) / ours)} faster`,
+          target: "≥ 100x faster",
+          pass: median(getData.perRow) / ours >= 100,
+        });
+        report({
+          scenario: "Get Data import vs (b) the same import into memory, same engine and browser",
+          ours: figure(getData.ours),
+          baseline: figure(getData.memory),
+          ratio: ratioText(ours / median(getData.memory)),
+          target: "≤ 1.5x",
+          pass: ours / median(getData.memory) <= 1.5,
+        });
+        report({
+          scenario: "Get Data import vs (c) native SQLite in Node (better-sqlite3, file, one transaction)",
+          ours: figure(getData.ours),
+          baseline: figure(getData.native),
+          ratio: ratioText(ours / median(getData.native)),
           target: "report",
           pass: null,
         });
-      await phone.close();
+        const baselines = getData.parts.map((p) => p.network + p.importMs);
+        report({
+          scenario: `Get Data, tap to "Sync Successful" (five requests, four tables), vs its replies' network time plus their import alone into memory (fetch() of the same requests from a page of the same browser, then delete + import through the same queue)`,
+          ours: figure(getData.whole),
+          baseline: `${figure(baselines)} (network ${format(median(getData.parts.map((p) => p.network)))} + import ${format(median(getData.parts.map((p) => p.importMs)))})`,
+          ratio: ratioText(median(getData.whole) / median(baselines)),
+          target: "≤ 1.5x",
+          pass: median(getData.whole) / median(baselines) <= 1.5,
+        });
+        notes.push(`${perRowNote(getData)}.`);
 
-      step(`the capture screen on a ${SHORT_PIPELINE}-chainage pipeline`);
-      const short = await openShortPipeline(site.dir, SHORT_PIPELINE, SCREEN_RUNS);
+        wire("Get Data", await wireBytes(await actionRequests(page, () => timeGetData(page))));
+      }
+
+      step("seeding 20,000 recorded markers and the pending rows");
+      await seed(page, recordedRows());
+      const pending = pendingRows();
+      const photoTables = Object.fromEntries(Object.entries(pending).filter(([t]) => t.endsWith("Photo")));
+      const detailTables = Object.fromEntries(Object.entries(pending).filter(([t]) => !t.endsWith("Photo")));
+      await seed(page, detailTables);
+      const growth = await seedPhotos(page, photoTables);
       report({
-        scenario: `Open map-TPPSarvrel: ${n(CHAINAGES)} chainages vs a ${SHORT_PIPELINE}-chainage pipeline`,
-        ours: figure(open),
-        baseline: figure(short),
-        ratio: ratioText(median(open) / median(short)),
+        scenario: `Size: database growth per 1,000 photos of ${kib(growth.textPerThousand / 1000)} text each`,
+        ours: mib(growth.perThousand),
+        baseline: `${mib(growth.textPerThousand)} of photo text`,
+        ratio: ratioText(growth.perThousand / growth.textPerThousand),
         target: "report",
         pass: null,
       });
 
-      step(`the capture screen without our indexes: ${RUNS * 2} phones at once, about two minutes each`);
-      const bare2 = await measureWithoutIndexes(server.url, RUNS);
-      report({
-        scenario: `Open map-TPPSarvrel to the first chainage drawn (${n(CHAINAGES)} chainages × ${MARKERS_PER_CHAINAGE} markers, 20,000 recorded), vs no indexes`,
-        ours: figure(open),
-        baseline: figure(bare2.open),
-        ratio: `${ratioText(median(bare2.open) / median(open))} faster`,
-        target: "≥ 10x faster",
-        pass: median(bare2.open) / median(open) >= 10,
+      let chainage = 0;
+      let open: number[] = [];
+      let save: number[] = [];
+      if (!QUICK) {
+        step("opening Home and Recorded with the records on the phone, and Home on an empty phone");
+        const status = await openStatusScreens(page, SCREEN_RUNS);
+        const emptyHome = await openEmptyHome(server.url, SCREEN_RUNS);
+        const [held] = await query(
+          page,
+          "SELECT (SELECT count(*) FROM tblTrasmissionPipelinePatrollingDetails) + (SELECT count(*) FROM tblRoadCrossingPatrollingDetails) + (SELECT count(*) FROM tblRiverCrossingPatrollingDetails) + (SELECT count(*) FROM tblPSPPatrollingDetails) AS n",
+        );
+        const records = n(Number(held?.n));
+        report({
+          scenario: `Open Home with ${records} records on the phone (${n(PENDING_DETAILS)} not sent) vs Home with none`,
+          ours: figure(status.home),
+          baseline: figure(emptyHome),
+          ratio: ratioText(median(status.home) / median(emptyHome)),
+          target: "≤ 2x",
+          pass: median(status.home) / median(emptyHome) <= 2,
+        });
+        report({
+          scenario: `Open Recorded (first page of the list) with ${records} records vs Home with none`,
+          ours: figure(status.recorded),
+          baseline: figure(emptyHome),
+          ratio: ratioText(median(status.recorded) / median(emptyHome)),
+          target: "≤ 2x",
+          pass: median(status.recorded) / median(emptyHome) <= 2,
+        });
+
+        step("Send Data, and a bare fetch() loop of the same bodies");
+        const bodies = requestBodies(pending);
+        const bareTab = await phone.context.newPage();
+        const sends: SendRun[] = [];
+        const bare: SendRun[] = [];
+        try {
+          await sendData(page); // warm-ups
+          await bareRequests(bareTab, server.url, bodies);
+          // taken in turns, so that a slower spell of the machine falls on both
+          for (let run = 0; run < RUNS; run++) {
+            sends.push(await sendData(page));
+            bare.push(await bareRequests(bareTab, server.url, bodies));
+          }
+        } finally {
+          await bareTab.close();
+        }
+        const uploaded = (["tpp", "rrc", "rcp", "psp"] as const).map((kind) =>
+          server.service.storedRows(kind),
+        );
+        const details = uploaded.reduce((total, u) => total + (u.details?.length ?? 0), 0);
+        const photosSent = uploaded.reduce((total, u) => total + (u.photos?.length ?? 0), 0);
+        if (details < PENDING_DETAILS || photosSent < PENDING_PHOTOS)
+          throw new Error(`the service holds ${details} detail rows and ${photosSent} photos`);
+        const overhead = sends.map((s) => s.total - s.service);
+        const service = sends.map((s) => s.service);
+        report({
+          scenario: `Send Data: ${n(PENDING_DETAILS)} detail rows + ${PENDING_PHOTOS} photos (${sends[0]!.requests} requests): app-side time vs the service's own`,
+          ours: figure(overhead),
+          baseline: figure(service),
+          ratio: ratioText(median(overhead) / median(service)),
+          // the app's time holds the service's: the bare loop below is the comparison with a target
+          target: "report",
+          pass: null,
+        });
+        const bareOverhead = bare.map((s) => s.total - s.service);
+        report({
+          scenario: `Send Data: app-side time vs the browser's own for the same ${bodies.length} requests (a bare one-at-a-time fetch() loop of the same bodies as Blobs, its time less the service's)`,
+          ours: figure(overhead),
+          baseline: figure(bareOverhead),
+          ratio: ratioText(median(overhead) / median(bareOverhead)),
+          target: "≤ 1.2x",
+          pass: median(overhead) / median(bareOverhead) <= 1.2,
+        });
+        notes.push(
+          `Send Data from the tap to "Sync successful": ${figure(sends.map((s) => s.total))}; ` +
+            `the bare fetch() loop of the same requests: ${figure(bare.map((s) => s.total))}.`,
+        );
+
+        step("opening the capture screen, and Login");
+        open = await repeat(SCREEN_RUNS, () => openCaptureScreen(page));
+        const login = await repeat(SCREEN_RUNS, () => openLogin(page));
+        report({
+          scenario: "Open map-TPPSarvrel vs opening Login (from Home, until drawn and laid out)",
+          ours: figure(open),
+          baseline: figure(login),
+          ratio: ratioText(median(open) / median(login)),
+          target: "≤ 3x",
+          pass: median(open) / median(login) <= 3,
+        });
+        step("save and move on");
+        save = await repeat(RUNS, () => saveAndMoveOn(page, chainage++));
+      }
+
+      step("phone-like CPU: the main thread at full speed and slowed 4x, on a quiet machine");
+      const credentials = { user: accounts.patroller.UserName, password: accounts.patroller.Password };
+      const atFull = await measureAtRate(page, 1, RUNS, () => chainage++, credentials);
+      const atFour = await measureAtRate(page, 4, RUNS, () => chainage++, credentials);
+      let atFourLoaded: typeof atFour | null = null;
+      if (LOADED) {
+        const load = loadMachine();
+        loadedProcesses = load.processes;
+        step(`the same slowed 4x while ${load.processes} CPU-bound processes run`);
+        try {
+          atFourLoaded = await measureAtRate(page, 4, RUNS, () => chainage++, credentials);
+        } finally {
+          load.stop();
+        }
+      }
+      const four = (pick: (r: typeof atFour) => Measured) => ({
+        quiet: pick(atFour),
+        loaded: atFourLoaded ? pick(atFourLoaded) : null,
       });
-      report({
-        scenario:
-          "Save and move on: Save of a chainage's last marker to the next chainage drawn, vs no indexes",
-        ours: figure(save),
-        baseline: figure(bare2.save),
-        ratio: `${ratioText(median(bare2.save) / median(save))} faster`,
-        target: "≥ 10x faster",
-        pass: median(bare2.save) / median(save) >= 10,
-      });
-      notes.push(
-        "Without indexes every opening compares each of the 50,000 markers with each of the 20,400 recorded rows; " +
-          `those runs went on ${RUNS * 2} phones at once, one timed run each after an untimed warm-up on the same phone.`,
+      throttled(
+        'Get Data, tap to "Sync Successful"',
+        atFull.getData,
+        four((r) => r.getData),
       );
+      throttled(
+        "Login, tap to Home ready",
+        atFull.login,
+        four((r) => r.login),
+      );
+      throttled(
+        "open map-TPPSarvrel from Home to the first chainage drawn",
+        atFull.open,
+        four((r) => r.open),
+      );
+      throttled(
+        `open map-TPPSarvrel from Home until its chainage list is filled (${n(atFour.listLength)} entries)`,
+        atFull.openFilled,
+        four((r) => r.openFilled),
+      );
+      throttled(
+        "save and move on",
+        atFull.save,
+        four((r) => r.save),
+      );
+      throttled(
+        'Send Data, tap to "Sync successful"',
+        atFull.send,
+        four((r) => r.send),
+      );
+      throttled(
+        `Recorded opened and scrolled until ${n(RECORDED_SCROLL_ROWS)} records are listed, then back to the top`,
+        atFull.recorded,
+        four((r) => r.recorded),
+      );
+
+      if (!QUICK) {
+        step("photo sizes from the camera adapter");
+        const photos = await cameraPhotos(page);
+        for (const photo of photos)
+          report({
+            scenario: `Size: stored photo text of a 12-megapixel picture, ${photo.scene} scene (camera adapter, quality 10)`,
+            ours: kib(photo.textBytes),
+            baseline: `${kib(photo.fileBytes)} camera file`,
+            ratio: "–",
+            target: "report",
+            pass: null,
+          });
+        await phone.close();
+
+        step(`the capture screen on a ${SHORT_PIPELINE}-chainage pipeline`);
+        const short = await openShortPipeline(site.dir, SHORT_PIPELINE, SCREEN_RUNS);
+        report({
+          scenario: `Open map-TPPSarvrel: ${n(CHAINAGES)} chainages vs a ${SHORT_PIPELINE}-chainage pipeline`,
+          ours: figure(open),
+          baseline: figure(short),
+          ratio: ratioText(median(open) / median(short)),
+          target: "report",
+          pass: null,
+        });
+
+        step(`the capture screen without our indexes: ${RUNS * 2} phones at once, about two minutes each`);
+        const bare2 = await measureWithoutIndexes(server.url, RUNS);
+        report({
+          scenario: `Open map-TPPSarvrel to the first chainage drawn (${n(CHAINAGES)} chainages × ${MARKERS_PER_CHAINAGE} markers, 20,000 recorded), vs no indexes`,
+          ours: figure(open),
+          baseline: figure(bare2.open),
+          ratio: `${ratioText(median(bare2.open) / median(open))} faster`,
+          target: "≥ 10x faster",
+          pass: median(bare2.open) / median(open) >= 10,
+        });
+        report({
+          scenario:
+            "Save and move on: Save of a chainage's last marker to the next chainage drawn, vs no indexes",
+          ours: figure(save),
+          baseline: figure(bare2.save),
+          ratio: `${ratioText(median(bare2.save) / median(save))} faster`,
+          target: "≥ 10x faster",
+          pass: median(bare2.save) / median(save) >= 10,
+        });
+        notes.push(
+          "Without indexes every opening compares each of the 50,000 markers with each of the 20,400 recorded rows; " +
+            `those runs went on ${RUNS * 2} phones at once, one timed run each after an untimed warm-up on the same phone.`,
+        );
+      }
+    } finally {
+      await phone.close();
     }
-  } finally {
-    await phone.close();
   }
 
   for (const chainages of LARGE_PIPELINES) {
@@ -517,7 +524,7 @@ try {
     });
   }
 
-  if (!QUICK) {
+  if (!QUICK && !LARGE_ONLY) {
     step("offline map: first view from the package and from a tile server, a 100 MB download");
     const mapDraw = await measureMapDraw(SCREEN_RUNS);
     report({
