@@ -15,6 +15,7 @@ import type {
   MapMarkerOptions,
   MapOptions,
   MapPackageStore,
+  MapPosition,
   Platform,
   PositionErrorKind,
   PositionFix,
@@ -108,6 +109,8 @@ export class FakeMapInstance implements MapInstance {
   /** Every marker ever added, removed ones included (see `shown`). */
   readonly markers: FakeMapMarker[] = [];
   readonly kmlLayers: string[] = [];
+  /** The device's position shown last; null while none is. */
+  position: MapPosition | null = null;
   destroyed = false;
   constructor(
     readonly container: HTMLElement,
@@ -156,6 +159,9 @@ export class FakeMapInstance implements MapInstance {
         removed = true;
       },
     };
+  }
+  showPosition(position: MapPosition): void {
+    this.position = position;
   }
   addKmlLayer(url: string): void {
     this.kmlLayers.push(url);
@@ -247,6 +253,10 @@ export interface FakePlatform {
   secrets: Map<string, string>;
   database: MemoryDatabase;
   network: { kind: ConnectionKind; offline: boolean };
+  /** Tells the app that the connection changed (after a test set `network`). */
+  connectionChanged(): void;
+  /** The screen-on requests: how many were made, and how many are held now. */
+  wake: { requests: number; held: number };
   back: { press(): void; readonly intercepted: boolean };
   exits: number[];
   frames: string[];
@@ -282,6 +292,8 @@ export async function createFakePlatform(
   const secrets = new Map<string, string>();
   const database = options.database ?? (await createMemoryDatabase());
   const network = { kind: "wifi" as ConnectionKind, offline: false };
+  const connectionListeners = new Set<() => void>();
+  const wake = { requests: 0, held: 0 };
   const backHandlers: (() => void)[] = [];
   const exits: number[] = [];
   const frames: string[] = [];
@@ -324,7 +336,24 @@ export async function createFakePlatform(
     passwords: { hash: hashPassword, verify: verifyPassword },
     database,
     http,
-    connectivity: { kind: () => (network.offline ? "none" : network.kind) },
+    connectivity: {
+      kind: () => (network.offline ? "none" : network.kind),
+      onChange(listener) {
+        connectionListeners.add(listener);
+        return () => void connectionListeners.delete(listener);
+      },
+    },
+    wake: {
+      keepOn() {
+        wake.requests++;
+        wake.held++;
+        let held = true;
+        return () => {
+          if (held) wake.held--;
+          held = false;
+        };
+      },
+    },
     backButton: {
       intercept(handler) {
         backHandlers.push(handler);
@@ -383,6 +412,10 @@ export async function createFakePlatform(
     secrets,
     database,
     network,
+    connectionChanged: () => {
+      for (const listener of [...connectionListeners]) listener();
+    },
+    wake,
     back: {
       press: () => backHandlers.at(-1)?.(),
       get intercepted() {

@@ -16,6 +16,7 @@ import { createFetchFiles, createFetchHttp } from "./http";
 import { createLeafletMapView } from "./map";
 import { createWorkerPasswords } from "./passwords";
 import { createBrowserStorage } from "./storage";
+import { createScreenWake } from "./wake";
 
 export function createWebPlatform(updates: AppUpdates, options: { photoMaxEdgePx: number }): Platform {
   const { database, mapPackage } = createWorkerStores();
@@ -41,5 +42,6 @@ export function createWebPlatform(updates: AppUpdates, options: { photoMaxEdgePx
     updates,
     storage: createBrowserStorage(),
     fileShare: createSharedFiles(),
+    wake: createScreenWake(),
   };
 }
