@@ -23,6 +23,13 @@ export const migrations: readonly Migration[] = [
       CREATE INDEX IF NOT EXISTS idxRCPPhotoKey ON tblRiverCrossingPhoto (PatrollingId, ChainageId);
       CREATE INDEX IF NOT EXISTS idxPSPPhotoKey ON tblPSPPhoto (PatrollingId, ChainageId);`,
   },
+  // The pending records whose batch went out without an answer: the service may have them, so they
+  // are not open to correction until a later run has settled them.
+  {
+    version: 3,
+    sql: `CREATE TABLE IF NOT EXISTS tblSendInDoubt (DetailTable TEXT NOT NULL, RecordId INTEGER NOT NULL,
+      PRIMARY KEY (DetailTable, RecordId));`,
+  },
 ];
 
 export const LATEST_VERSION = migrations.at(-1)!.version;

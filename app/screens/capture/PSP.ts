@@ -19,7 +19,7 @@ import { bindKindSwitcher, selectedEntry, text } from "./patrolling";
 import { mapErrorCB, type PatrollingMap, startPatrollingMap, toLatLng } from "./patrollingMap";
 import { bindPositionBox } from "./positionBox";
 import { bindPSPDialog } from "./pspDialog";
-import { bindRecordingDialogs, runChecks, SAVED, singleRun, storeRecord } from "./recording";
+import { bindRecordingDialogs, fixOf, passesRules, SAVED, singleRun, storeRecord } from "./recording";
 
 export { pspSections, REMARKS_RULE_MESSAGE } from "./pspDialog";
 
@@ -174,14 +174,14 @@ export function createPSP(ctx: ScreenContext, variant: PSPVariant): ScreenHandle
     try {
       const target = applied;
       if (!target || !recordingDialog.isOpen) return;
-      if (!(await runChecks(ctx, dialog.saveChecks()))) return;
+      if (!(await passesRules(ctx, dialog.rules, dialog.values(fixOf(ctx))))) return;
       const stored = await storeRecord(
         ctx,
         kind,
         {
           PatrollingId: patrollingId.value,
           ChainageId: chainageValue(target.chainageId),
-          ...dialog.values,
+          ...dialog.stored,
           Latitude: input("ilatitude").value,
           Longitude: input("ilongitude").value,
           CreatedBy: ctx.global.UserId,

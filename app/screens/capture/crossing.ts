@@ -17,14 +17,9 @@ import { bindOpening, readOrReport } from "./opening";
 import { bindKindSwitcher, selectedEntry, text } from "./patrolling";
 import { mapErrorCB, type PatrollingMap, startPatrollingMap, toLatLng } from "./patrollingMap";
 import { bindPositionBox } from "./positionBox";
-import { bindRecordingDialogs, runChecks, SAVED, singleRun, storeRecord } from "./recording";
+import { bindRecordingDialogs, fixOf, passesRules, SAVED, singleRun, storeRecord } from "./recording";
 
-export {
-  type CrossingKind,
-  type CrossingQuestion,
-  ENTER_REMARKS,
-  UPLOAD_PHOTO,
-} from "./crossingDialog";
+export { type CrossingKind, type CrossingQuestion, ENTER_REMARKS, UPLOAD_PHOTO } from "./crossingDialog";
 
 export interface CrossingVariant {
   /** The map variant: a map marker instead of the pin, the remarks rule, its own error message. */
@@ -139,7 +134,7 @@ export function createCrossing(
   const SavePatrollingData = singleRun(async () => {
     try {
       if (!recordingDialog.isOpen || chainageIds.value === "0") return;
-      if (!(await runChecks(ctx, dialog.saveChecks()))) return;
+      if (!(await passesRules(ctx, dialog.rules, dialog.values(fixOf(ctx))))) return;
       const details = {
         PatrollingId: patrollingId.value,
         ChainageId: chainageIds.value === "" ? null : chainageIds.value,

@@ -2,23 +2,24 @@
 // the sections it shows, the readings, the remarks and the photo, the reset, and the save checks.
 import type { ScreenContext } from "../../core/context";
 import type { RecordDetails } from "../../data/records";
+import { type PSPValues, pspRules, pspSections } from "../../kinds/psp/rules";
+import type { Answer, Fix, Rule } from "../../kinds/rules";
 import { bindPhotoSlot } from "./photo";
-import { type Answer, bindThreeWay, type Check, positionCheck, REMARKS_RULE } from "./recording";
+import { bindThreeWay } from "./recording";
 
-export const REMARKS_RULE_MESSAGE = "Only allow alphanumeric, -(dash) & space in remarks";
-
-/** Sections shown for an answer; the remarks are always shown. */
-export function pspSections(answer: Answer) {
-  return { readings: answer === "yes", photo: answer === "no" };
-}
+export { pspSections, REMARKS_RULE_MESSAGE } from "../../kinds/psp/rules";
 
 export interface PSPDialog {
   /** Empties the dialog: N/A chosen, readings, remarks and photo empty. */
   ClearFields(): void;
-  /** The ordered save checks; the position check comes last. */
-  saveChecks(): Check[];
+  /** The save rules of the dialog's screen, in order; the position rule comes last. */
+  readonly rules: readonly Rule<PSPValues>[];
+  /** What the dialog holds, with the position fix given. */
+  values(fix: Fix): PSPValues;
+  /** Fills the dialog with a stored record's values. */
+  fill(values: Omit<PSPValues, keyof Fix>): void;
   /** The answer and readings of the details row (the rest comes from the screen). */
-  readonly values: Pick<
+  readonly stored: Pick<
     RecordDetails<4>,
     "IsMarker" | "TLPReading" | "OtherReading" | "Location" | "Remarks"
   >;
@@ -78,29 +79,31 @@ export function bindPSPDialog(
     photo.clear();
   }
 
-  function saveChecks(): Check[] {
-    const chosen = answer.value;
-    return [
-      { fails: () => chosen === "na", message: "Please Select CP Test Point Available or Not." },
-      { fails: () => chosen === "no" && photo.value === "", message: "Please Upload Photo." },
-      { fails: () => chosen === "no" && remarks.value === "", message: "Please Enter Remarks." },
-      {
-        fails: () => rules.remarksRule && chosen === "no" && !REMARKS_RULE.test(remarks.value),
-        message: REMARKS_RULE_MESSAGE,
-      },
-      { fails: () => chosen === "yes" && tlpReading.value === "", message: "Please Enter TLP Reading." },
-      {
-        fails: () => chosen === "yes" && locationReference.value === "",
-        message: "Please Enter Location Reference.",
-      },
-      positionCheck(ctx),
-    ];
+  function fill(values: Omit<PSPValues, keyof Fix>) {
+    ClearFields();
+    answer.set(values.answer);
+    tlpReading.value = values.tlpReading;
+    otherReading.value = values.otherReading;
+    locationReference.value = values.location;
+    remarks.value = values.remarks;
+    photo.set(values.photo);
+    showSections(values.answer);
   }
 
   return {
     ClearFields,
-    saveChecks,
-    get values() {
+    rules: pspRules(rules),
+    values: (fix) => ({
+      ...fix,
+      answer: answer.value,
+      tlpReading: tlpReading.value,
+      otherReading: otherReading.value,
+      location: locationReference.value,
+      remarks: remarks.value,
+      photo: photo.value,
+    }),
+    fill,
+    get stored() {
       return {
         IsMarker: answer.stored,
         TLPReading: tlpReading.value,

@@ -6,15 +6,12 @@ import clockIcon from "lucide-static/icons/clock.svg?raw";
 import infoIcon from "lucide-static/icons/info.svg?raw";
 import type { ScreenContext } from "../../core/context";
 import { errorCB, logError } from "../../core/messages";
-import { leadingNumber } from "../../core/numbers";
 import type { PatrollingType } from "../../data/kinds";
 import { type RecordDetails, type RecordKind, store } from "../../data/records";
+import { type Answer, type Fix, firstBroken, type Rule } from "../../kinds/rules";
 
-export const NO_LOCATION = "Oops!! Location is not Available.";
+export { type Answer, isNumericSpan, NO_LOCATION, REMARKS_RULE, spanReversed } from "../../kinds/rules";
 export const SAVED = "Data Inserted Successfully.";
-
-/** The remarks character rule of the map screens: letters, digits, "-", "_" and white space only. */
-export const REMARKS_RULE = /^[a-zA-Z\d\-_\s]+$/;
 export const REMARKS_NOTE = "Note :- Only allow alphanumeric, -(dash) & space";
 
 export interface Modal {
@@ -45,8 +42,6 @@ export function bindModal(ctx: ScreenContext, id: string): Modal {
     ctx.listen(button, "click", () => modal.close());
   return modal;
 }
-
-export type Answer = "yes" | "na" | "no";
 
 export interface ThreeWay {
   readonly value: Answer;
@@ -89,46 +84,27 @@ export function bindThreeWay(
   return switchState;
 }
 
-/** A save check: the message shown when `fails` holds. */
-export interface Check {
-  fails: () => boolean;
-  message: string;
-}
-
-/** Runs the checks in order; the first that fails shows its message. True when all pass. */
-export async function runChecks(ctx: ScreenContext, checks: readonly Check[]): Promise<boolean> {
-  for (const check of checks) {
-    if (check.fails()) {
-      await ctx.alert(check.message);
-      return false;
-    }
-  }
-  return true;
-}
-
-/** The last check of every capture save: a position fix must have arrived. */
-export function positionCheck(
+/**
+ * Checks the values against the kind's rules in order; the first broken one shows its message.
+ * True when all hold.
+ */
+export async function passesRules<Values>(
   ctx: ScreenContext,
-  ids = { latitude: "ilatitude", longitude: "ilongitude" },
-): Check {
+  rules: readonly Rule<Values>[],
+  values: Values,
+): Promise<boolean> {
+  const message = firstBroken(rules, values);
+  if (message === null) return true;
+  await ctx.alert(message);
+  return false;
+}
+
+/** The position fix the screen's watch has written into the dialog ("" until one came). */
+export function fixOf(ctx: ScreenContext, ids = { latitude: "ilatitude", longitude: "ilongitude" }): Fix {
   return {
-    fails: () =>
-      ctx.byId<HTMLInputElement>(ids.latitude).value === "" ||
-      ctx.byId<HTMLInputElement>(ids.longitude).value === "",
-    message: NO_LOCATION,
+    latitude: ctx.byId<HTMLInputElement>(ids.latitude).value,
+    longitude: ctx.byId<HTMLInputElement>(ids.longitude).value,
   };
-}
-
-/** A span value counts as numeric when blank or when a decimal number can be read from its start. */
-export function isNumericSpan(text: string): boolean {
-  return text.trim() === "" || leadingNumber(text) !== null;
-}
-
-/** "From" after "To", when both give numbers. */
-export function spanReversed(from: string, to: string): boolean {
-  const a = leadingNumber(from);
-  const b = leadingNumber(to);
-  return a !== null && b !== null && a > b;
 }
 
 /**

@@ -10,6 +10,7 @@ import signpostIcon from "lucide-static/icons/signpost.svg?raw";
 import trainIcon from "lucide-static/icons/train-front.svg?raw";
 import type { ScreenContext } from "../../core/context";
 import { logError } from "../../core/messages";
+import { runAlone } from "../../core/runs";
 import type { ScreenDefinition } from "../../core/runtime";
 import { renderTiles } from "../../core/tiles";
 import { kindOf } from "../../data/kinds";
@@ -35,7 +36,8 @@ function create(ctx: ScreenContext) {
       running = true;
       markRunning(tileId);
       try {
-        await operation(ctx);
+        // under the run-alone lock: a correction of a record waits until this run has ended
+        await runAlone(ctx.db, () => operation(ctx));
       } catch (error) {
         logError(error);
       } finally {

@@ -4,6 +4,7 @@
 
 import type { ScreenContext } from "../../core/context";
 import { connectivityGate, errorCB, logError, serviceLink } from "../../core/messages";
+import { markInDoubt } from "../../data/corrections";
 import { type AssignmentKey, firstAssignment } from "../../data/downloads";
 import { covers, type PatrollingKind, patrollingKinds } from "../../data/kinds";
 import * as methods from "../../data/methods";
@@ -163,6 +164,13 @@ async function SyncPatrollingKind(
       return prepared;
     });
     const reply = await request;
+    if (!reply.ok && reply.failure === "no-response")
+      // It may have arrived: until a later run settles it, its records are not open to correction.
+      await markInDoubt(
+        ctx.db,
+        kind,
+        prepared.batch.details.map((row) => row.rowid ?? null),
+      ).catch(logError);
     if (!(await marked)) return "failed";
     if (!reply.ok) return "failed";
     if (!isAccepted(reply.rows)) return "failed";
