@@ -24,11 +24,27 @@ export const migrations: readonly Migration[] = [
       CREATE INDEX IF NOT EXISTS idxPSPPhotoKey ON tblPSPPhoto (PatrollingId, ChainageId);`,
   },
   // The pending records whose batch went out without an answer: the service may have them, so they
-  // are not open to correction until a later run has settled them.
+  // are not open to correction until a later run has settled them; marking one sent settles it.
   {
     version: 3,
     sql: `CREATE TABLE IF NOT EXISTS tblSendInDoubt (DetailTable TEXT NOT NULL, RecordId INTEGER NOT NULL,
-      PRIMARY KEY (DetailTable, RecordId));`,
+      PRIMARY KEY (DetailTable, RecordId));
+      CREATE TRIGGER IF NOT EXISTS trgTrasmissionPipelineSettled AFTER UPDATE OF Flag ON tblTrasmissionPipelinePatrollingDetails
+        WHEN NEW.Flag = 1 BEGIN
+          DELETE FROM tblSendInDoubt WHERE DetailTable = 'tblTrasmissionPipelinePatrollingDetails' AND RecordId = NEW.rowid;
+        END;
+      CREATE TRIGGER IF NOT EXISTS trgRoadCrossingSettled AFTER UPDATE OF Flag ON tblRoadCrossingPatrollingDetails
+        WHEN NEW.Flag = 1 BEGIN
+          DELETE FROM tblSendInDoubt WHERE DetailTable = 'tblRoadCrossingPatrollingDetails' AND RecordId = NEW.rowid;
+        END;
+      CREATE TRIGGER IF NOT EXISTS trgRiverCrossingSettled AFTER UPDATE OF Flag ON tblRiverCrossingPatrollingDetails
+        WHEN NEW.Flag = 1 BEGIN
+          DELETE FROM tblSendInDoubt WHERE DetailTable = 'tblRiverCrossingPatrollingDetails' AND RecordId = NEW.rowid;
+        END;
+      CREATE TRIGGER IF NOT EXISTS trgPSPSettled AFTER UPDATE OF Flag ON tblPSPPatrollingDetails
+        WHEN NEW.Flag = 1 BEGIN
+          DELETE FROM tblSendInDoubt WHERE DetailTable = 'tblPSPPatrollingDetails' AND RecordId = NEW.rowid;
+        END;`,
   },
 ];
 

@@ -162,12 +162,6 @@ export async function markBatchSent(
       params: rows.map((row) => row.rowid ?? null),
     });
   }
-  // A record that went out unanswered before is settled now: it is sent.
-  if (batch.details.length > 0)
-    statements.push({
-      sql: `DELETE FROM tblSendInDoubt WHERE DetailTable = ? AND RecordId IN (${batch.details.map(() => "?").join(", ")})`,
-      params: [kind.detailTable, ...batch.details.map((row) => row.rowid ?? null)],
-    });
   await db.runStatements(statements);
 }
 

@@ -1,0 +1,178 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { runAlone } from "../../core/runs";
+import { markInDoubt } from "../../data/corrections";
+import { kindOf } from "../../data/kinds";
+import type { SqlValue } from "../../platform/ports";
+import { startTestApp, type TestApp } from "../../test/harness";
+import { CORRECTED } from "./correction";
+import { IN_DOUBT_NOTE, SENT_NOTE } from "./recordView";
+
+let t: TestApp;
+afterEach(() => t?.stop());
+beforeEach(async () => {
+  t = await startTestApp();
+  t.store.set("UserId", "15");
+});
+
+const PHOTO = "/9j/4AAQSkZJRgABAQAAAQABAAD/2wBDAAEBAQ==";
+const NEW_PHOTO = "/9j/NEWPHOTO";
+
+async function insert(table: string, row: Record<string, SqlValue>) {
+  const columns = Object.keys(row);
+  await t.database.exec(
+    `INSERT INTO ${table} (${columns.join(", ")}) VALUES (${columns.map(() => "?").join(", ")})`,
+    columns.map((c) => row[c]!),
+  );
+}
+
+/** A river crossing recorded with every answer and a photo; `Flag` as given. */
+async function givenRiverRecord(flag = 0) {
+  await insert("tblRiverCrossingChainage", {
+    PatrollingId: 501,
+    ChainageId: 7,
+    ChainageName: "12.5",
+    EntityName: "Mahi",
+  });
+  await insert("tblRiverCrossingPatrollingDetails", {
+    PatrollingId: 501,
+    PatrollingDate: "2026-12-23 09:00:00",
+    ChainageId: 7,
+    IsBankWashOut: 1,
+    IsPipeExplosure: 0,
+    IsChangeInRiverBank: 0,
+    IsMarker: 1,
+    OtherObservations: "bank washed out",
+    Latitude: 22.31,
+    Longitude: 73.18,
+    CreatedBy: 15,
+    CreatedDate: "2026-12-23 09:00:00",
+    Flag: flag,
+  });
+  await insert("tblRiverCrossingPhoto", {
+    PatrollingId: 501,
+    ChainageId: 7,
+    Photo1: PHOTO,
+    CreatedBy: 15,
+    CreatedDate: "2026-12-23 09:00:00",
+    Flag: flag,
+  });
+}
+
+const record = () => t.host.querySelector<HTMLElement>("#recordedList .record")!;
+const viewText = () => t.byId("recordView").textContent ?? "";
+const choice = (id: string) => t.byId<HTMLInputElement>(id);
+
+async function openRecord() {
+  await t.open("Recorded");
+  record().click();
+  await t.settle();
+  await new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+describe("a record opened from Recorded", () => {
+  it("shows every answer, the remarks, photo, time and position; a pending one is corrected in place", async () => {
+    await givenRiverRecord();
+    await openRecord();
+    expect(t.byId("recordView").hidden).toBe(false);
+    for (const line of [
+      "Bank Washout",
+      "Yes",
+      "Pipe Exposure",
+      "bank washed out",
+      "2026-12-23 09:00:00",
+      "22.31, 73.18",
+    ])
+      expect(viewText()).toContain(line);
+    expect(t.byId<HTMLImageElement>("recordViewPhoto").src).toContain(PHOTO);
+    expect(t.byId("btnCorrect").hidden).toBe(false);
+
+    await t.tap("btnCorrect");
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    // the kind's dialog, filled with the record's values
+    expect(t.byId("myModal").hidden).toBe(false);
+    expect(t.byId("h4ModalTitle").textContent).toBe("River Crossing Patrolling ( 12.5 KM )");
+    expect(choice("BankWashout_first_toggle").checked).toBe(true);
+    expect(choice("PipeExposure_third_toggle").checked).toBe(true);
+    expect(choice("Marker_first_toggle").checked).toBe(true);
+    expect(t.byId<HTMLTextAreaElement>("txtOtherObservations").value).toBe("bank washed out");
+    expect(t.byId("btnPhoto").textContent).toBe("Retake photo");
+
+    // the kind's rules: remarks are required while an answer calls for them
+    t.type("txtOtherObservations", "");
+    await t.tap("btnSave");
+    expect(t.dialogs.texts).toEqual(["Please Enter Other Observations / Remarks."]);
+    const [stored] = await t.database
+      .exec("SELECT OtherObservations FROM tblRiverCrossingPatrollingDetails")
+      .then((r) => r.rows);
+    expect(stored).toEqual({ OtherObservations: "bank washed out" });
+
+    t.type("txtOtherObservations", "pipe exposed at the bank");
+    choice("PipeExposure_first_toggle").click();
+    t.camera.push({ ok: true, base64Jpeg: NEW_PHOTO });
+    await t.tap("btnPhoto");
+    await t.tap("btnSave");
+    await t.dialogs.waitFor(2);
+    expect(t.dialogs.texts[1]).toBe(CORRECTED);
+    const rows = (await t.database.exec("SELECT rowid AS id, * FROM tblRiverCrossingPatrollingDetails")).rows;
+    expect(rows).toEqual([
+      expect.objectContaining({
+        id: 1,
+        IsBankWashOut: 1,
+        IsPipeExplosure: 1,
+        OtherObservations: "pipe exposed at the bank",
+        Latitude: 22.31,
+        Longitude: 73.18,
+        CreatedDate: "2026-12-23 09:00:00",
+        Flag: 0,
+      }),
+    ]);
+    expect((await t.database.exec("SELECT Photo1, Flag FROM tblRiverCrossingPhoto")).rows).toEqual([
+      { Photo1: NEW_PHOTO, Flag: 0 },
+    ]);
+  });
+
+  it("takes the current position only when asked, and waits for a fix as a recording does", async () => {
+    await givenRiverRecord();
+    await openRecord();
+    await t.tap("btnCorrect");
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    await t.tap("btnUseCurrentPosition");
+    await t.tap("btnSave");
+    expect(t.dialogs.texts).toEqual(["Oops!! Location is not Available."]);
+    t.position.emit({ latitude: 23.01, longitude: 72.5, accuracy: 8 });
+    await t.tap("btnSave");
+    await t.dialogs.waitFor(2);
+    const [row] = (
+      await t.database.exec("SELECT Latitude, Longitude, CreatedDate FROM tblRiverCrossingPatrollingDetails")
+    ).rows;
+    expect([row!.Latitude, row!.Longitude]).toEqual([23.01, 72.5]);
+    expect(row!.CreatedDate).not.toBe("2026-12-23 09:00:00");
+  });
+
+  it.each([
+    ["sent", 1, SENT_NOTE],
+    ["in doubt", 0, IN_DOUBT_NOTE],
+  ])("is read-only when %s, and says why", async (_, flag, note) => {
+    await givenRiverRecord(flag);
+    if (flag === 0) await markInDoubt(t.app.database(), kindOf(3), [1]);
+    await openRecord();
+    expect(t.byId("recordViewState").textContent).toBe(note);
+    expect(t.byId("btnCorrect").hidden).toBe(true);
+  });
+
+  it("waits for a send that is running, and finds the record gone with it", async () => {
+    await givenRiverRecord();
+    await openRecord();
+    let endRun!: () => void;
+    const run = runAlone(t.app.database(), () => new Promise<void>((resolve) => (endRun = resolve)));
+    await t.tap("btnCorrect");
+    expect(document.getElementById("myModal")).toBeNull();
+    await t.database.exec("UPDATE tblRiverCrossingPatrollingDetails SET Flag = 1");
+    endRun();
+    await run;
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(t.byId("recordViewState").textContent).toBe(SENT_NOTE);
+    expect(t.byId("btnCorrect").hidden).toBe(true);
+  });
+});
