@@ -6,7 +6,7 @@ import { crossingRules, ENTER_REMARKS, storedAnswers, UPLOAD_PHOTO } from "./cro
 import { pspRules, REMARKS_RULE_MESSAGE } from "./psp/rules";
 import { RIVER } from "./rcp/kind";
 import { RAIL_ROAD_CANAL } from "./rrc/kind";
-import { NO_LOCATION } from "./rules";
+import { type Answer, NO_LOCATION } from "./rules";
 import { transmissionRules } from "./tpp/rules";
 
 const NOWHERE = { latitude: "", longitude: "" };
@@ -17,7 +17,7 @@ describe("transmission marker rules", () => {
   const blank = {
     ...NOWHERE,
     spanGroup: false,
-    answer: "na" as const,
+    answer: "na" as Answer,
     photo: "",
     remarks: "",
     chainageFrom: "",
@@ -72,7 +72,7 @@ describe.each([
 ])("%s crossing rules", (_, kind, count) => {
   const start = {
     ...NOWHERE,
-    answers: Array.from({ length: count }, () => "na" as const),
+    answers: Array.from({ length: count }, (): Answer => "na"),
     photo: "",
     remarks: "",
   };
@@ -87,12 +87,21 @@ describe.each([
         { remarks: "washed out" },
         HERE,
       ]),
-    ).toEqual([kind.unansweredMessage, UPLOAD_PHOTO, ENTER_REMARKS, kind.remarksRuleMessage, NO_LOCATION, null]);
+    ).toEqual([
+      kind.unansweredMessage,
+      UPLOAD_PHOTO,
+      ENTER_REMARKS,
+      kind.remarksRuleMessage,
+      NO_LOCATION,
+      null,
+    ]);
   });
 
   it("holds the board's remarks to no character rule, and asks nothing more of quiet answers", () => {
     const board = crossingRules(kind, { remarksRule: false });
-    expect(scenario(board, { ...start, ...HERE, answers: loud, photo: PHOTO, remarks: "a, b" }).save()).toBeNull();
+    expect(
+      scenario(board, { ...start, ...HERE, answers: loud, photo: PHOTO, remarks: "a, b" }).save(),
+    ).toBeNull();
     const quiet = kind.questions.map((q) => (q.photoAnswer === "yes" ? "no" : "yes") as "yes" | "no");
     expect(scenario(board, { ...start, ...HERE, answers: quiet }).save()).toBeNull();
   });
@@ -110,7 +119,7 @@ describe.each([
 describe("pipe-to-soil test point rules", () => {
   const start = {
     ...NOWHERE,
-    answer: "na" as const,
+    answer: "na" as Answer,
     tlpReading: "",
     otherReading: "",
     location: "",
