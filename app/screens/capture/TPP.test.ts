@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from "vitest";
 import { type Capture, startCapture } from "../../test/capture";
+import { passTime, useTestClock } from "../../test/clock";
 import { ddmmyyyy, markerChainage, todaysAssignment } from "../../test/fixtures";
 import { startTestApp, type TestApp } from "../../test/harness";
 import { POSITION_ERROR_TEXTS } from "./geolocation";
@@ -8,6 +9,7 @@ import { MAP_DELAY_MS } from "./TPP";
 
 let t: TestApp;
 afterEach(() => t?.stop());
+useTestClock();
 
 const FIX = { latitude: 22.307159, longitude: 73.181219, accuracy: 12.5 };
 const PHOTO = "/9j/4AAQSkZJRgABAQ"; // the start of a JPEG, as base64 text
@@ -785,7 +787,9 @@ describe("the map variant", () => {
       "73.181219",
     ]);
     expect(t.map.maps).toEqual([]);
-    await new Promise((r) => setTimeout(r, MAP_DELAY_MS + 100));
+    await passTime(MAP_DELAY_MS - 200);
+    expect(t.map.maps).toEqual([]);
+    await passTime(300);
     t.position.emit({ latitude: 23, longitude: 74, accuracy: 5 });
     await new Promise((r) => setTimeout(r, 50));
     expect(t.map.maps).toHaveLength(1);
@@ -813,14 +817,14 @@ describe("the map variant", () => {
       screen: "map-TPP",
       fix: false,
     });
-    await new Promise((r) => setTimeout(r, MAP_DELAY_MS + 100));
+    await passTime(MAP_DELAY_MS + 100);
     expect(t.map.current?.center).toEqual({ latitude: 21.5, longitude: 72.5 });
     expect(t.map.current?.shown).toEqual([]);
 
     t.map.available = false;
     await t.open("map-TPP");
     t.position.emit(FIX);
-    await new Promise((r) => setTimeout(r, MAP_DELAY_MS + 100));
+    await passTime(MAP_DELAY_MS + 100);
     expect(t.map.maps).toHaveLength(1);
     await record(2);
     expect(alerts()).toEqual(["Data Inserted Successfully."]);
