@@ -8,6 +8,8 @@ export function useTestClock(): void {
   beforeEach(() => {
     vi.useFakeTimers({
       shouldAdvanceTime: true,
+      // the clock follows real time closely, so that short waits (a slice, a settle) stay short
+      advanceTimeDelta: 1,
       toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval"],
     });
   });
