@@ -2,6 +2,7 @@
 // how one of its records reads when it is opened (the answer, reading and remark columns with
 // their labels). The record view and the correction take every kind from here.
 import { kindOf, type PatrollingKind } from "../data/kinds";
+import type { CrossingKind } from "./crossing/kind";
 import { RIVER } from "./rcp/kind";
 import { RAIL_ROAD_CANAL } from "./rrc/kind";
 
@@ -17,17 +18,22 @@ export interface RecordField {
 export interface CaptureKind {
   name: CaptureKindName;
   data: PatrollingKind;
+  /** The title of its recording dialog (followed by " ( {km} KM )" for a chainage). */
+  title: string;
+  /** The crossing kinds: their questions and messages. */
+  crossing?: CrossingKind;
   /** The record's own columns in the order a record is read out. */
   fields: readonly RecordField[];
 }
 
-const questions = (kind: typeof RIVER): RecordField[] =>
+const questions = (kind: CrossingKind): RecordField[] =>
   kind.questions.map((q) => ({ label: q.label.replace(/\s*:$/, ""), column: q.column, answer: true }));
 
 export const captureKinds: readonly CaptureKind[] = [
   {
     name: "tpp",
     data: kindOf(1),
+    title: "Transmission Pipeline",
     fields: [
       { label: "Marker", column: "IsMarker", answer: true },
       { label: "Remarks", column: "MarkerRemarks" },
@@ -38,16 +44,21 @@ export const captureKinds: readonly CaptureKind[] = [
   {
     name: "rrc",
     data: kindOf(2),
+    title: RAIL_ROAD_CANAL.title,
+    crossing: RAIL_ROAD_CANAL,
     fields: [...questions(RAIL_ROAD_CANAL), { label: "Other Observations", column: "OtherObservations" }],
   },
   {
     name: "rcp",
     data: kindOf(3),
+    title: RIVER.title,
+    crossing: RIVER,
     fields: [...questions(RIVER), { label: "Other Observations", column: "OtherObservations" }],
   },
   {
     name: "psp",
     data: kindOf(4),
+    title: "Pipe To Soil Potential Patrolling",
     fields: [
       { label: "Is CP Test Point Available?", column: "IsMarker", answer: true },
       { label: "TLP Reading", column: "TLPReading" },

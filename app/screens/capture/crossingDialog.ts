@@ -2,6 +2,7 @@
 // from data, each a Yes / N/A / No switch; the photo condition, the reset and the save checks.
 import type { ScreenContext } from "../../core/context";
 import { el } from "../../core/dom";
+import type { StoredRecord } from "../../data/corrections";
 import {
   photoCondition as answersCallForPhoto,
   type CrossingKind,
@@ -10,9 +11,9 @@ import {
   crossingRules,
   storedAnswers,
 } from "../../kinds/crossing/kind";
-import type { Answer, Fix, Rule } from "../../kinds/rules";
+import { type Answer, answerOf, type Fix, firstBroken, type Rule } from "../../kinds/rules";
 import { bindPhotoSlot } from "./photo";
-import { bindThreeWay, type ThreeWay } from "./recording";
+import { bindThreeWay, type CorrectionEditor, storedText, type ThreeWay } from "./recording";
 
 export {
   type CrossingKind,
@@ -116,5 +117,21 @@ export function bindCrossingDialog(
     get photo() {
       return photo.value;
     },
+  };
+}
+
+/** The dialog filled with a stored crossing record, under the board's rules, for its correction. */
+export function crossingCorrection(
+  ctx: ScreenContext,
+  kind: CrossingKind,
+  record: StoredRecord,
+): CorrectionEditor {
+  const dialog = bindCrossingDialog(ctx, kind, { remarksRule: false });
+  const answers = kind.questions.map((q) => answerOf(record.values[q.column]));
+  dialog.fill(answers, storedText(record.values.OtherObservations), record.photo);
+  return {
+    broken: (fix) => firstBroken(dialog.rules, dialog.values(fix)),
+    changes: () => ({ ...dialog.answers(), OtherObservations: dialog.remarks }),
+    photo: () => dialog.photo,
   };
 }

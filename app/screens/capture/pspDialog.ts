@@ -1,11 +1,12 @@
 // The recording dialog of the pipe-to-soil potential screens (PSPRecording.html): the answer with
 // the sections it shows, the readings, the remarks and the photo, the reset, and the save checks.
 import type { ScreenContext } from "../../core/context";
+import type { StoredRecord } from "../../data/corrections";
 import type { RecordDetails } from "../../data/records";
 import { type PSPValues, pspRules, pspSections } from "../../kinds/psp/rules";
-import type { Answer, Fix, Rule } from "../../kinds/rules";
+import { type Answer, answerOf, type Fix, firstBroken, type Rule } from "../../kinds/rules";
 import { bindPhotoSlot } from "./photo";
-import { bindThreeWay } from "./recording";
+import { bindThreeWay, type CorrectionEditor, storedText } from "./recording";
 
 export { pspSections, REMARKS_RULE_MESSAGE } from "../../kinds/psp/rules";
 
@@ -115,5 +116,24 @@ export function bindPSPDialog(
     get photo() {
       return photo.value;
     },
+  };
+}
+
+/** The dialog filled with a stored test point record, under the board's rules, for its correction. */
+export function pspCorrection(ctx: ScreenContext, record: StoredRecord, tlpNo: string): CorrectionEditor {
+  const dialog = bindPSPDialog(ctx, { clearOnAnswer: false, remarksRule: false });
+  ctx.byId("lblTLPNo").textContent = tlpNo;
+  dialog.fill({
+    answer: answerOf(record.values.IsMarker),
+    tlpReading: storedText(record.values.TLPReading),
+    otherReading: storedText(record.values.OtherReading),
+    location: storedText(record.values.Location),
+    remarks: storedText(record.values.Remarks),
+    photo: record.photo,
+  });
+  return {
+    broken: (fix) => firstBroken(dialog.rules, dialog.values(fix)),
+    changes: () => ({ ...dialog.stored }),
+    photo: () => dialog.photo,
   };
 }

@@ -9,6 +9,7 @@ import { errorCB, logError } from "../../core/messages";
 import type { PatrollingType } from "../../data/kinds";
 import { type RecordDetails, type RecordKind, store } from "../../data/records";
 import { type Answer, type Fix, firstBroken, type Rule } from "../../kinds/rules";
+import type { SqlValue } from "../../platform/ports";
 
 export { type Answer, isNumericSpan, NO_LOCATION, REMARKS_RULE, spanReversed } from "../../kinds/rules";
 export const SAVED = "Data Inserted Successfully.";
@@ -98,6 +99,22 @@ export async function passesRules<Values>(
   await ctx.alert(message);
   return false;
 }
+
+/**
+ * A kind's recording dialog filled with a stored record, for its correction: the message of the
+ * first save rule the dialog's values break (null when none), and what a correction stores.
+ */
+export interface CorrectionEditor {
+  broken(fix: Fix): string | null;
+  /** The record's own columns as the dialog holds them now. */
+  changes(): Record<string, SqlValue>;
+  /** The photo the dialog holds (base64 text, or empty). */
+  photo(): string;
+}
+
+/** A stored value as the text a dialog field holds. */
+export const storedText = (value: SqlValue | undefined): string =>
+  value === null || value === undefined ? "" : String(value);
 
 /** The position fix the screen's watch has written into the dialog ("" until one came). */
 export function fixOf(ctx: ScreenContext, ids = { latitude: "ilatitude", longitude: "ilongitude" }): Fix {
