@@ -176,3 +176,91 @@ describe("a record opened from Recorded", () => {
     expect(t.byId("btnCorrect").hidden).toBe(true);
   });
 });
+
+describe("correcting the other kinds", () => {
+  it("fills a test point's answer and readings, refuses a reading taken away, and stores the new one", async () => {
+    await insert("tblPSPChainage", { PatrollingId: 501, ChainageId: 7, ChainageName: "4.5", TLPNo: "TLP-9" });
+    await insert("tblPSPPatrollingDetails", {
+      PatrollingId: 501,
+      ChainageId: 7,
+      IsMarker: 1,
+      TLPReading: "-1.15",
+      OtherReading: "",
+      Location: "gate",
+      Remarks: "",
+      Latitude: 22.3,
+      Longitude: 73.1,
+      CreatedBy: 15,
+      CreatedDate: "2026-12-23 11:00:00",
+      Flag: 0,
+    });
+    await openRecord();
+    expect(viewText()).toContain("-1.15");
+    await t.tap("btnCorrect");
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(choice("Marker_first_toggle").checked).toBe(true);
+    expect(t.byId("divTLPReading").hidden).toBe(false);
+    expect(t.byId("lblTLPNo").textContent).toBe("TLP-9");
+    expect(t.byId<HTMLInputElement>("txtTLPReading").value).toBe("-1.15");
+    t.type("txtTLPReading", "");
+    await t.tap("btnSave");
+    expect(t.dialogs.texts).toEqual(["Please Enter TLP Reading."]);
+    t.type("txtTLPReading", "-0.95");
+    await t.tap("btnSave");
+    await t.dialogs.waitFor(2);
+    expect(
+      (await t.database.exec("SELECT TLPReading, Location, CreatedDate FROM tblPSPPatrollingDetails")).rows,
+    ).toEqual([{ TLPReading: "-0.95", Location: "gate", CreatedDate: "2026-12-23 11:00:00" }]);
+  });
+
+  it("fills a marker record and holds a span marker to a numeric span", async () => {
+    await insert("tblTrasmissionPipelineChainage", {
+      PatrollingId: 501,
+      ChainageId: 101,
+      ChainageName: "0.25",
+      MarkerId: 12,
+      MarkerName: "Warning sign",
+    });
+    await insert("tblTrasmissionPipelinePatrollingDetails", {
+      PatrollingId: 501,
+      ChainageId: 101,
+      MarkerId: 12,
+      IsMarker: 1,
+      MarkerRemarks: "sign bent",
+      ChainageFrom: "0.2",
+      ChainageTo: "0.3",
+      Latitude: 22.3,
+      Longitude: 73.1,
+      CreatedBy: 15,
+      CreatedDate: "2026-12-23 10:00:00",
+      Flag: 0,
+    });
+    await insert("tblTrasmissionPipelinePhoto", {
+      PatrollingId: 501,
+      ChainageId: 101,
+      MarkerId: 12,
+      Photo1: PHOTO,
+      Flag: 0,
+    });
+    await openRecord();
+    await t.tap("btnCorrect");
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(t.byId("h4ModalTitle").textContent).toBe("Transmission Pipeline ( 0.25 KM )");
+    expect(choice("first_toggle").checked).toBe(true);
+    expect(t.byId("divChainageFromTo").hidden).toBe(false);
+    expect(t.byId<HTMLInputElement>("txtChainageFrom").value).toBe("0.2");
+    t.type("txtChainageTo", "km");
+    await t.tap("btnSave");
+    expect(t.dialogs.texts).toEqual(["Chainage From and Chainage To must be numeric."]);
+    t.type("txtChainageTo", "0.35");
+    await t.tap("btnSave");
+    await t.dialogs.waitFor(2);
+    expect(
+      (await t.database.exec("SELECT ChainageTo, MarkerRemarks FROM tblTrasmissionPipelinePatrollingDetails"))
+        .rows,
+    ).toEqual([{ ChainageTo: "0.35", MarkerRemarks: "sign bent" }]);
+    expect((await t.database.exec("SELECT Photo1 FROM tblTrasmissionPipelinePhoto")).rows).toEqual([
+      { Photo1: PHOTO },
+    ]);
+  });
+});
