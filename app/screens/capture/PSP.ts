@@ -12,7 +12,7 @@ import "./psp.css";
 import { type ItemState, type TestLeadPoint, testLeadPoints } from "../../data/chainages";
 import { recordKind } from "../../data/records";
 import { bindRouteProgress, setPinState, stateOf } from "./fieldStatus";
-import { startTracking } from "./geolocation";
+import { trackCaptureFix } from "./geolocation";
 import { regrow } from "./markerBoard";
 import { bindOpening, readOrReport } from "./opening";
 import { bindKindSwitcher, selectedEntry, text } from "./patrolling";
@@ -212,13 +212,7 @@ export function createPSP(ctx: ScreenContext, variant: PSPVariant): ScreenHandle
   return {
     async onFormLoad() {
       const loading = GetPatrollingData().catch(logError);
-      startTracking(ctx, {
-        ilatitude: input("ilatitude"),
-        ilongitude: input("ilongitude"),
-        demo: ctx.byId<HTMLTextAreaElement>("demo"),
-        positionBox,
-        ...(variant.show === "map" ? { txtlat: input("txtlat"), txtlong: input("txtlong") } : {}),
-      });
+      trackCaptureFix(ctx, positionBox, variant.show === "map");
       ctx.loader.hide();
       if (variant.show === "map")
         map = startPatrollingMap(ctx, {

@@ -11,7 +11,7 @@ import { type CrossingEntity, crossingEntities } from "../../data/chainages";
 import type { RecordDetails } from "../../data/records";
 import { bindCrossingDialog, type CrossingKind } from "./crossingDialog";
 import { bindRouteProgress, setPinState, stateOf } from "./fieldStatus";
-import { startTracking } from "./geolocation";
+import { trackCaptureFix } from "./geolocation";
 import { regrow } from "./markerBoard";
 import { bindOpening, readOrReport } from "./opening";
 import { bindKindSwitcher, selectedEntry, text } from "./patrolling";
@@ -179,13 +179,7 @@ export function createCrossing(
           onDatabaseError: databaseError,
         });
       const loading = GetPatrollingData().catch(logError);
-      startTracking(ctx, {
-        ilatitude: input("ilatitude"),
-        ilongitude: input("ilongitude"),
-        demo: ctx.byId<HTMLTextAreaElement>("demo"),
-        positionBox,
-        ...(variant.map ? { txtlat: input("txtlat"), txtlong: input("txtlong") } : {}),
-      });
+      trackCaptureFix(ctx, positionBox, variant.map);
       ctx.loader.hide();
       await loading;
     },

@@ -40,6 +40,26 @@ export const PATROLLING_MAP_ZOOM = 12;
 export const KIND_ICON_SIZE = { width: 40, height: 45 } as const;
 
 /**
+ * Loads the map library; once it is ready runs `ready`, and builds the map `MAP_START_DELAY_MS`
+ * later (a failure to build is logged). Nothing happens after the screen has been left.
+ */
+export function startWhenMapReady(ctx: ScreenContext, ready: () => void, build: () => void): void {
+  ctx.onDispose(
+    ctx.platform.map.load(() => {
+      if (ctx.disposed) return;
+      ready();
+      ctx.setTimeout(() => {
+        try {
+          build();
+        } catch (error) {
+          logError(error);
+        }
+      }, MAP_START_DELAY_MS);
+    }),
+  );
+}
+
+/**
  * The database-error message of the map screens: the error's text runs straight into
  * "Something went wrong." (no blank in between, unlike the shared one).
  */
@@ -200,18 +220,13 @@ export function startPatrollingMap(ctx: ScreenContext, options: PatrollingMapOpt
     if (selected !== null) void gofornextchainage(selected).catch(logError);
   }
 
-  function onMapReady() {
-    icon = { url: options.icon, ...KIND_ICON_SIZE };
-    ctx.setTimeout(() => {
-      try {
-        buildMap();
-      } catch (error) {
-        logError(error);
-      }
-    }, MAP_START_DELAY_MS);
-  }
-
-  ctx.onDispose(ctx.platform.map.load(() => !ctx.disposed && onMapReady()));
+  startWhenMapReady(
+    ctx,
+    () => {
+      icon = { url: options.icon, ...KIND_ICON_SIZE };
+    },
+    buildMap,
+  );
 
   return {
     gofornextchainage,

@@ -20,8 +20,8 @@ import { text } from "../capture/patrolling";
 import {
   buildScreenMap,
   KIND_ICON_SIZE,
-  MAP_START_DELAY_MS,
   PATROLLING_MAP_ZOOM,
+  startWhenMapReady,
   toLatLng,
 } from "../capture/patrollingMap";
 
@@ -112,19 +112,14 @@ export function startEntityMap(ctx: ScreenContext, options: EntityMapOptions): E
     options.onBuilt();
   }
 
-  function onMapReady() {
-    icons = new Map(
-      [...ICON_BY_MARKER_NAME].map(([name, url]) => [name, { url, ...KIND_ICON_SIZE } satisfies MapIcon]),
-    );
-    ctx.setTimeout(() => {
-      try {
-        buildMap();
-      } catch (error) {
-        logError(error);
-      }
-    }, MAP_START_DELAY_MS);
-  }
-
-  ctx.onDispose(ctx.platform.map.load(() => !ctx.disposed && onMapReady()));
+  startWhenMapReady(
+    ctx,
+    () => {
+      icons = new Map(
+        [...ICON_BY_MARKER_NAME].map(([name, url]) => [name, { url, ...KIND_ICON_SIZE } satisfies MapIcon]),
+      );
+    },
+    buildMap,
+  );
   return { DrawChainageMarkers };
 }
