@@ -19,7 +19,14 @@ import { bindKindSwitcher, selectedEntry, text } from "./patrolling";
 import { mapErrorCB, type PatrollingMap, startPatrollingMap, toLatLng } from "./patrollingMap";
 import { bindPositionBox } from "./positionBox";
 import { bindPSPDialog } from "./pspDialog";
-import { bindRecordingDialogs, fixOf, passesRules, SAVED, singleRun, storeRecord } from "./recording";
+import {
+  bindRecordingDialogs,
+  closeAfterSave,
+  fixOf,
+  passesRules,
+  singleRun,
+  storeRecord,
+} from "./recording";
 
 export { pspSections, REMARKS_RULE_MESSAGE } from "./pspDialog";
 
@@ -200,9 +207,7 @@ export function createPSP(ctx: ScreenContext, variant: PSPVariant): ScreenHandle
   async function onSuccessPatrollingData() {
     if (variant.show === "board") settleBoardPin();
     else map?.settleMarkers();
-    recordingDialog.close();
-    await ctx.alert(SAVED);
-    dialog.ClearFields();
+    await closeAfterSave(ctx, recordingDialog, () => dialog.ClearFields());
     await GetChainageData();
   }
 

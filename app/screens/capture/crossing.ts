@@ -17,7 +17,14 @@ import { bindOpening, readOrReport } from "./opening";
 import { bindKindSwitcher, selectedEntry, text } from "./patrolling";
 import { mapErrorCB, type PatrollingMap, startPatrollingMap, toLatLng } from "./patrollingMap";
 import { bindPositionBox } from "./positionBox";
-import { bindRecordingDialogs, fixOf, passesRules, SAVED, singleRun, storeRecord } from "./recording";
+import {
+  bindRecordingDialogs,
+  closeAfterSave,
+  fixOf,
+  passesRules,
+  singleRun,
+  storeRecord,
+} from "./recording";
 
 export { type CrossingKind, type CrossingQuestion, ENTER_REMARKS, UPLOAD_PHOTO } from "./crossingDialog";
 
@@ -158,9 +165,7 @@ export function createCrossing(
     armPin(false);
     if (pin) setPinState(pin, "pending");
     map?.settleMarkers();
-    recordingDialog.close();
-    await ctx.alert(SAVED);
-    dialog.ClearFields();
+    await closeAfterSave(ctx, recordingDialog, () => dialog.ClearFields());
     await GetChainageData();
   }
 

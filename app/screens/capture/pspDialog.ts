@@ -6,7 +6,7 @@ import type { RecordDetails } from "../../data/records";
 import { type PSPValues, pspRules, pspSections } from "../../kinds/psp/rules";
 import { type Answer, answerOf, type Fix, firstBroken, type Rule } from "../../kinds/rules";
 import { bindPhotoSlot } from "./photo";
-import { bindThreeWay, type CorrectionEditor, storedText } from "./recording";
+import { bindThreeWay, type CorrectionEditor, emptyFields, storedText } from "./recording";
 
 export { pspSections, REMARKS_RULE_MESSAGE } from "../../kinds/psp/rules";
 
@@ -64,19 +64,13 @@ export function bindPSPDialog(
 
   function ClearFields() {
     answer.set("na");
-    tlpReading.value = "";
-    otherReading.value = "";
-    locationReference.value = "";
-    remarks.value = "";
+    emptyFields(tlpReading, otherReading, locationReference, remarks);
     showSections("na");
     photo.clear();
   }
 
   function ClearFieldsOnToggleChnage() {
-    tlpReading.value = "";
-    otherReading.value = "";
-    locationReference.value = "";
-    remarks.value = "";
+    emptyFields(tlpReading, otherReading, locationReference, remarks);
     photo.clear();
   }
 

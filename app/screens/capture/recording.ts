@@ -169,6 +169,21 @@ export function bindRecordingDialogs(ctx: ScreenContext): { recordingDialog: Mod
   return { recordingDialog };
 }
 
+/**
+ * After a record has committed: the dialog closes, "Data Inserted Successfully." is shown, and the
+ * dialog is reset for the next item.
+ */
+export async function closeAfterSave(ctx: ScreenContext, dialog: Modal, reset: () => void): Promise<void> {
+  dialog.close();
+  await ctx.alert(SAVED);
+  reset();
+}
+
+/** Empties text fields. */
+export function emptyFields(...fields: { value: string }[]): void {
+  for (const field of fields) field.value = "";
+}
+
 /** Lets one run of an action go at a time: a second tap while a save is running is ignored. */
 export function singleRun<T>(action: () => Promise<T>): () => Promise<T | undefined> {
   let running = false;

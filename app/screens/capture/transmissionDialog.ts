@@ -17,10 +17,11 @@ import { bindPositionBox, type PositionBox } from "./positionBox";
 import {
   bindRecordingDialogs,
   bindThreeWay,
+  closeAfterSave,
+  emptyFields,
   fixOf,
   type Modal,
   passesRules,
-  SAVED,
   storeRecord,
 } from "./recording";
 
@@ -114,9 +115,7 @@ export function bindTransmissionDialog(
 
   function ClearFields() {
     answer.set("na");
-    remarks.value = "";
-    chainageFrom.value = "";
-    chainageTo.value = "";
+    emptyFields(remarks, chainageFrom, chainageTo);
     sections.photo.hidden = false;
     sections.remarks.hidden = false;
     sections.span.hidden = true;
@@ -126,9 +125,7 @@ export function bindTransmissionDialog(
   }
 
   function ClearFieldsOnToggleChnage(chosen: Answer) {
-    remarks.value = "";
-    chainageFrom.value = "";
-    chainageTo.value = "";
+    emptyFields(remarks, chainageFrom, chainageTo);
     photo.clear();
     showSections(markerKind(target?.row.MarkerId)?.spanGroup ?? false, chosen);
   }
@@ -180,10 +177,8 @@ export function bindTransmissionDialog(
   }
 
   async function finish() {
-    recordingDialog.close();
     target = null;
-    await ctx.alert(SAVED);
-    ClearFields();
+    await closeAfterSave(ctx, recordingDialog, ClearFields);
   }
 
   return {
