@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, onTestFinished, vi } from "vitest";
 import { TaskQueue } from "./logins";
 import { callMethod, rowsFrom, rowsOf, serviceWith } from "./testing";
 
@@ -140,6 +140,12 @@ describe("failed logins", () => {
   it.each(Object.entries(wrongCalls))(
     "refuse a user name for a while after 10 failures through %s, and no other",
     async (method, wrong) => {
+      // The window is counted on a clock the test moves: ten password checks take longer than a
+      // second on a busy machine, and a real window would close before the eleventh call.
+      vi.useFakeTimers({ toFake: ["Date"] });
+      onTestFinished(() => {
+        vi.useRealTimers();
+      });
       const server = await serviceWith(data, { hashParams: cheap, loginLimits: { windowMs: 1000 } });
       for (let i = 0; i < 10; i++) expect(await rowsFrom(server, method, wrong)).toEqual([]);
 
@@ -158,7 +164,9 @@ describe("failed logins", () => {
         await rowsFrom(server, "GetLogin", { UserName: TRICKY_NAME, Password: TRICKY_PASSWORD }),
       ).toHaveLength(1);
 
-      await new Promise((resolve) => setTimeout(resolve, 1000));
+      vi.setSystemTime(Date.now() + 999);
+      expect((await callMethod(server, "GetLogin", rightLogin)).status).toBe(429);
+      vi.setSystemTime(Date.now() + 1);
       expect(await rowsFrom(server, "GetLogin", rightLogin)).toHaveLength(1);
     },
   );
