@@ -128,6 +128,9 @@ function create(ctx: ScreenContext) {
       body,
     );
     ctx.listen(item, "click", () => void recordView.open(row).catch(logError));
+    ctx.listen(item, "keydown", (event) => {
+      if ((event as KeyboardEvent).key === "Enter") void recordView.open(row).catch(logError);
+    });
     if (row.hasPhoto && row.kind !== "noc") {
       const slot = el("div", {
         class: "record-thumb",

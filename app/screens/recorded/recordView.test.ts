@@ -6,7 +6,7 @@ import { kindOf } from "../../data/kinds";
 import type { SqlValue } from "../../platform/ports";
 import { startTestApp, type TestApp } from "../../test/harness";
 import { CORRECTED } from "./correction";
-import { IN_DOUBT_NOTE, SENT_NOTE } from "./recordView";
+import { IN_DOUBT_NOTE, SENT_NOTE, WAITING_NOTE } from "./recordView";
 
 let t: TestApp;
 afterEach(() => t?.stop());
@@ -168,6 +168,7 @@ describe("a record opened from Recorded", () => {
     const run = runAlone(t.app.database(), () => new Promise<void>((resolve) => (endRun = resolve)));
     await t.tap("btnCorrect");
     expect(document.getElementById("myModal")).toBeNull();
+    expect(t.byId("recordViewState").textContent).toBe(WAITING_NOTE);
     await t.database.exec("UPDATE tblRiverCrossingPatrollingDetails SET Flag = 1");
     endRun();
     await run;

@@ -5,7 +5,7 @@
 import type { ScreenContext } from "../../core/context";
 import { el } from "../../core/dom";
 import { errorCB, logError } from "../../core/messages";
-import { runAlone } from "../../core/runs";
+import { runAlone, runsPending } from "../../core/runs";
 import { readRecord, type StoredRecord } from "../../data/corrections";
 import type { RecordedRow } from "../../data/recorded";
 import { type CaptureKind, captureKind } from "../../kinds/registry";
@@ -17,6 +17,7 @@ export const SENT_NOTE = "This record has been sent. It can no longer be changed
 export const IN_DOUBT_NOTE =
   "This record went out with a Send Data that got no answer, so the office may have it already. It can be corrected once a later Send Data has settled it.";
 export const PENDING_NOTE = "Not sent yet. You can correct it until it is sent.";
+export const WAITING_NOTE = "Records are being sent. The correction opens once that has ended.";
 
 const shown = (value: SqlValue | undefined) => (value === null || value === undefined ? "" : String(value));
 
@@ -148,6 +149,7 @@ export function bindRecordView(ctx: ScreenContext, beside: HTMLElement, changed:
     const opened = current;
     if (!opened) return;
     correct.disabled = true;
+    if (runsPending(ctx.db)) ctx.byId("recordViewState").textContent = WAITING_NOTE;
     try {
       // After any run that is sending now: the record may have gone with it.
       const record = await runAlone(ctx.db, () => readRecord(ctx.db, opened.kind.data, opened.row.recordId));
