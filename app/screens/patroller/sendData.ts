@@ -131,9 +131,15 @@ async function SyncPatrollingKind(
         for (const row of batch.photos) travelling.photos.delete(row.rowid ?? null);
         return true;
       },
-      (error: unknown) => {
-        // The service has the batch; its rows stay pending and travel again with the next Send Data.
+      async (error: unknown) => {
+        // The service has the batch; its rows stay pending and travel again with the next Send Data,
+        // and until then they are not open to correction (when even that can be written).
         logError(error);
+        await markInDoubt(
+          ctx.db,
+          kind,
+          batch.details.map((row) => row.rowid ?? null),
+        ).catch(logError);
         return false;
       },
     );
