@@ -14,7 +14,7 @@ export function errorCB(ctx: ScreenContext, error: unknown): Promise<void> {
   return ctx.alert("errorCB " + errorText(error) + " Something went wrong. Please try again");
 }
 
-export { errorText, logError } from "../platform/log";
+export { errorText, logError, logged } from "../platform/log";
 
 export const STORAGE_UNAVAILABLE =
   "The app cannot open its storage on this phone. Your records are kept. Free some space, then restart the app.";

@@ -4,7 +4,7 @@
 // row when a photo is held; then the screen moves on to the next pending chainage by number.
 import type { ScreenContext } from "../../core/context";
 import { el } from "../../core/dom";
-import { errorCB, logError } from "../../core/messages";
+import { errorCB, logError, logged } from "../../core/messages";
 import type { ScreenHandlers } from "../../core/runtime";
 import pspIcon from "../../images/psp.png";
 import "./capture.css";
@@ -170,11 +170,7 @@ export function createPSP(ctx: ScreenContext, variant: PSPVariant): ScreenHandle
     ctx.listen(ctx.byId("block"), "click", (event: Event) => {
       const tapped = (event.target as Element | null)?.closest<HTMLElement>(".pin");
       if (tapped?.dataset.armed === undefined) return;
-      try {
-        OpenModalPopup();
-      } catch (error) {
-        logError(error);
-      }
+      logged(OpenModalPopup)();
     });
 
   const SavePatrollingData = singleRun(async () => {

@@ -3,7 +3,7 @@
 // on the patrolling map. The patroller answers the kind's questions, adds photo and remarks when
 // the answers call for them, and the save writes one details row and at most one photo row.
 import type { ScreenContext } from "../../core/context";
-import { errorCB, logError } from "../../core/messages";
+import { errorCB, logError, logged } from "../../core/messages";
 import type { ScreenHandlers } from "../../core/runtime";
 import "./capture.css";
 import "./crossing.css";
@@ -131,11 +131,7 @@ export function createCrossing(
   if (pin)
     ctx.listen(pin, "click", () => {
       if (pin.dataset.armed === undefined) return;
-      try {
-        OpenModalPopup();
-      } catch (error) {
-        logError(error);
-      }
+      logged(OpenModalPopup)();
     });
 
   const SavePatrollingData = singleRun(async () => {

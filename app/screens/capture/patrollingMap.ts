@@ -25,12 +25,12 @@
 // chainage" and "the map is built" ends with the markers of the chainage selected last.
 
 import type { ScreenContext } from "../../core/context";
-import { errorText, logError } from "../../core/messages";
+import { errorText, logError, logged } from "../../core/messages";
 import { chainageRows, type MapChainageRow } from "../../data/chainages";
 import type { PatrollingKind } from "../../data/kinds";
 import type { LatLng, MapIcon, MapInstance, MapMarker } from "../../platform/ports";
 import { stateOf, stateTitle } from "./fieldStatus";
-import { spreadOverlapping } from "./overlap";
+import { isRecordedRow, spreadItems } from "./overlap";
 import { text } from "./patrolling";
 
 /** The map is built this long after the map library has called the ready handler. */
@@ -153,16 +153,11 @@ export function startPatrollingMap(ctx: ScreenContext, options: PatrollingMapOpt
       const position = toLatLng(row.Latitude, row.Longitude);
       return position ? [{ row, position }] : [];
     });
-    const places = spreadOverlapping(
-      drawable.map((d) => d.position),
-      PATROLLING_MAP_ZOOM,
-    );
-    for (const [index, { row }] of drawable.entries()) {
-      const position = places[index]!;
-      const recorded = Number(row.CreatedBy) > 0 || Number(row.Recorded) > 0;
+    for (const { row, place } of spreadItems(drawable, PATROLLING_MAP_ZOOM)) {
+      const recorded = isRecordedRow(row);
       markers.push(
         map.addMarker({
-          position,
+          position: place,
           icon,
           bounce: !recorded,
           title:
@@ -170,15 +165,7 @@ export function startPatrollingMap(ctx: ScreenContext, options: PatrollingMapOpt
             text(row.ChainageName) +
             " KM" +
             (recorded ? " (recorded)" + stateTitle(stateOf(row.State, recorded)) : ""),
-          onTap: recorded
-            ? undefined
-            : () => {
-                try {
-                  options.onMarkerTap(row);
-                } catch (error) {
-                  logError(error);
-                }
-              },
+          onTap: recorded ? undefined : logged(() => options.onMarkerTap(row)),
         }),
       );
     }

@@ -3,7 +3,7 @@
 // stand at their stored positions, each with the picture of its marker name.
 
 import type { ScreenContext } from "../../core/context";
-import { logError } from "../../core/messages";
+import { logged } from "../../core/messages";
 import type { ChainageMarker } from "../../data/chainages";
 import boundaryIcon from "../../images/bm.png";
 import cpIcon from "../../images/cp.png";
@@ -15,7 +15,7 @@ import warningIcon from "../../images/warni.png";
 import washoutIcon from "../../images/wo.png";
 import type { MapIcon, MapInstance, MapMarker } from "../../platform/ports";
 import { stateOf, stateTitle } from "../capture/fieldStatus";
-import { spreadOverlapping } from "../capture/overlap";
+import { isRecordedRow, spreadItems } from "../capture/overlap";
 import { text } from "../capture/patrolling";
 import {
   buildScreenMap,
@@ -68,29 +68,16 @@ export function startEntityMap(ctx: ScreenContext, options: EntityMapOptions): E
       const position = toLatLng(row.Latitude, row.Longitude);
       return icon && position ? [{ row, icon, position }] : [];
     });
-    const places = spreadOverlapping(
-      drawable.map((d) => d.position),
-      PATROLLING_MAP_ZOOM,
-    );
-    for (const [index, { row, icon }] of drawable.entries()) {
+    for (const { row, icon, place } of spreadItems(drawable, PATROLLING_MAP_ZOOM)) {
       const name = text(row.MarkerName);
-      const position = places[index]!;
-      const recorded = Number(row.CreatedBy) > 0 || Number(row.Recorded) > 0;
+      const recorded = isRecordedRow(row);
       markers.push(
         map.addMarker({
-          position,
+          position: place,
           icon,
           bounce: !recorded,
           title: recorded ? name + " (recorded)" + stateTitle(stateOf(row.State, recorded)) : name,
-          onTap: recorded
-            ? undefined
-            : () => {
-                try {
-                  options.onMarkerTap(row);
-                } catch (error) {
-                  logError(error);
-                }
-              },
+          onTap: recorded ? undefined : logged(() => options.onMarkerTap(row)),
         }),
       );
     }
