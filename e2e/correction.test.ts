@@ -4,6 +4,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { accounts, baseData } from "./fixtures";
 import {
+  browserJpeg,
   expectMessage,
   launchBrowser,
   newPhone,
@@ -39,22 +40,6 @@ afterAll(async () => {
   await browser?.close();
   await service?.close();
 });
-
-/** A small JPEG made in the browser. */
-async function makePhoto(page: Page): Promise<Buffer> {
-  const base64 = await page.evaluate(async () => {
-    const canvas = new OffscreenCanvas(320, 240);
-    const g = canvas.getContext("2d")!;
-    g.fillStyle = "#8a6d3b";
-    g.fillRect(0, 0, 320, 240);
-    const blob = await canvas.convertToBlob({ type: "image/jpeg", quality: 0.9 });
-    const bytes = new Uint8Array(await blob.arrayBuffer());
-    let binary = "";
-    for (const byte of bytes) binary += String.fromCharCode(byte);
-    return btoa(binary);
-  });
-  return Buffer.from(base64, "base64");
-}
 
 /** From Home: Recorded, and the one record opened. */
 async function openRecord(page: Page) {
@@ -104,7 +89,7 @@ describe("correcting a pending record", () => {
     await (await chooser).setFiles({
       name: "photo.jpg",
       mimeType: "image/jpeg",
-      buffer: await makePhoto(page),
+      buffer: await browserJpeg(page),
     });
     await page.locator("#img1").waitFor({ state: "visible", timeout: 30000 });
     await page.fill("#txtOtherObservations", "Soil washed out at the culvert");

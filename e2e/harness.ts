@@ -181,3 +181,19 @@ export async function signIn(page: Page, baseUrl: string, user: string, password
   await login.configure(user, password);
   await login.login(user, password, home);
 }
+
+/** A small JPEG made in the browser, for the camera's file chooser. */
+export async function browserJpeg(page: Page): Promise<Buffer> {
+  const base64 = await page.evaluate(async () => {
+    const canvas = new OffscreenCanvas(320, 240);
+    const g = canvas.getContext("2d")!;
+    g.fillStyle = "#8a6d3b";
+    g.fillRect(0, 0, 320, 240);
+    const blob = await canvas.convertToBlob({ type: "image/jpeg", quality: 0.9 });
+    const bytes = new Uint8Array(await blob.arrayBuffer());
+    let binary = "";
+    for (const byte of bytes) binary += String.fromCharCode(byte);
+    return btoa(binary);
+  });
+  return Buffer.from(base64, "base64");
+}

@@ -10,6 +10,13 @@ export interface Migration {
   sql: string;
 }
 
+/** The trigger that settles a record gone out unanswered once its row is marked sent. */
+const settledTrigger = (trigger: string, table: string) =>
+  `CREATE TRIGGER IF NOT EXISTS ${trigger} AFTER UPDATE OF Flag ON ${table}
+        WHEN NEW.Flag = 1 BEGIN
+          DELETE FROM tblSendInDoubt WHERE DetailTable = '${table}' AND RecordId = NEW.rowid;
+        END;`;
+
 /** Every step, in order. Add a step at the end; never change one that has shipped. */
 export const migrations: readonly Migration[] = [
   // The tables and indexes of the first release. Idempotent, so that a file made before
@@ -29,22 +36,14 @@ export const migrations: readonly Migration[] = [
     version: 3,
     sql: `CREATE TABLE IF NOT EXISTS tblSendInDoubt (DetailTable TEXT NOT NULL, RecordId INTEGER NOT NULL,
       PRIMARY KEY (DetailTable, RecordId));
-      CREATE TRIGGER IF NOT EXISTS trgTrasmissionPipelineSettled AFTER UPDATE OF Flag ON tblTrasmissionPipelinePatrollingDetails
-        WHEN NEW.Flag = 1 BEGIN
-          DELETE FROM tblSendInDoubt WHERE DetailTable = 'tblTrasmissionPipelinePatrollingDetails' AND RecordId = NEW.rowid;
-        END;
-      CREATE TRIGGER IF NOT EXISTS trgRoadCrossingSettled AFTER UPDATE OF Flag ON tblRoadCrossingPatrollingDetails
-        WHEN NEW.Flag = 1 BEGIN
-          DELETE FROM tblSendInDoubt WHERE DetailTable = 'tblRoadCrossingPatrollingDetails' AND RecordId = NEW.rowid;
-        END;
-      CREATE TRIGGER IF NOT EXISTS trgRiverCrossingSettled AFTER UPDATE OF Flag ON tblRiverCrossingPatrollingDetails
-        WHEN NEW.Flag = 1 BEGIN
-          DELETE FROM tblSendInDoubt WHERE DetailTable = 'tblRiverCrossingPatrollingDetails' AND RecordId = NEW.rowid;
-        END;
-      CREATE TRIGGER IF NOT EXISTS trgPSPSettled AFTER UPDATE OF Flag ON tblPSPPatrollingDetails
-        WHEN NEW.Flag = 1 BEGIN
-          DELETE FROM tblSendInDoubt WHERE DetailTable = 'tblPSPPatrollingDetails' AND RecordId = NEW.rowid;
-        END;`,
+${[
+  ["trgTrasmissionPipelineSettled", "tblTrasmissionPipelinePatrollingDetails"],
+  ["trgRoadCrossingSettled", "tblRoadCrossingPatrollingDetails"],
+  ["trgRiverCrossingSettled", "tblRiverCrossingPatrollingDetails"],
+  ["trgPSPSettled", "tblPSPPatrollingDetails"],
+]
+  .map(([trigger, table]) => settledTrigger(trigger!, table!))
+  .join("\n")}`,
   },
 ];
 
