@@ -132,6 +132,26 @@ describe("a record opened from Recorded", () => {
     ]);
   });
 
+  it("corrects the same record twice in one visit, each save once", async () => {
+    await givenRiverRecord();
+    await openRecord();
+    for (const [i, remarks] of ["first fix", "second fix"].entries()) {
+      await t.tap("btnCorrect");
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      t.type("txtOtherObservations", remarks);
+      await t.tap("btnSave");
+      await t.dialogs.waitFor(i + 1);
+      expect(
+        (await t.database.exec("SELECT OtherObservations FROM tblRiverCrossingPatrollingDetails")).rows,
+      ).toEqual([{ OtherObservations: remarks }]);
+      await t.settle();
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      record().click();
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    }
+    expect(t.dialogs.texts).toEqual([CORRECTED, CORRECTED]);
+  });
+
   it("takes the current position only when asked, and waits for a fix as a recording does", async () => {
     await givenRiverRecord();
     await openRecord();
