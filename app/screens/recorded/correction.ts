@@ -4,7 +4,7 @@
 // time and position kept). The rules are those of the board screen the patroller home opens.
 import type { ScreenContext } from "../../core/context";
 import { fromTemplate } from "../../core/dom";
-import { logError } from "../../core/messages";
+import { saveFailedCB } from "../../core/messages";
 import { runAlone } from "../../core/runs";
 import { type CorrectionOutcome, correctRecord, type StoredRecord } from "../../data/corrections";
 import type { CaptureKind } from "../../kinds/registry";
@@ -20,6 +20,7 @@ import { bindModal, type CorrectionEditor, fixOf, singleRun, storedText } from "
 import transmissionDialog from "../capture/TPPRecording.html?raw";
 import { transmissionCorrection } from "../capture/transmissionCorrection";
 
+export const CORRECTION_FAILED = "The correction could not be saved. The record is unchanged.";
 export const CORRECTED = "Record corrected. It is sent with the next Send Data.";
 export const GONE_MEANWHILE = "This record was sent in the meantime. It can no longer be changed.";
 export const IN_DOUBT_MEANWHILE =
@@ -124,9 +125,8 @@ export function openCorrection(
     "btnSave",
     () =>
       void save().catch(async (error) => {
-        // a failed write has changed nothing: the dialog stays as typed
-        logError(error);
-        await ctx.alert("The correction could not be saved. The record is unchanged.");
+        // a failed write has changed nothing: the dialog stays as typed; a full phone is said plainly
+        await saveFailedCB(ctx, error, () => ctx.alert(CORRECTION_FAILED));
       }),
   );
   dialog.open();

@@ -1,11 +1,12 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { STORAGE_FULL_NOT_SAVED } from "../../core/messages";
 import { runAlone } from "../../core/runs";
 import { markInDoubt } from "../../data/corrections";
 import { kindOf } from "../../data/kinds";
 import type { SqlValue } from "../../platform/ports";
 import { startTestApp, type TestApp } from "../../test/harness";
-import { CORRECTED } from "./correction";
+import { CORRECTED, CORRECTION_FAILED } from "./correction";
 import { IN_DOUBT_NOTE, SENT_NOTE, WAITING_NOTE } from "./recordView";
 
 let t: TestApp;
@@ -151,6 +152,30 @@ describe("a record opened from Recorded", () => {
     }
     expect(t.dialogs.texts).toEqual([CORRECTED, CORRECTED]);
   });
+
+  it.each([
+    ["constraint failed", CORRECTION_FAILED],
+    ["database or disk is full", STORAGE_FULL_NOT_SAVED],
+  ])(
+    "leaves the record as it was when the write fails (%s), and keeps the dialog as typed",
+    async (error, message) => {
+      await givenRiverRecord();
+      await openRecord();
+      await t.tap("btnCorrect");
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      t.type("txtOtherObservations", "new remarks");
+      const lift = t.database.failWhen(/UPDATE tblRiverCrossingPatrollingDetails/, error);
+      await t.tap("btnSave");
+      await t.dialogs.waitFor(1);
+      lift();
+      expect(t.dialogs.texts).toEqual([message]);
+      expect(
+        (await t.database.exec("SELECT OtherObservations FROM tblRiverCrossingPatrollingDetails")).rows,
+      ).toEqual([{ OtherObservations: "bank washed out" }]);
+      expect(t.byId("myModal").hidden).toBe(false);
+      expect(t.byId<HTMLTextAreaElement>("txtOtherObservations").value).toBe("new remarks");
+    },
+  );
 
   it("takes the current position only when asked, and waits for a fix as a recording does", async () => {
     await givenRiverRecord();
