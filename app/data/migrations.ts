@@ -50,10 +50,14 @@ ${[
 export const LATEST_VERSION = migrations.at(-1)!.version;
 
 /**
- * Every table and column this version reads and writes once all its steps are applied (the steps
- * after the first add only indexes so far; a step that adds a column adds it here too).
+ * Every table and column this version reads and writes once all its steps are applied (a step that
+ * adds a table or a column adds it here too).
  */
-export const knownColumns: Readonly<Record<string, readonly string[]>> = tableColumns;
+export const knownColumns: Readonly<Record<string, readonly string[]>> = {
+  ...tableColumns,
+  // step 3
+  tblSendInDoubt: ["DetailTable", "RecordId"],
+};
 
 /**
  * The tables and columns of `known` that a file lacks: none for a file written by a newer version

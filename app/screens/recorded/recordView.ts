@@ -4,7 +4,7 @@
 // tap on "Correct" while a send runs waits until that run has ended and then looks again.
 import type { ScreenContext } from "../../core/context";
 import { el } from "../../core/dom";
-import { errorCB, logError } from "../../core/messages";
+import { errorCB, fullUseGate, logError } from "../../core/messages";
 import { runAlone, runsPending } from "../../core/runs";
 import { readRecord, type StoredRecord } from "../../data/corrections";
 import type { RecordedRow } from "../../data/recorded";
@@ -148,6 +148,8 @@ export function bindRecordView(ctx: ScreenContext, beside: HTMLElement, changed:
   async function startCorrection() {
     const opened = current;
     if (!opened) return;
+    // a file written by a newer version, or storage in trouble: reading only, and the user is told
+    if (!(await fullUseGate(ctx))) return;
     correct.disabled = true;
     if (runsPending(ctx.db)) ctx.byId("recordViewState").textContent = WAITING_NOTE;
     try {
