@@ -4,13 +4,13 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { accounts, baseData } from "./fixtures";
 import {
-  browserJpeg,
   expectMessage,
   launchBrowser,
   newPhone,
   type Service,
   signIn,
   startService,
+  takePhoto,
   waitForScreen,
 } from "./harness";
 
@@ -84,14 +84,7 @@ describe("correcting a pending record", () => {
     await page.click("label[for=SoilWashout_first_toggle]");
     await page.click("#btnSave");
     await expectMessage(page, "Please Upload Photo.");
-    const chooser = page.waitForEvent("filechooser");
-    await page.click("#btnPhoto");
-    await (await chooser).setFiles({
-      name: "photo.jpg",
-      mimeType: "image/jpeg",
-      buffer: await browserJpeg(page),
-    });
-    await page.locator("#img1").waitFor({ state: "visible", timeout: 30000 });
+    await takePhoto(page);
     await page.fill("#txtOtherObservations", "Soil washed out at the culvert");
     await page.click("#btnSave");
     await expectMessage(page, "Record corrected. It is sent with the next Send Data.");

@@ -1,7 +1,7 @@
 // The headless part of a capture save: a kind's save rules as data over the values a dialog holds,
 // checked in order without a page. The first rule that is broken gives the message the screen shows;
 // the position rule is always the last.
-import { leadingNumber } from "../core/numbers";
+import { DECIMAL_POINT_MESSAGE, readTypedNumber } from "../core/numbers";
 
 export type Answer = "yes" | "na" | "no";
 
@@ -34,16 +34,36 @@ export function firstBroken<Values>(rules: readonly Rule<Values>[], values: Valu
   return null;
 }
 
-/** A span value counts as numeric when blank or when a decimal number can be read from its start. */
+/**
+ * A span value counts as numeric when blank or when a decimal number can be read from its start
+ * (digits of any script; two points or digits of two scripts are no number).
+ */
 export function isNumericSpan(text: string): boolean {
-  return text.trim() === "" || leadingNumber(text) !== null;
+  return text.trim() === "" || readTypedNumber(text).kind === "number";
 }
 
 /** "From" after "To", when both give numbers. */
 export function spanReversed(from: string, to: string): boolean {
-  const a = leadingNumber(from);
-  const b = leadingNumber(to);
-  return a !== null && b !== null && a > b;
+  const a = readTypedNumber(from);
+  const b = readTypedNumber(to);
+  return a.kind === "number" && b.kind === "number" && a.value > b.value;
+}
+
+/** A number field's text as it is stored: as typed, its digits written in ASCII. */
+export function storedNumberText(text: string): string {
+  const read = readTypedNumber(text);
+  return read.kind === "number" ? read.text : text;
+}
+
+/** Refuses a decimal comma in any of the texts ("12,5" would otherwise be taken for 12). */
+export function decimalCommaRule<Values>(
+  texts: (values: Values) => readonly string[],
+  applies: (values: Values) => boolean = () => true,
+): Rule<Values> {
+  return {
+    message: DECIMAL_POINT_MESSAGE,
+    broken: (v) => applies(v) && texts(v).some((text) => readTypedNumber(text).kind === "comma"),
+  };
 }
 
 /** 1 for Yes, 0 for N/A and No: how an answer is stored. */

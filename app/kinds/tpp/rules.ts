@@ -1,5 +1,13 @@
 // Transmission pipeline markers: the sections an answer shows and the save rules, in order.
-import { type Answer, type Fix, isNumericSpan, positionRule, type Rule, spanReversed } from "../rules";
+import {
+  type Answer,
+  decimalCommaRule,
+  type Fix,
+  isNumericSpan,
+  positionRule,
+  type Rule,
+  spanReversed,
+} from "../rules";
 
 /** Sections of the dialog shown for an answer, and what a save then requires. */
 export function sectionsFor(spanGroup: boolean, answer: Answer) {
@@ -34,6 +42,7 @@ export const transmissionRules: readonly Rule<TransmissionValues>[] = [
     message: "Please Enter Chainage From and Chainage To.",
     broken: (v) => needs(v).requiresSpan && (v.chainageFrom === "" || v.chainageTo === ""),
   },
+  decimalCommaRule((v) => [v.chainageFrom, v.chainageTo]),
   {
     message: "Chainage From and Chainage To must be numeric.",
     broken: (v) => !isNumericSpan(v.chainageFrom) || !isNumericSpan(v.chainageTo),

@@ -5,8 +5,9 @@ import type { StoredRecord } from "../../data/corrections";
 import type { RecordDetails } from "../../data/records";
 import { type PSPValues, pspRules, pspSections } from "../../kinds/psp/rules";
 import { type Answer, answerOf, type Fix, firstBroken, type Rule } from "../../kinds/rules";
+import { markNumberFields } from "./numberFields";
 import { bindPhotoSlot } from "./photo";
-import { bindThreeWay, type CorrectionEditor, emptyFields, storedText } from "./recording";
+import { bindThreeWay, type CorrectionEditor, emptyFields, storedNumberText, storedText } from "./recording";
 
 export { pspSections, REMARKS_RULE_MESSAGE } from "../../kinds/psp/rules";
 
@@ -44,6 +45,10 @@ export function bindPSPDialog(
     photo: ctx.byId("divPhoto"),
   };
   ctx.byId("pRemarksNote").hidden = !rules.remarksRule;
+  markNumberFields([
+    { input: tlpReading, unit: "V" },
+    { input: otherReading, unit: "V" },
+  ]);
   const photo = bindPhotoSlot(ctx);
   const answer = bindThreeWay(
     ctx,
@@ -101,8 +106,8 @@ export function bindPSPDialog(
     get stored() {
       return {
         IsMarker: answer.stored,
-        TLPReading: tlpReading.value,
-        OtherReading: otherReading.value,
+        TLPReading: storedNumberText(tlpReading.value),
+        OtherReading: storedNumberText(otherReading.value),
         Location: locationReference.value,
         Remarks: remarks.value,
       };

@@ -11,7 +11,14 @@ import { type RecordDetails, type RecordKind, store } from "../../data/records";
 import { type Answer, type Fix, firstBroken, type Rule } from "../../kinds/rules";
 import type { SqlValue } from "../../platform/ports";
 
-export { type Answer, isNumericSpan, NO_LOCATION, REMARKS_RULE, spanReversed } from "../../kinds/rules";
+export {
+  type Answer,
+  isNumericSpan,
+  NO_LOCATION,
+  REMARKS_RULE,
+  spanReversed,
+  storedNumberText,
+} from "../../kinds/rules";
 export const SAVED = "Data Inserted Successfully.";
 export const REMARKS_NOTE = "Note :- Only allow alphanumeric, -(dash) & space";
 

@@ -8,7 +8,7 @@ import { answerOf, firstBroken } from "../../kinds/rules";
 import { sectionsFor, transmissionRules } from "../../kinds/tpp/rules";
 import { markerKind } from "./markers";
 import { bindPhotoSlot } from "./photo";
-import { bindThreeWay, type CorrectionEditor, storedText } from "./recording";
+import { bindThreeWay, type CorrectionEditor, storedNumberText, storedText } from "./recording";
 
 /** Fills the dialog; a stored 0 is N/A or No, and for the span kinds only N/A keeps photo and remarks in view. */
 export function transmissionCorrection(
@@ -51,8 +51,8 @@ export function transmissionCorrection(
     changes: () => ({
       IsMarker: answer.stored,
       MarkerRemarks: remarks.value,
-      ChainageFrom: input("txtChainageFrom").value,
-      ChainageTo: input("txtChainageTo").value,
+      ChainageFrom: storedNumberText(input("txtChainageFrom").value),
+      ChainageTo: storedNumberText(input("txtChainageTo").value),
     }),
     photo: () => photo.value,
   };

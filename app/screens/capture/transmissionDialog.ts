@@ -10,6 +10,7 @@ import { recordKind } from "../../data/records";
 import type { Answer } from "../../kinds/rules";
 import { sectionsFor, transmissionRules } from "../../kinds/tpp/rules";
 import { LEGEND_ORDER, markerKind } from "./markers";
+import { markNumberFields } from "./numberFields";
 import { text } from "./patrolling";
 import { toLatLng } from "./patrollingMap";
 import { bindPhotoSlot } from "./photo";
@@ -22,6 +23,7 @@ import {
   fixOf,
   type Modal,
   passesRules,
+  storedNumberText,
   storeRecord,
 } from "./recording";
 
@@ -74,6 +76,10 @@ export function bindTransmissionDialog(
   const remarks = ctx.byId<HTMLTextAreaElement>("txtRemarks");
   const chainageFrom = input("txtChainageFrom");
   const chainageTo = input("txtChainageTo");
+  markNumberFields([
+    { input: chainageFrom, unit: "km" },
+    { input: chainageTo, unit: "km" },
+  ]);
   const sections = {
     photo: ctx.byId("divPhoto"),
     span: ctx.byId("divChainageFromTo"),
@@ -165,8 +171,8 @@ export function bindTransmissionDialog(
         MarkerId: current.row.MarkerId ?? null,
         IsMarker: answer.stored,
         MarkerRemarks: values.remarks,
-        ChainageFrom: values.chainageFrom,
-        ChainageTo: values.chainageTo,
+        ChainageFrom: storedNumberText(values.chainageFrom),
+        ChainageTo: storedNumberText(values.chainageTo),
         Latitude: fix.latitude,
         Longitude: fix.longitude,
         CreatedBy: ctx.global.UserId,

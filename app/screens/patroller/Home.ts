@@ -15,6 +15,7 @@ import type { ScreenDefinition } from "../../core/runtime";
 import { renderTiles } from "../../core/tiles";
 import { kindOf } from "../../data/kinds";
 import { mountFieldStatus } from "../home/fieldStatus";
+import { mountPatrollerLines } from "../home/patrollerLines";
 import { syncMasters } from "./getData";
 import layout from "./Home.html?raw";
 import { syncTransaction } from "./sendData";
@@ -46,6 +47,7 @@ function create(ctx: ScreenContext) {
         if (!ctx.disposed) {
           markRunning(null);
           void status.refresh();
+          void lines.refresh().catch(logError);
         }
       }
     };
@@ -70,6 +72,7 @@ function create(ctx: ScreenContext) {
   };
 
   const status = mountFieldStatus(ctx, "patroller", () => running);
+  const lines = mountPatrollerLines(ctx);
 
   renderTiles(ctx, "divTiles", [
     {
@@ -120,7 +123,7 @@ function create(ctx: ScreenContext) {
   return {
     async onFormLoad() {
       ctx.loader.hide();
-      await status.refresh();
+      await Promise.all([status.refresh(), lines.refresh()]);
     },
     onBackButton: () => void btnBack_onclick(),
   };
