@@ -32,36 +32,16 @@ import { hasOfflineMap } from "../../data/tiles";
 import type { LatLng, MapIcon, MapInstance, MapMarker } from "../../platform/ports";
 import { stateOf, stateTitle } from "./fieldStatus";
 import { lastFix } from "./geolocation";
+import { startWhenMapReady } from "./mapStart";
 import { mapBuilt, mapLoading } from "./mapStatus";
 import { bindNearbyList } from "./nearby";
 import { isRecordedRow, spreadItems } from "./overlap";
 import { text } from "./patrolling";
 
-/** The map is built this long after the map library has called the ready handler. */
-export const MAP_START_DELAY_MS = 3000;
+export { MAP_START_DELAY_MS, startWhenMapReady } from "./mapStart";
 export const PATROLLING_MAP_ZOOM = 12;
 /** The kind's picture in its 45 x 45 px icon area, scaled to 40 px wide and 45 px high. */
 export const KIND_ICON_SIZE = { width: 40, height: 45 } as const;
-
-/**
- * Loads the map library; once it is ready runs `ready`, and builds the map `MAP_START_DELAY_MS`
- * later (a failure to build is logged). Nothing happens after the screen has been left.
- */
-export function startWhenMapReady(ctx: ScreenContext, ready: () => void, build: () => void): void {
-  ctx.onDispose(
-    ctx.platform.map.load(() => {
-      if (ctx.disposed) return;
-      ready();
-      ctx.setTimeout(() => {
-        try {
-          build();
-        } catch (error) {
-          logError(error);
-        }
-      }, MAP_START_DELAY_MS);
-    }),
-  );
-}
 
 /**
  * The database-error message of the map screens: the error's text runs straight into
