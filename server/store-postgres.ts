@@ -1,0 +1,487 @@
+// The shared store: PostgreSQL, used by several service processes at once. Each upload is one
+// transaction; the per-name login counts live here too, so that every process sees them.
+
+import pg from "pg";
+import type { Row } from "./datafile";
+import type { LoginLimits, LoginTurn } from "./logins";
+import {
+  asText,
+  type FieldType,
+  fieldNames,
+  UPLOAD_KINDS,
+  type UploadKind,
+  type UploadPart,
+} from "./methods";
+import {
+  columnValue,
+  type DataRows,
+  foldUserName,
+  isPlaceholderRow,
+  itemKey,
+  type PreparedAccount,
+  presentFields,
+  quoteIdentifier,
+  type ReceivedRequest,
+  rowFromColumns,
+  type ServiceStore,
+  type SharedLoginCounts,
+  type StoredAccount,
+  type StoredUpload,
+  StoreUnavailable,
+  uploadTable,
+} from "./store";
+
+const COLUMN_TYPES: Record<FieldType, string> = {
+  // Whole numbers are checked to be safe integers; a double keeps them exactly and comes back as a
+  // JavaScript number, as the app sent it.
+  integer: "double precision",
+  number: "double precision",
+  text: "text",
+};
+
+/**
+ * Schema steps, applied in order under a lock (several processes may start at once); the table
+ * `schema_version` holds how many have been applied. Never change a step that has shipped: add one.
+ */
+const STEPS: string[][] = [
+  [
+    `CREATE TABLE data_rows (
+       method text NOT NULL,
+       row_key text,
+       ordinal integer NOT NULL,
+       row_json text NOT NULL
+     )`,
+    "CREATE INDEX data_rows_lookup ON data_rows (method, row_key, ordinal)",
+    `CREATE TABLE data_version (
+       one integer PRIMARY KEY CHECK (one = 1),
+       version integer NOT NULL
+     )`,
+    "INSERT INTO data_version (one, version) VALUES (1, 0)",
+    `CREATE TABLE accounts (
+       ordinal integer PRIMARY KEY,
+       user_name_folded text NOT NULL,
+       user_id text NOT NULL,
+       password_hash text NOT NULL,
+       account_json text NOT NULL
+     )`,
+    "CREATE INDEX accounts_by_name ON accounts (user_name_folded)",
+    "CREATE INDEX accounts_by_id ON accounts (user_id)",
+    `CREATE TABLE received (
+       seq bigserial PRIMARY KEY,
+       method text NOT NULL,
+       body_json text NOT NULL,
+       received_at text NOT NULL
+     )`,
+    "CREATE INDEX received_by_method ON received (method, seq)",
+    `CREATE TABLE login_names (
+       name text PRIMARY KEY,
+       failures double precision[] NOT NULL DEFAULT '{}',
+       running double precision[] NOT NULL DEFAULT '{}',
+       locked_until double precision NOT NULL DEFAULT 0
+     )`,
+    ...UPLOAD_KINDS.flatMap((kind) =>
+      kind.parts.map(
+        (part) => `CREATE TABLE ${uploadTable(kind, part)} (
+           seq bigserial NOT NULL,
+           item_key text PRIMARY KEY,
+           ${Object.entries(part.fields)
+             .map(([name, type]) => `${quoteIdentifier(name)} ${COLUMN_TYPES[type]},`)
+             .join("\n")}
+           fields_json text NOT NULL,
+           first_received text NOT NULL,
+           last_received text NOT NULL,
+           times_received integer NOT NULL
+         )`,
+      ),
+    ),
+  ],
+];
+
+export const POSTGRES_SCHEMA_VERSION = STEPS.length;
+
+/** Key of the advisory lock that one migrating process holds. */
+const MIGRATION_LOCK = 7_140_528;
+
+/** Error codes of a transaction that lost a race and may simply run again. */
+const RETRYABLE = new Set(["40001", "40P01"]);
+
+/** True for an error that says the database cannot be reached (down, restarting, connection lost). */
+function isUnreachable(error: unknown): boolean {
+  const e = error as { code?: string; message?: string } | null;
+  const code = e?.code ?? "";
+  if (/^(08|57P0|53300)/.test(code)) return true;
+  if (["ECONNREFUSED", "ECONNRESET", "ENOTFOUND", "ETIMEDOUT", "EPIPE", "EHOSTUNREACH"].includes(code))
+    return true;
+  return /Connection terminated|connection timeout|Client has encountered a connection error/i.test(
+    e?.message ?? "",
+  );
+}
+
+function where(connection: string): string {
+  try {
+    const url = new URL(connection);
+    return `${url.hostname || "localhost"}:${url.port || "5432"}${url.pathname}`;
+  } catch {
+    return "the configured address";
+  }
+}
+
+export interface PostgresOptions {
+  /** Connections this process keeps at most (default 8). */
+  maxConnections?: number;
+  /** Applies the schema steps (default true); a process started by another one that did may skip it. */
+  migrate?: boolean;
+}
+
+type AccountRow = { account_json: string; password_hash: string };
+
+function toAccount(r: AccountRow): StoredAccount {
+  return { account: JSON.parse(r.account_json) as Row, passwordHash: r.password_hash };
+}
+
+export class PostgresStore implements ServiceStore {
+  private readonly pool: pg.Pool;
+  private logins: PostgresLoginCounts | undefined;
+
+  private constructor(
+    readonly connection: string,
+    maxConnections: number,
+  ) {
+    this.pool = new pg.Pool({
+      connectionString: connection,
+      max: maxConnections,
+      connectionTimeoutMillis: 5_000,
+    });
+    // An idle connection that the server drops (restart, network) is reported here; the next query
+    // opens a fresh one. Without a listener the process would end.
+    this.pool.on("error", () => {});
+  }
+
+  /** Connects and brings the schema up to date; rejects with a plain message when it cannot. */
+  static async open(connection: string, options: PostgresOptions = {}): Promise<PostgresStore> {
+    const store = new PostgresStore(connection, options.maxConnections ?? 8);
+    try {
+      if (options.migrate !== false) await store.migrate();
+      else await store.pool.query("SELECT 1");
+    } catch (e) {
+      await store.pool.end().catch(() => {});
+      if (isUnreachable(e)) {
+        throw new Error(`PostgreSQL at ${where(connection)} cannot be reached: ${(e as Error).message}`);
+      }
+      throw new Error(`PostgreSQL at ${where(connection)}: ${(e as Error).message}`);
+    }
+    return store;
+  }
+
+  private async migrate(): Promise<void> {
+    await this.transaction(async (client) => {
+      await client.query("SELECT pg_advisory_xact_lock($1)", [MIGRATION_LOCK]);
+      await client.query("CREATE TABLE IF NOT EXISTS schema_version (version integer NOT NULL)");
+      const { rows } = await client.query<{ version: number }>("SELECT version FROM schema_version");
+      const at = rows[0]?.version ?? 0;
+      if (rows.length === 0) await client.query("INSERT INTO schema_version (version) VALUES (0)");
+      if (at > STEPS.length) {
+        throw new Error(`the database was written by a newer version of the service (schema ${at})`);
+      }
+      for (let step = at; step < STEPS.length; step++) {
+        for (const statement of STEPS[step] ?? []) await client.query(statement);
+      }
+      await client.query("UPDATE schema_version SET version = $1", [STEPS.length]);
+    });
+  }
+
+  /** Runs `work` in one transaction; a lost race runs it again, a lost database is `StoreUnavailable`. */
+  private async transaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+    for (let attempt = 1; ; attempt++) {
+      let client: pg.PoolClient | undefined;
+      try {
+        client = await this.pool.connect();
+        await client.query("BEGIN");
+        const result = await work(client);
+        await client.query("COMMIT");
+        client.release();
+        return result;
+      } catch (e) {
+        if (client) {
+          const broken = isUnreachable(e);
+          if (!broken) await client.query("ROLLBACK").catch(() => {});
+          client.release(broken ? (e as Error) : undefined);
+        }
+        if (RETRYABLE.has((e as { code?: string }).code ?? "") && attempt < 5) continue;
+        throw this.unavailable(e);
+      }
+    }
+  }
+
+  private async query<R extends pg.QueryResultRow>(sql: string, values: unknown[] = []): Promise<R[]> {
+    try {
+      return (await this.pool.query<R>(sql, values)).rows;
+    } catch (e) {
+      throw this.unavailable(e);
+    }
+  }
+
+  private unavailable(e: unknown): unknown {
+    return isUnreachable(e) ? new StoreUnavailable(`PostgreSQL: ${(e as Error).message}`) : e;
+  }
+
+  async replaceData(sets: DataRows[], accounts: PreparedAccount[]): Promise<void> {
+    const rows = sets.flatMap((set) =>
+      set.rows.map((row, ordinal) => ({
+        method: set.method,
+        key: set.keyField === null ? null : (asText(row[set.keyField]) ?? null),
+        ordinal,
+        json: JSON.stringify(row),
+      })),
+    );
+    await this.transaction(async (client) => {
+      // One replacement at a time, whichever process asks.
+      await client.query("SELECT version FROM data_version FOR UPDATE");
+      await client.query("DELETE FROM data_rows");
+      await client.query("DELETE FROM accounts");
+      for (let from = 0; from < rows.length; from += 5_000) {
+        const slice = rows.slice(from, from + 5_000);
+        await client.query(
+          `INSERT INTO data_rows (method, row_key, ordinal, row_json)
+           SELECT * FROM unnest($1::text[], $2::text[], $3::integer[], $4::text[])`,
+          [
+            slice.map((r) => r.method),
+            slice.map((r) => r.key),
+            slice.map((r) => r.ordinal),
+            slice.map((r) => r.json),
+          ],
+        );
+      }
+      for (const [ordinal, a] of accounts.entries()) {
+        await client.query(
+          `INSERT INTO accounts (ordinal, user_name_folded, user_id, password_hash, account_json)
+           VALUES ($1, $2, $3, $4, $5)`,
+          [ordinal, foldUserName(a.userName), a.userId, a.passwordHash, JSON.stringify(a.account)],
+        );
+      }
+      await client.query("UPDATE data_version SET version = version + 1");
+    });
+  }
+
+  async dataVersion(): Promise<number> {
+    const rows = await this.query<{ version: number }>("SELECT version FROM data_version");
+    return rows[0]?.version ?? 0;
+  }
+
+  async rowsText(method: string, key?: string): Promise<string> {
+    const rows =
+      key === undefined
+        ? await this.query<{ row_json: string }>(
+            "SELECT row_json FROM data_rows WHERE method = $1 ORDER BY ordinal",
+            [method],
+          )
+        : await this.query<{ row_json: string }>(
+            "SELECT row_json FROM data_rows WHERE method = $1 AND row_key = $2 ORDER BY ordinal",
+            [method, key],
+          );
+    return `[${rows.map((r) => r.row_json).join(",")}]`;
+  }
+
+  async accountsByUserName(userName: string): Promise<StoredAccount[]> {
+    const rows = await this.query<AccountRow>(
+      "SELECT account_json, password_hash FROM accounts WHERE user_name_folded = $1 ORDER BY ordinal",
+      [foldUserName(userName)],
+    );
+    return rows.map(toAccount);
+  }
+
+  async accountsByUserId(userId: string): Promise<StoredAccount[]> {
+    const rows = await this.query<AccountRow>(
+      "SELECT account_json, password_hash FROM accounts WHERE user_id = $1 ORDER BY ordinal",
+      [userId],
+    );
+    return rows.map(toAccount);
+  }
+
+  async allAccounts(): Promise<StoredAccount[]> {
+    const rows = await this.query<AccountRow>(
+      "SELECT account_json, password_hash FROM accounts ORDER BY ordinal",
+    );
+    return rows.map(toAccount);
+  }
+
+  async recordReceived(method: string, body: unknown): Promise<void> {
+    await this.query("INSERT INTO received (method, body_json, received_at) VALUES ($1, $2, $3)", [
+      method,
+      JSON.stringify(body),
+      new Date().toISOString(),
+    ]);
+  }
+
+  async received(method?: string): Promise<ReceivedRequest[]> {
+    const rows =
+      method === undefined
+        ? await this.query<{ method: string; body_json: string; received_at: string }>(
+            "SELECT method, body_json, received_at FROM received ORDER BY seq",
+          )
+        : await this.query<{ method: string; body_json: string; received_at: string }>(
+            "SELECT method, body_json, received_at FROM received WHERE method = $1 ORDER BY seq",
+            [method],
+          );
+    return rows.map((r) => ({ method: r.method, body: JSON.parse(r.body_json), receivedAt: r.received_at }));
+  }
+
+  async saveUpload(kind: UploadKind, parts: { part: UploadPart; rows: Row[] }[]): Promise<number> {
+    const now = new Date().toISOString();
+    return this.transaction(async (client) => {
+      let count = 0;
+      for (const { part, rows } of parts) {
+        const names = fieldNames(part);
+        const columns = names.map(quoteIdentifier);
+        const n = names.length;
+        const sql = `INSERT INTO ${uploadTable(kind, part)}
+            (item_key, ${columns.join(", ")}, fields_json, first_received, last_received, times_received)
+          VALUES (${Array.from({ length: n + 4 }, (_, i) => `$${i + 1}`).join(", ")}, 1)
+          ON CONFLICT (item_key) DO UPDATE SET
+            ${columns.map((c) => `${c} = excluded.${c}`).join(", ")},
+            fields_json = excluded.fields_json,
+            last_received = excluded.last_received,
+            times_received = ${uploadTable(kind, part)}.times_received + 1`;
+        for (const row of rows) {
+          if (isPlaceholderRow(row, part.key)) continue;
+          await client.query({
+            name: `save-${kind.name}-${part.part}`,
+            text: sql,
+            values: [
+              itemKey(row, part.key),
+              ...names.map((c) => columnValue(row[c])),
+              presentFields(row),
+              now,
+              now,
+            ],
+          });
+          count++;
+        }
+      }
+      return count;
+    });
+  }
+
+  async stored(kind: UploadKind): Promise<StoredUpload> {
+    const result: StoredUpload = {};
+    for (const part of kind.parts) {
+      const columns = fieldNames(part).map(quoteIdentifier).join(", ");
+      const rows = await this.query<Record<string, unknown>>(
+        `SELECT ${columns}, fields_json FROM ${uploadTable(kind, part)} ORDER BY seq`,
+      );
+      result[part.part] = rows.map((r) => rowFromColumns(r, r.fields_json as string));
+    }
+    return result;
+  }
+
+  async clearActivity(): Promise<void> {
+    const tables = UPLOAD_KINDS.flatMap((kind) => kind.parts.map((part) => uploadTable(kind, part)));
+    await this.transaction(async (client) => {
+      await client.query(`TRUNCATE received, login_names, ${tables.join(", ")}`);
+    });
+  }
+
+  async sizeBytes(): Promise<number> {
+    const rows = await this.query<{ bytes: string }>("SELECT pg_database_size(current_database()) AS bytes");
+    return Number(rows[0]?.bytes ?? 0);
+  }
+
+  /** Counts of the upload tables' rows, by table: what a bench or journey checks in the database. */
+  async uploadCounts(): Promise<Record<string, number>> {
+    const counts: Record<string, number> = {};
+    for (const kind of UPLOAD_KINDS) {
+      for (const part of kind.parts) {
+        const table = uploadTable(kind, part);
+        const rows = await this.query<{ n: number }>(`SELECT count(*)::integer AS n FROM ${table}`);
+        counts[table] = rows[0]?.n ?? 0;
+      }
+    }
+    return counts;
+  }
+
+  sharedLogins(limits: Pick<LoginLimits, "failures" | "windowMs">): SharedLoginCounts {
+    this.logins ??= new PostgresLoginCounts(limits, (work) => this.transaction(work));
+    return this.logins;
+  }
+
+  async close(): Promise<void> {
+    await this.pool.end();
+  }
+}
+
+type Transaction = <T>(work: (client: pg.PoolClient) => Promise<T>) => Promise<T>;
+
+/**
+ * The per-name login counts of every process, one row per name: the times of failed checks within
+ * the window, the start times of checks under way (a check that never ended, its process gone,
+ * stops counting after a window) and the time until which the name is refused.
+ */
+class PostgresLoginCounts implements SharedLoginCounts {
+  private lastSweep = Date.now();
+
+  constructor(
+    private readonly limits: Pick<LoginLimits, "failures" | "windowMs">,
+    private readonly transaction: Transaction,
+  ) {}
+
+  begin(name: string): Promise<LoginTurn> {
+    return this.transaction(async (client) => {
+      const now = Date.now();
+      const since = now - this.limits.windowMs;
+      if (now - this.lastSweep >= this.limits.windowMs) {
+        this.lastSweep = now;
+        await client.query(
+          `DELETE FROM login_names WHERE locked_until <= $1
+             AND NOT EXISTS (SELECT 1 FROM unnest(failures || running) t WHERE t > $2)`,
+          [now, since],
+        );
+      }
+      const state = await this.lock(client, name);
+      if (state.locked_until > now) return refused(state.locked_until - now);
+      const failures = state.failures.filter((t) => t > since);
+      const running = state.running.filter((t) => t > since);
+      if (failures.length + running.length >= this.limits.failures) return refused(this.limits.windowMs);
+      running.push(now);
+      await client.query("UPDATE login_names SET failures = $2, running = $3 WHERE name = $1", [
+        name,
+        failures,
+        running,
+      ]);
+      return { allowed: true } as const;
+    });
+  }
+
+  end(name: string, succeeded: boolean): Promise<void> {
+    return this.transaction(async (client) => {
+      const now = Date.now();
+      const state = await this.lock(client, name);
+      const running = state.running.slice(1);
+      const failures = succeeded
+        ? []
+        : [...state.failures.filter((t) => t > now - this.limits.windowMs), now];
+      const lockedUntil =
+        failures.length >= this.limits.failures ? now + this.limits.windowMs : state.locked_until;
+      await client.query(
+        "UPDATE login_names SET failures = $2, running = $3, locked_until = $4 WHERE name = $1",
+        [name, failures, running, lockedUntil],
+      );
+    });
+  }
+
+  async clear(): Promise<void> {
+    await this.transaction((client) => client.query("DELETE FROM login_names"));
+  }
+
+  private async lock(client: pg.PoolClient, name: string) {
+    await client.query("INSERT INTO login_names (name) VALUES ($1) ON CONFLICT (name) DO NOTHING", [name]);
+    const { rows } = await client.query<{ failures: number[]; running: number[]; locked_until: number }>(
+      "SELECT failures, running, locked_until FROM login_names WHERE name = $1 FOR UPDATE",
+      [name],
+    );
+    return rows[0] ?? { failures: [], running: [], locked_until: 0 };
+  }
+}
+
+function refused(ms: number): LoginTurn {
+  return { allowed: false, retryAfterSeconds: Math.max(1, Math.ceil(ms / 1000)) };
+}
