@@ -52,6 +52,7 @@ async function startService(): Promise<{ url: string; pid: number; stderr: () =>
     file,
     "--dist",
     join(dir, "dist"),
+    "--memory",
   ];
   const proc = spawn(process.execPath, args, { env, stdio: ["ignore", "pipe", "pipe"] });
   child = proc;

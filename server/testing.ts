@@ -3,8 +3,10 @@
 import { connect } from "node:net";
 import { afterEach } from "vitest";
 import { type RunningServer, SERVICE_PATH, type StartOptions, startServer } from "./app";
+import type { ServiceStore } from "./store";
+import type { SqliteStore } from "./store-sqlite";
 
-const running: RunningServer[] = [];
+const running: RunningServer<ServiceStore>[] = [];
 const unexpected: string[] = [];
 
 afterEach(async () => {
@@ -17,8 +19,11 @@ afterEach(async () => {
  * Starts a service on a free port; it is closed after the current test. An unexpected error that
  * the service reports fails the test, unless the test takes the reports itself (`logError`).
  */
-export async function serviceWith(data: unknown, options: StartOptions = {}): Promise<RunningServer> {
-  const server = await startServer({
+export async function serviceWith<S extends ServiceStore = SqliteStore>(
+  data: unknown,
+  options: StartOptions<S> = {},
+): Promise<RunningServer<S>> {
+  const server = await startServer<S>({
     port: 0,
     admin: true,
     logError: (message) => unexpected.push(message),
@@ -41,7 +46,7 @@ export interface Reply {
  * does: as JSON, unless other headers are given.
  */
 export async function post(
-  server: RunningServer,
+  server: { url: string },
   path: string,
   body?: unknown,
   headers: Record<string, string> = { "Content-Type": "application/json; charset=utf-8" },
@@ -59,7 +64,7 @@ export async function post(
   };
 }
 
-export function callMethod(server: RunningServer, method: string, body?: unknown): Promise<Reply> {
+export function callMethod(server: { url: string }, method: string, body?: unknown): Promise<Reply> {
   return post(server, `${SERVICE_PATH}${method}`, body);
 }
 
@@ -71,11 +76,11 @@ export function rowsOf(reply: Reply): unknown[] {
   return JSON.parse(outer.d) as unknown[];
 }
 
-export async function rowsFrom(server: RunningServer, method: string, body?: unknown): Promise<unknown[]> {
+export async function rowsFrom(server: { url: string }, method: string, body?: unknown): Promise<unknown[]> {
   return rowsOf(await callMethod(server, method, body));
 }
 
-export async function getJson(server: RunningServer, path: string): Promise<unknown> {
+export async function getJson(server: { url: string }, path: string): Promise<unknown> {
   const res = await fetch(`${server.url}${path}`);
   if (res.status !== 200) throw new Error(`GET ${path}: HTTP ${res.status} ${await res.text()}`);
   return res.json();
