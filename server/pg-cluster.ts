@@ -22,7 +22,10 @@ export function postgresBinaries(): string | null {
     if (versions[0]) return join(root, versions[0], "bin");
   }
   try {
-    const dir = execFileSync("pg_config", ["--bindir"], { encoding: "utf8", stdio: ["ignore", "pipe", "ignore"] }).trim();
+    const dir = execFileSync("pg_config", ["--bindir"], {
+      encoding: "utf8",
+      stdio: ["ignore", "pipe", "ignore"],
+    }).trim();
     if (existsSync(join(dir, "initdb"))) return dir;
   } catch {
     // not installed
@@ -69,7 +72,7 @@ export interface Cluster {
 }
 
 export interface ClusterOptions {
-  /** Skips flushing to disk: for tests, never for measurements. */
+  /** Skips flushing to disk (safe unless the machine stops): for tests, never for measurements. */
   fast?: boolean;
   /** Connections the server takes at most (default 200). */
   maxConnections?: number;
@@ -105,7 +108,9 @@ export async function startCluster(options: ClusterOptions = {}): Promise<Cluste
     "listen_addresses=127.0.0.1",
     "-c",
     `max_connections=${options.maxConnections ?? 200}`,
-    ...(options.fast ? ["-c", "fsync=off", "-c", "synchronous_commit=off", "-c", "full_page_writes=off"] : []),
+    // Without flushing, a crash of the server alone still loses nothing: the files stay in the
+    // system's cache.
+    ...(options.fast ? ["-c", "fsync=off", "-c", "full_page_writes=off"] : []),
   ];
   let server: ChildProcess | undefined;
   let log = "";

@@ -165,8 +165,10 @@ export class PostgresStore implements ServiceStore {
       else await store.pool.query("SELECT 1");
     } catch (e) {
       await store.pool.end().catch(() => {});
-      if (isUnreachable(e)) {
-        throw new Error(`PostgreSQL at ${where(connection)} cannot be reached: ${(e as Error).message}`);
+      if (e instanceof StoreUnavailable) {
+        throw new Error(
+          `PostgreSQL at ${where(connection)} cannot be reached: ${(e.cause as Error).message}`,
+        );
       }
       throw new Error(`PostgreSQL at ${where(connection)}: ${(e as Error).message}`);
     }
@@ -222,7 +224,9 @@ export class PostgresStore implements ServiceStore {
   }
 
   private unavailable(e: unknown): unknown {
-    return isUnreachable(e) ? new StoreUnavailable(`PostgreSQL: ${(e as Error).message}`) : e;
+    return isUnreachable(e)
+      ? new StoreUnavailable(`PostgreSQL cannot be reached: ${(e as Error).message}`, { cause: e })
+      : e;
   }
 
   async replaceData(sets: DataRows[], accounts: PreparedAccount[]): Promise<void> {
