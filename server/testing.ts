@@ -1,9 +1,9 @@
 // Helpers shared by the service tests: a running service on 127.0.0.1 and calls in the app's convention.
 
-import { type ChildProcess, spawn } from "node:child_process";
 import { connect } from "node:net";
 import { afterEach } from "vitest";
 import { type RunningServer, SERVICE_PATH, type StartOptions, startServer } from "./app";
+import { type MainProcess, spawnMain } from "./spawn";
 import type { ServiceStore } from "./store";
 import type { SqliteStore } from "./store-sqlite";
 
@@ -135,15 +135,6 @@ export function rawExchange(server: RunningServer, exchange: RawExchange): Promi
   });
 }
 
-export interface MainProcess {
-  /** Origin of the service, from its banner. */
-  url: string;
-  proc: ChildProcess;
-  output(): string;
-  /** Ends it with a signal and waits for the exit. */
-  kill(signal?: NodeJS.Signals): Promise<number | null>;
-}
-
 const mains: MainProcess[] = [];
 
 afterEach(async () => {
@@ -152,32 +143,5 @@ afterEach(async () => {
 
 /** Starts `server/main.ts` as its own process with these arguments; ended after the current test. */
 export async function startMain(args: string[], env: NodeJS.ProcessEnv = {}): Promise<MainProcess> {
-  const proc = spawn(process.execPath, ["--import", "tsx", "server/main.ts", "--port", "0", ...args], {
-    env: { ...process.env, ...env },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  let output = "";
-  const exited = new Promise<number | null>((resolve) => proc.once("exit", (code) => resolve(code)));
-  const main: MainProcess = {
-    url: "",
-    proc,
-    output: () => output,
-    async kill(signal = "SIGTERM") {
-      if (proc.exitCode === null && proc.signalCode === null) proc.kill(signal);
-      return exited;
-    },
-  };
-  mains.push(main);
-  main.url = await new Promise<string>((resolve, reject) => {
-    const read = (chunk: Buffer) => {
-      output += chunk;
-      // The banner ends with the store's line.
-      const match = /Web service: (http:\/\/[^/\s]+)\/[\s\S]*\nStore: .*\n/.exec(output);
-      if (match) resolve(match[1] as string);
-    };
-    proc.stdout?.on("data", read);
-    proc.stderr?.on("data", read);
-    exited.then((code) => reject(new Error(`the service ended (${code}): ${output}`)));
-  });
-  return main;
+  return spawnMain(args, { env, started: (main) => mains.push(main) });
 }
