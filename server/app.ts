@@ -40,6 +40,7 @@ import {
   type StoreAnswer,
   type StoredAccount,
   type StoredUpload,
+  StoreRefused,
   StoreUnavailable,
 } from "./store";
 import { SqliteStore } from "./store-sqlite";
@@ -361,6 +362,7 @@ export function createService<S extends ServiceStore = SqliteStore>(
 
   app.onError((err, c) => {
     if (err instanceof RequestError) return c.text(err.message, err.status, err.headers);
+    if (err instanceof StoreRefused) return c.text(err.message, 400);
     if (err instanceof StoreUnavailable) {
       logError(`${new URL(c.req.url).pathname}: ${err.message}`);
       return c.text("The service's database cannot be reached; try again shortly.", 503, {

@@ -27,6 +27,7 @@ import {
   type SharedLoginCounts,
   type StoredAccount,
   type StoredUpload,
+  StoreRefused,
   StoreUnavailable,
   uploadTable,
 } from "./store";
@@ -124,6 +125,11 @@ function where(connection: string): string {
   } catch {
     return "the configured address";
   }
+}
+
+/** PostgreSQL's text holds every character but U+0000; no stored text can equal one that has it. */
+function storable(text: string): boolean {
+  return !text.includes("\u0000");
 }
 
 export interface PostgresOptions {
@@ -273,6 +279,7 @@ export class PostgresStore implements ServiceStore {
   }
 
   async rowsText(method: string, key?: string): Promise<string> {
+    if (key !== undefined && !storable(key)) return "[]";
     const rows =
       key === undefined
         ? await this.query<{ row_json: string }>(
@@ -287,6 +294,7 @@ export class PostgresStore implements ServiceStore {
   }
 
   async accountsByUserName(userName: string): Promise<StoredAccount[]> {
+    if (!storable(userName)) return [];
     const rows = await this.query<AccountRow>(
       "SELECT account_json, password_hash FROM accounts WHERE user_name_folded = $1 ORDER BY ordinal",
       [foldUserName(userName)],
@@ -295,6 +303,7 @@ export class PostgresStore implements ServiceStore {
   }
 
   async accountsByUserId(userId: string): Promise<StoredAccount[]> {
+    if (!storable(userId)) return [];
     const rows = await this.query<AccountRow>(
       "SELECT account_json, password_hash FROM accounts WHERE user_id = $1 ORDER BY ordinal",
       [userId],
@@ -331,6 +340,17 @@ export class PostgresStore implements ServiceStore {
   }
 
   async saveUpload(kind: UploadKind, parts: { part: UploadPart; rows: Row[] }[]): Promise<number> {
+    for (const { part, rows } of parts) {
+      rows.forEach((row, i) => {
+        for (const [field, value] of Object.entries(row)) {
+          if (typeof value === "string" && !storable(value)) {
+            throw new StoreRefused(
+              `${part.field} row ${i + 1}: ${field} holds the character U+0000, which cannot be stored.`,
+            );
+          }
+        }
+      });
+    }
     const now = new Date().toISOString();
     return this.transaction(async (client) => {
       let count = 0;
@@ -381,7 +401,7 @@ export class PostgresStore implements ServiceStore {
   async clearActivity(): Promise<void> {
     const tables = UPLOAD_KINDS.flatMap((kind) => kind.parts.map((part) => uploadTable(kind, part)));
     await this.transaction(async (client) => {
-      await client.query(`TRUNCATE received, login_names, ${tables.join(", ")}`);
+      await client.query(`TRUNCATE received, ${tables.join(", ")}`);
     });
   }
 
@@ -447,7 +467,7 @@ class PostgresLoginCounts implements SharedLoginCounts {
       if (failures.length + running.length >= this.limits.failures) return refused(this.limits.windowMs);
       running.push(now);
       await client.query("UPDATE login_names SET failures = $2, running = $3 WHERE name = $1", [
-        name,
+        nameKey(name),
         failures,
         running,
       ]);
@@ -467,7 +487,7 @@ class PostgresLoginCounts implements SharedLoginCounts {
         failures.length >= this.limits.failures ? now + this.limits.windowMs : state.locked_until;
       await client.query(
         "UPDATE login_names SET failures = $2, running = $3, locked_until = $4 WHERE name = $1",
-        [name, failures, running, lockedUntil],
+        [nameKey(name), failures, running, lockedUntil],
       );
     });
   }
@@ -477,13 +497,19 @@ class PostgresLoginCounts implements SharedLoginCounts {
   }
 
   private async lock(client: pg.PoolClient, name: string) {
-    await client.query("INSERT INTO login_names (name) VALUES ($1) ON CONFLICT (name) DO NOTHING", [name]);
+    const key = nameKey(name);
+    await client.query("INSERT INTO login_names (name) VALUES ($1) ON CONFLICT (name) DO NOTHING", [key]);
     const { rows } = await client.query<{ failures: number[]; running: number[]; locked_until: number }>(
       "SELECT failures, running, locked_until FROM login_names WHERE name = $1 FOR UPDATE",
-      [name],
+      [key],
     );
     return rows[0] ?? { failures: [], running: [], locked_until: 0 };
   }
+}
+
+/** The row of a name: its JSON text, which any name has (U+0000, which a text column cannot hold, escaped). */
+function nameKey(name: string): string {
+  return JSON.stringify(name);
 }
 
 function refused(ms: number): LoginTurn {

@@ -98,14 +98,17 @@ function needPostgres(ctx: TestContext): Cluster {
 
 interface StoreCase {
   name: string;
+  /** Keeps a text with the character U+0000 (PostgreSQL's text cannot: the upload is refused). */
+  keepsNul: boolean;
   /** The store of one test; undefined is the service's own (SQLite in memory). */
   open(ctx: TestContext): Promise<ServiceStore | undefined>;
 }
 
 const STORES: StoreCase[] = [
-  { name: "SQLite", open: async () => undefined },
+  { name: "SQLite", keepsNul: true, open: async () => undefined },
   {
     name: "PostgreSQL",
+    keepsNul: false,
     async open(ctx) {
       return PostgresStore.open(await needPostgres(ctx).createDatabase());
     },
@@ -194,6 +197,25 @@ describe.each(STORES)("the $name store", (c) => {
     expect(Number(refused.headers.get("retry-after"))).toBeGreaterThan(0);
     expect((await post(server, "/__admin/reset")).status).toBe(200);
     expect((await login(account.Password)).status).toBe(200);
+  });
+
+  it("answers a name or key with U+0000 as unknown, and stores such a text exactly or refuses it by name", async (ctx) => {
+    const server = await start(c, ctx);
+    expect((await callMethod(server, "GetLogin", { UserName: "Patrol\u0000.One", Password: "x" })).text).toBe(
+      '{"d":"[]"}',
+    );
+    expect(await rowsFrom(server, "GetChainage", { PatrollingId: "101\u0000" })).toEqual([]);
+    const reply = await callMethod(server, "SyncPatrollingData", tppBody([detail(0, "a\u0000b")], []));
+    if (c.keepsNul) {
+      expect(reply.status).toBe(200);
+      expect((await stored(server)).details[0]?.MarkerRemarks).toBe("a\u0000b");
+    } else {
+      expect(reply.status).toBe(400);
+      expect(reply.text).toBe(
+        "PatrollingDetails row 1: MarkerRemarks holds the character U+0000, which cannot be stored.",
+      );
+      expect((await stored(server)).details).toEqual([]);
+    }
   });
 
   it("forgets what it received and stored on reset, and keeps the data", async (ctx) => {

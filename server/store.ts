@@ -59,7 +59,7 @@ export interface ServiceStore {
   saveUpload(kind: UploadKind, parts: { part: UploadPart; rows: Row[] }[]): Awaitable<number>;
   /** Stored upload rows of a kind, each as it was last received, in order of first arrival. */
   stored(kind: UploadKind): Awaitable<StoredUpload>;
-  /** Forgets received requests and stored uploads (and the shared login counts). */
+  /** Forgets received requests and stored uploads. */
   clearActivity(): Awaitable<void>;
   /** Bytes the store takes on disk (the file, or the database), for the bench. */
   sizeBytes(): Awaitable<number>;
@@ -128,3 +128,6 @@ export function rowFromColumns(columns: Record<string, unknown>, present: string
 
 /** The store cannot be reached (its database is down or the connection was lost); try again later. */
 export class StoreUnavailable extends Error {}
+
+/** The store cannot keep a value of a request as it is: the request is refused with this message. */
+export class StoreRefused extends Error {}
