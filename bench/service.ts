@@ -169,13 +169,13 @@ async function call(tally: Tally, agent: Agent, url: string, kind: string, metho
         continue;
       }
       if (outcome.status !== 200) {
-        tally.error(`HTTP ${outcome.status}`);
+        tally.error(`HTTP ${outcome.status} (${kind})`);
         continue;
       }
       tally.samples.push({ kind, ms: performance.now() - started, serviceMs: outcome.serviceMs });
       return true;
     } catch (e) {
-      tally.error((e as { code?: string }).code ?? (e as Error).message);
+      tally.error(`${(e as { code?: string }).code ?? (e as Error).message} (${kind})`);
       await new Promise((r) => setTimeout(r, 1000));
     }
   }

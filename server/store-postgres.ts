@@ -95,6 +95,17 @@ const STEPS: string[][] = [
          )`,
       ),
     ),
+    // A photo's base64 text of a JPEG does not compress: it is kept as it is, without trying.
+    ...UPLOAD_KINDS.flatMap((kind) =>
+      kind.parts.flatMap((part) =>
+        fieldNames(part)
+          .filter((name) => /^Photo\d$/.test(name))
+          .map(
+            (name) =>
+              `ALTER TABLE ${uploadTable(kind, part)} ALTER COLUMN ${quoteIdentifier(name)} SET STORAGE EXTERNAL`,
+          ),
+      ),
+    ),
   ],
 ];
 
@@ -127,13 +138,34 @@ function where(connection: string): string {
   }
 }
 
+/**
+ * The statement that stores the rows of a part, given as one array per column (item keys, the
+ * fields in order, the names each row had) and the time of arrival: a new item is added, a known
+ * one replaced in place, keeping its first arrival.
+ */
+function upsert(kind: UploadKind, part: UploadPart): string {
+  const table = uploadTable(kind, part);
+  const types = Object.values(part.fields).map((type) => `${COLUMN_TYPES[type]}[]`);
+  const columns = fieldNames(part).map(quoteIdentifier);
+  const arrays = ["text[]", ...types, "text[]"].map((type, i) => `$${i + 1}::${type}`);
+  const now = `$${arrays.length + 1}::text`;
+  return `INSERT INTO ${table}
+      (item_key, ${columns.join(", ")}, fields_json, first_received, last_received, times_received)
+    SELECT *, ${now}, ${now}, 1 FROM unnest(${arrays.join(", ")})
+    ON CONFLICT (item_key) DO UPDATE SET
+      ${columns.map((c) => `${c} = excluded.${c}`).join(", ")},
+      fields_json = excluded.fields_json,
+      last_received = excluded.last_received,
+      times_received = ${table}.times_received + 1`;
+}
+
 /** PostgreSQL's text holds every character but U+0000; no stored text can equal one that has it. */
 function storable(text: string): boolean {
   return !text.includes("\u0000");
 }
 
 export interface PostgresOptions {
-  /** Connections this process keeps at most (default 8). */
+  /** Connections this process keeps at most (default 16). */
   maxConnections?: number;
   /** Applies the schema steps (default true); a process started by another one that did may skip it. */
   migrate?: boolean;
@@ -165,7 +197,7 @@ export class PostgresStore implements ServiceStore {
 
   /** Connects and brings the schema up to date; rejects with a plain message when it cannot. */
   static async open(connection: string, options: PostgresOptions = {}): Promise<PostgresStore> {
-    const store = new PostgresStore(connection, options.maxConnections ?? 8);
+    const store = new PostgresStore(connection, options.maxConnections ?? 16);
     try {
       if (options.migrate !== false) await store.migrate();
       else await store.pool.query("SELECT 1");
@@ -355,32 +387,35 @@ export class PostgresStore implements ServiceStore {
     return this.transaction(async (client) => {
       let count = 0;
       for (const { part, rows } of parts) {
+        const kept = rows.filter((row) => !isPlaceholderRow(row, part.key));
+        if (kept.length === 0) continue;
         const names = fieldNames(part);
-        const columns = names.map(quoteIdentifier);
-        const n = names.length;
-        const sql = `INSERT INTO ${uploadTable(kind, part)}
-            (item_key, ${columns.join(", ")}, fields_json, first_received, last_received, times_received)
-          VALUES (${Array.from({ length: n + 4 }, (_, i) => `$${i + 1}`).join(", ")}, 1)
-          ON CONFLICT (item_key) DO UPDATE SET
-            ${columns.map((c) => `${c} = excluded.${c}`).join(", ")},
-            fields_json = excluded.fields_json,
-            last_received = excluded.last_received,
-            times_received = ${uploadTable(kind, part)}.times_received + 1`;
-        for (const row of rows) {
-          if (isPlaceholderRow(row, part.key)) continue;
+        const keys = kept.map((row) => itemKey(row, part.key));
+        const columns = [
+          keys,
+          ...names.map((c) => kept.map((row) => columnValue(row[c]))),
+          kept.map(presentFields),
+        ];
+        // One statement for the whole part; an item twice in one request (which one statement
+        // cannot update twice) is stored row by row, the later one winning.
+        const unique = new Set(keys).size === keys.length;
+        const statement = upsert(kind, part);
+        if (unique) {
           await client.query({
             name: `save-${kind.name}-${part.part}`,
-            text: sql,
-            values: [
-              itemKey(row, part.key),
-              ...names.map((c) => columnValue(row[c])),
-              presentFields(row),
-              now,
-              now,
-            ],
+            text: statement,
+            values: [...columns, now],
           });
-          count++;
+        } else {
+          for (let i = 0; i < kept.length; i++) {
+            await client.query({
+              name: `save-${kind.name}-${part.part}`,
+              text: statement,
+              values: [...columns.map((values) => [values[i]]), now],
+            });
+          }
         }
+        count += kept.length;
       }
       return count;
     });

@@ -139,10 +139,11 @@ describe.each(STORES)("the $name store", (c) => {
       (await callMethod(server, "SyncPatrollingData", tppBody([...first, placeholder], [photo(0, "/9j/a")])))
         .status,
     ).toBe(200);
+    expect(JSON.stringify((await stored(server)).details)).toBe(JSON.stringify(first));
+    // The same item twice in one request: the later one is kept, in the place of the first.
     const again = detail(1, "changed: ünïcode ✓ \\ \n");
-    expect(
-      (await callMethod(server, "SyncPatrollingData", tppBody([again], [photo(0, "/9j/b")]))).status,
-    ).toBe(200);
+    const body = tppBody([detail(1, "first of two"), again], [photo(0, "/9j/b")]);
+    expect((await callMethod(server, "SyncPatrollingData", body)).status).toBe(200);
 
     const rows = await stored(server);
     expect(JSON.stringify(rows.details)).toBe(JSON.stringify([first[0], again, short]));
