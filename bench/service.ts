@@ -42,6 +42,17 @@ interface Sample {
   ms: number;
   /** The service's own time from Server-Timing, when it sent one. */
   serviceMs?: number;
+  made?: boolean;
+}
+
+interface Kind {
+  count: number;
+  p50: number;
+  p99: number;
+  serviceP50?: number;
+  serviceP99?: number;
+  /** Replies served as made before the request asked (a cached list). */
+  made: number;
 }
 
 interface Level {
@@ -49,7 +60,7 @@ interface Level {
   phones: number;
   seconds: number;
   phonesPerMinute: number;
-  kinds: Record<string, { count: number; p50: number; p99: number; serviceP50?: number }>;
+  kinds: Record<string, Kind>;
   /** Refused as busy (503) and asked again. */
   busy: number;
   /** Connections reset or closed, time-outs, other statuses: each one a "No connectivity!" or a failure. */
@@ -108,6 +119,8 @@ interface Outcome {
   status: number;
   retryAfter: number;
   serviceMs?: number;
+  /** A list reply served as made before (Server-Timing `list;desc=made`). */
+  made?: boolean;
 }
 
 function post(agent: Agent, url: string, method: string, body: string): Promise<Outcome> {
@@ -129,11 +142,13 @@ function post(agent: Agent, url: string, method: string, body: string): Promise<
         res.on("data", () => {});
         res.on("error", reject);
         res.on("end", () => {
-          const timing = /dur=([\d.]+)/.exec(String(res.headers["server-timing"] ?? ""));
+          const timing = String(res.headers["server-timing"] ?? "");
+          const dur = /dur=([\d.]+)/.exec(timing);
           resolvePost({
             status: res.statusCode ?? 0,
             retryAfter: Number(res.headers["retry-after"] ?? 1),
-            serviceMs: timing ? Number(timing[1]) : undefined,
+            serviceMs: dur ? Number(dur[1]) : undefined,
+            made: timing.includes("list;desc=made"),
           });
         });
       },
@@ -172,7 +187,12 @@ async function call(tally: Tally, agent: Agent, url: string, kind: string, metho
         tally.error(`HTTP ${outcome.status} (${kind})`);
         continue;
       }
-      tally.samples.push({ kind, ms: performance.now() - started, serviceMs: outcome.serviceMs });
+      tally.samples.push({
+        kind,
+        ms: performance.now() - started,
+        serviceMs: outcome.serviceMs,
+        made: outcome.made,
+      });
       return true;
     } catch (e) {
       tally.error(`${(e as { code?: string }).code ?? (e as Error).message} (${kind})`);
@@ -328,11 +348,31 @@ async function runLevel(
     await Promise.all(Array.from({ length: phones }, (_, i) => phone(tally, service?.url as string, i)));
     const seconds = (performance.now() - started) / 1000;
     clearInterval(sampler);
+    // Then Get Data of the list once made: one phone after another.
+    const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+    for (let i = 0; i < 20; i++) {
+      await call(
+        tally,
+        agent,
+        service.url,
+        "made chainage list",
+        "GetChainage",
+        JSON.stringify({ PatrollingId: String(PATROLLING_ID) }),
+      );
+    }
+    agent.destroy();
     const storeBytes = (await store.bytes()) - baseBytes;
     await service.kill("SIGTERM");
     const rows = await store.rows();
     const kinds: Level["kinds"] = {};
-    for (const kind of ["assignment", "chainage list", "other lists", "upload", "whole phone"]) {
+    for (const kind of [
+      "assignment",
+      "chainage list",
+      "other lists",
+      "upload",
+      "whole phone",
+      "made chainage list",
+    ]) {
       const of = tally.samples.filter((s) => s.kind === kind);
       const service = of.map((s) => s.serviceMs).filter((v): v is number => v !== undefined);
       kinds[kind] = {
@@ -346,6 +386,8 @@ async function runLevel(
           99,
         ),
         serviceP50: service.length > 0 ? percentile(service, 50) : undefined,
+        serviceP99: service.length > 0 ? percentile(service, 99) : undefined,
+        made: of.filter((s) => s.made).length,
       };
     }
     return {
@@ -386,6 +428,7 @@ function tableOf(levels: Level[]): string {
     "phones/min",
     "whole phone p50 / p99",
     "chainage list p50 / p99 (service p50)",
+    "made chainage list: service p50 / p99",
     "upload p50 / p99",
     "503 retried",
     "errors",
@@ -401,6 +444,8 @@ function tableOf(levels: Level[]): string {
       l.phonesPerMinute.toFixed(0),
       `${ms(k("whole phone")?.p50)} / ${ms(k("whole phone")?.p99)}`,
       `${ms(k("chainage list")?.p50)} / ${ms(k("chainage list")?.p99)} (${ms(k("chainage list")?.serviceP50)})`,
+      `${ms(k("made chainage list")?.serviceP50)} / ${ms(k("made chainage list")?.serviceP99)}` +
+        (k("made chainage list")?.made ? "" : " (not made)"),
       `${ms(k("upload")?.p50)} / ${ms(k("upload")?.p99)}`,
       String(l.busy),
       l.errors === 0

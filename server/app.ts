@@ -396,7 +396,10 @@ export function createService<S extends ServiceStore = SqliteStore>(
       if (inFlight === 0) idle?.();
     }
     if (isDetachedResponse(c.res)) return;
-    c.res.headers.set("Server-Timing", `app;dur=${(performance.now() - started).toFixed(1)}`);
+    // A made list reply says so after the time (`list;desc=made`, see replies.ts).
+    const more = c.res.headers.get("Server-Timing");
+    const timing = `app;dur=${(performance.now() - started).toFixed(1)}`;
+    c.res.headers.set("Server-Timing", more ? `${timing}, ${more}` : timing);
     // With scripted faults, a reply must never go out on a reused connection: a browser silently
     // re-sends a request whose reused connection was dropped, which would hide the fault.
     if (options.admin) c.res.headers.set("Connection", "close");

@@ -32,6 +32,12 @@ function makeReply(body: Buffer): CachedReply {
   };
 }
 
+/** A reply of the cache, and whether it had been made before the request asked for it. */
+export interface Served {
+  reply: CachedReply;
+  made: boolean;
+}
+
 /**
  * The cache, bounded by the bytes of its uncompressed replies (their compressed forms are a few
  * percent more); the least recently used go first. Concurrent asks for a reply not yet made share
@@ -43,13 +49,14 @@ export class ReplyCache {
 
   constructor(private readonly maxBytes: number) {}
 
-  async get(key: string, version: number, build: () => Promise<string>): Promise<CachedReply> {
+  async get(key: string, version: number, build: () => Promise<string>): Promise<Served> {
     const found = this.entries.get(key);
     if (found && found.version === version) {
       // Most recently used last.
       this.entries.delete(key);
       this.entries.set(key, found);
-      return found.reply;
+      const made = found.bytes > 0;
+      return { reply: await found.reply, made };
     }
     if (found) this.remove(key, found);
     const entry: Entry = {
@@ -65,7 +72,7 @@ export class ReplyCache {
         this.bytes += entry.bytes;
         this.trim();
       }
-      return reply;
+      return { reply, made: false };
     } catch (e) {
       if (this.entries.get(key) === entry) this.entries.delete(key);
       throw e;
@@ -90,12 +97,19 @@ export class ReplyCache {
   }
 }
 
-/** The response for a cached reply, in the encoding the request accepts. */
+/**
+ * The response for a cached reply, in the encoding the request accepts. Server-Timing tells a reply
+ * made before the request asked (`list;desc=made`) from one made for it (`list;desc=new`).
+ */
 export async function cachedResponse(
-  reply: CachedReply,
+  { reply, made }: Served,
   acceptEncoding: string | undefined,
 ): Promise<Response> {
-  const headers = new Headers({ "Content-Type": "application/json; charset=utf-8", Vary: "Accept-Encoding" });
+  const headers = new Headers({
+    "Content-Type": "application/json; charset=utf-8",
+    Vary: "Accept-Encoding",
+    "Server-Timing": `list;desc=${made ? "made" : "new"}`,
+  });
   const encoding = reply.body.byteLength >= MIN_COMPRESSED_BYTES ? chooseEncoding(acceptEncoding) : null;
   if (encoding === null) return new Response(reply.body as Uint8Array<ArrayBuffer>, { status: 200, headers });
   headers.set("Content-Encoding", encoding);
