@@ -67,7 +67,13 @@ describe("a service killed and started again", () => {
     expect(existsSync(db)).toBe(true);
     expect(first.output()).toContain(`Store:       ${db}`);
     await send(first.url, ["12.500", "0.750"]);
+    // The admin API shows received bodies, passwords included; they are never written to the file.
+    await callMethod({ url: first.url }, "GetLogin", { UserName: "north", Password: "Secret#in-the-clear" });
+    expect(await getJson({ url: first.url }, "/__admin/received?method=GetLogin")).toHaveLength(1);
     expect(await first.kill("SIGKILL")).toBeNull();
+    for (const file of [db, `${db}-wal`]) {
+      if (existsSync(file)) expect(readFileSync(file).includes("Secret#in-the-clear")).toBe(false);
+    }
 
     const second = await startMain(args, env);
     expect(await storedChainages(second.url)).toEqual(["12.500", "0.750"]);

@@ -67,13 +67,6 @@ const STEPS: string[][] = [
      )`,
     "CREATE INDEX accounts_by_name ON accounts (user_name_folded)",
     "CREATE INDEX accounts_by_id ON accounts (user_id)",
-    `CREATE TABLE received (
-       seq bigserial PRIMARY KEY,
-       method text NOT NULL,
-       body_json text NOT NULL,
-       received_at text NOT NULL
-     )`,
-    "CREATE INDEX received_by_method ON received (method, seq)",
     `CREATE TABLE login_names (
        name text PRIMARY KEY,
        failures double precision[] NOT NULL DEFAULT '{}',
@@ -180,6 +173,7 @@ function toAccount(r: AccountRow): StoredAccount {
 export class PostgresStore implements ServiceStore {
   private readonly pool: pg.Pool;
   private logins: PostgresLoginCounts | undefined;
+  private receivedNow: ReceivedRequest[] = [];
 
   private constructor(
     readonly connection: string,
@@ -350,25 +344,18 @@ export class PostgresStore implements ServiceStore {
     return rows.map(toAccount);
   }
 
+  // Received bodies hold passwords in the clear: they stay in this process's memory, never in
+  // the database (the admin API of a process shows what that process received).
   async recordReceived(method: string, body: unknown): Promise<void> {
-    await this.query("INSERT INTO received (method, body_json, received_at) VALUES ($1, $2, $3)", [
+    this.receivedNow.push({
       method,
-      JSON.stringify(body),
-      new Date().toISOString(),
-    ]);
+      body: JSON.parse(JSON.stringify(body)),
+      receivedAt: new Date().toISOString(),
+    });
   }
 
   async received(method?: string): Promise<ReceivedRequest[]> {
-    const rows =
-      method === undefined
-        ? await this.query<{ method: string; body_json: string; received_at: string }>(
-            "SELECT method, body_json, received_at FROM received ORDER BY seq",
-          )
-        : await this.query<{ method: string; body_json: string; received_at: string }>(
-            "SELECT method, body_json, received_at FROM received WHERE method = $1 ORDER BY seq",
-            [method],
-          );
-    return rows.map((r) => ({ method: r.method, body: JSON.parse(r.body_json), receivedAt: r.received_at }));
+    return this.receivedNow.filter((r) => method === undefined || r.method === method);
   }
 
   async saveUpload(kind: UploadKind, parts: { part: UploadPart; rows: Row[] }[]): Promise<number> {
@@ -436,8 +423,9 @@ export class PostgresStore implements ServiceStore {
   async clearActivity(): Promise<void> {
     const tables = UPLOAD_KINDS.flatMap((kind) => kind.parts.map((part) => uploadTable(kind, part)));
     await this.transaction(async (client) => {
-      await client.query(`TRUNCATE received, ${tables.join(", ")}`);
+      await client.query(`TRUNCATE ${tables.join(", ")}`);
     });
+    this.receivedNow = [];
   }
 
   async sizeBytes(): Promise<number> {

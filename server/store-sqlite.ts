@@ -87,6 +87,11 @@ const STEPS: ((db: Database.Database) => void)[] = [
     );
     INSERT INTO data_version (one, version) VALUES (1, 0);`);
   },
+  // Received bodies (passwords included, for the admin API) are no longer written to the file: a
+  // table of the connection's own in memory holds them (see the constructor).
+  (db) => {
+    db.exec("DROP TABLE received");
+  },
 ];
 
 export const SQLITE_SCHEMA_VERSION = STEPS.length;
@@ -122,6 +127,14 @@ export class SqliteStore implements SyncStore {
       this.db.pragma("synchronous = FULL");
     }
     migrate(this.db);
+    // In memory, whatever the file: received bodies hold passwords in the clear.
+    this.db.pragma("temp_store = MEMORY");
+    this.db.exec(`CREATE TEMP TABLE received (
+      seq INTEGER PRIMARY KEY AUTOINCREMENT,
+      method TEXT NOT NULL,
+      body_json TEXT NOT NULL,
+      received_at TEXT NOT NULL
+    )`);
   }
 
   replaceData(sets: DataRows[], accounts: PreparedAccount[]): void {

@@ -49,6 +49,7 @@ export interface ServiceStore {
   accountsByUserId(userId: string): Awaitable<StoredAccount[]>;
   /** Every stored account with its hash, in data-file order. */
   allAccounts(): Awaitable<StoredAccount[]>;
+  /** Keeps a received body for the admin API: in this process's memory only (it holds passwords). */
   recordReceived(method: string, body: unknown): Awaitable<void>;
   /** Requests received, in arrival order; all methods when none is given. */
   received(method?: string): Awaitable<ReceivedRequest[]>;
