@@ -324,6 +324,11 @@ async function postgresStore(cluster: Cluster): Promise<Store> {
   };
 }
 
+/** With BENCH_CPU_PROFILES=DIR, every service process writes a CPU profile there when it ends. */
+const profile = process.env.BENCH_CPU_PROFILES
+  ? ["--cpu-prof", `--cpu-prof-dir=${process.env.BENCH_CPU_PROFILES}`]
+  : [];
+
 async function runLevel(
   config: Config,
   phones: number,
@@ -336,7 +341,11 @@ async function runLevel(
   if (config.workers > 1) args.push("--workers", String(config.workers));
   let service: MainProcess | undefined;
   try {
-    service = await spawnMain(args, { root: config.root, env: { WORKERS: "", DATABASE_URL: "" } });
+    service = await spawnMain(args, {
+      root: config.root,
+      env: { WORKERS: "", DATABASE_URL: "" },
+      nodeArgs: profile,
+    });
     const pid = service.proc.pid as number;
     const baseBytes = await store.bytes();
     const tally = new Tally();

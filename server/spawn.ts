@@ -20,6 +20,8 @@ export interface SpawnOptions {
   env?: NodeJS.ProcessEnv;
   /** The tree whose `server/main.ts` runs (default this one). */
   root?: string;
+  /** Options for Node itself (e.g. `--cpu-prof`); the workers of `--workers` take them too. */
+  nodeArgs?: string[];
   /** Told of the process as soon as it runs, before its banner. */
   started?: (main: MainProcess) => void;
 }
@@ -29,7 +31,7 @@ export async function spawnMain(args: string[], options: SpawnOptions = {}): Pro
   const root = options.root ?? REPO_ROOT;
   const proc = spawn(
     process.execPath,
-    ["--import", "tsx", join(root, "server", "main.ts"), "--port", "0", ...args],
+    [...(options.nodeArgs ?? []), "--import", "tsx", join(root, "server", "main.ts"), "--port", "0", ...args],
     { cwd: root, env: { ...process.env, ...options.env }, stdio: ["ignore", "pipe", "pipe"] },
   );
   let output = "";
