@@ -101,6 +101,8 @@ function parseArgs(argv: string[], env: NodeJS.ProcessEnv): Args {
     if (v === undefined || v.startsWith("--")) throw new Error(`${flag} needs a value`);
     return v;
   };
+  let fileOrMemory = false;
+  let storeFlag = false;
   for (let i = 0; i < argv.length; i++) {
     const flag = argv[i];
     switch (flag) {
@@ -121,12 +123,15 @@ function parseArgs(argv: string[], env: NodeJS.ProcessEnv): Args {
         break;
       case "--db":
         args.db = resolve(value(++i, flag));
+        fileOrMemory = true;
         break;
       case "--memory":
         args.memory = true;
+        fileOrMemory = true;
         break;
       case "--store":
         args.store = value(++i, flag);
+        storeFlag = true;
         break;
       case "--workers":
         args.workers = positiveNumber(flag, value(++i, flag), true);
@@ -164,7 +169,9 @@ function parseArgs(argv: string[], env: NodeJS.ProcessEnv): Args {
   if (args.store !== undefined && !/^postgres(ql)?:\/\//.test(args.store)) {
     throw new Error("--store takes a PostgreSQL address: postgres://user@host/database");
   }
-  if (args.memory && args.store !== undefined) throw new Error("--memory and --store exclude each other");
+  if (fileOrMemory && storeFlag) throw new Error("--store excludes --db and --memory");
+  // A store named on the command line goes before $DATABASE_URL.
+  if (fileOrMemory) args.store = undefined;
   if (args.workers > 1 && args.store === undefined) {
     throw new Error("several workers need the shared store: add --store postgres://…");
   }

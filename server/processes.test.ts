@@ -15,7 +15,8 @@ const data = {
   GetDistrict: [{ DistrictId: 1, DistrictName: "Vadodara" }],
 };
 
-const CHEAP = { ARGON2_MEMORY_KIB: "64", ARGON2_ITERATIONS: "1" };
+// A store named in the environment of the developer would change what the default start does.
+const CHEAP = { ARGON2_MEMORY_KIB: "64", ARGON2_ITERATIONS: "1", DATABASE_URL: "", WORKERS: "" };
 
 function dataFile(): { dir: string; file: string } {
   const dir = mkdtempSync(join(tmpdir(), "service-"));
