@@ -3,7 +3,7 @@
 
 import pg from "pg";
 import type { Row } from "./datafile";
-import type { LoginLimits, LoginTurn } from "./logins";
+import type { CheckOutcome, LoginLimits, LoginTurn } from "./logins";
 import {
   asText,
   type FieldType,
@@ -446,7 +446,7 @@ export class PostgresStore implements ServiceStore {
     return counts;
   }
 
-  sharedLogins(limits: Pick<LoginLimits, "failures" | "windowMs">): SharedLoginCounts {
+  sharedLogins(limits: Pick<LoginLimits, "failures" | "windowMs" | "perName">): SharedLoginCounts {
     this.logins ??= new PostgresLoginCounts(limits, (work) => this.transaction(work));
     return this.logins;
   }
@@ -467,7 +467,7 @@ class PostgresLoginCounts implements SharedLoginCounts {
   private lastSweep = Date.now();
 
   constructor(
-    private readonly limits: Pick<LoginLimits, "failures" | "windowMs">,
+    private readonly limits: Pick<LoginLimits, "failures" | "windowMs" | "perName">,
     private readonly transaction: Transaction,
   ) {}
 
@@ -488,24 +488,25 @@ class PostgresLoginCounts implements SharedLoginCounts {
       const failures = state.failures.filter((t) => t > since);
       const running = state.running.filter((t) => t > since);
       if (failures.length + running.length >= this.limits.failures) return refused(this.limits.windowMs);
+      if (running.length >= this.limits.perName) return { allowed: false, reason: "busy" } as const;
+      const rank = failures.length + running.length;
       running.push(now);
       await client.query("UPDATE login_names SET failures = $2, running = $3 WHERE name = $1", [
         nameKey(name),
         failures,
         running,
       ]);
-      return { allowed: true } as const;
+      return { allowed: true, rank } as const;
     });
   }
 
-  end(name: string, succeeded: boolean): Promise<void> {
+  end(name: string, outcome: CheckOutcome): Promise<void> {
     return this.transaction(async (client) => {
       const now = Date.now();
       const state = await this.lock(client, name);
       const running = state.running.slice(1);
-      const failures = succeeded
-        ? []
-        : [...state.failures.filter((t) => t > now - this.limits.windowMs), now];
+      const recent = state.failures.filter((t) => t > now - this.limits.windowMs);
+      const failures = outcome === "right" ? [] : outcome === "wrong" ? [...recent, now] : recent;
       const lockedUntil =
         failures.length >= this.limits.failures ? now + this.limits.windowMs : state.locked_until;
       await client.query(
@@ -536,5 +537,5 @@ function nameKey(name: string): string {
 }
 
 function refused(ms: number): LoginTurn {
-  return { allowed: false, retryAfterSeconds: Math.max(1, Math.ceil(ms / 1000)) };
+  return { allowed: false, reason: "failures", retryAfterSeconds: Math.max(1, Math.ceil(ms / 1000)) };
 }

@@ -3,7 +3,7 @@
 // (store-sqlite.ts) and PostgreSQL shared by several processes (store-postgres.ts).
 
 import type { Row } from "./datafile";
-import type { LoginLimits, LoginTurn } from "./logins";
+import type { CheckOutcome, LoginLimits, LoginTurn } from "./logins";
 import { asText, type UploadKind, type UploadPart, type UploadPartName } from "./methods";
 
 export interface StoredAccount {
@@ -65,7 +65,7 @@ export interface ServiceStore {
   /** Bytes the store takes on disk (the file, or the database), for the bench. */
   sizeBytes(): Awaitable<number>;
   /** The per-name login counts, when the store shares them between the processes that use it. */
-  sharedLogins?(limits: Pick<LoginLimits, "failures" | "windowMs">): SharedLoginCounts;
+  sharedLogins?(limits: Pick<LoginLimits, "failures" | "windowMs" | "perName">): SharedLoginCounts;
   close(): Awaitable<void>;
 }
 
@@ -80,7 +80,7 @@ export type StoreAnswer<S extends ServiceStore, T> = S extends SyncStore ? T : P
 /** Failed and running password checks per user name, counted where every process sees them. */
 export interface SharedLoginCounts {
   begin(name: string): Promise<LoginTurn>;
-  end(name: string, succeeded: boolean): Promise<void>;
+  end(name: string, outcome: CheckOutcome): Promise<void>;
   clear(): Promise<void>;
 }
 

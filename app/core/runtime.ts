@@ -4,6 +4,7 @@
 
 import { DatabaseBusyError, type DatabaseQueue, DatabaseUnavailableError, openDatabase } from "../data/db";
 import type { Platform } from "../platform/ports";
+import { showConnectionState } from "./connectionState";
 import type { ScreenContext } from "./context";
 import { el, fromTemplate } from "./dom";
 import { buildFrame, type FrameKind } from "./frame";
@@ -138,6 +139,7 @@ export function startApp(platform: Platform, host: HTMLElement, screenRegistry: 
     });
     const frame = buildFrame(definition?.frame ?? "inner", name);
     host.append(frame.element);
+    disposers.push(showConnectionState(frame.element, platform.connectivity));
     const ctx: ScreenContext = {
       name,
       platform,
