@@ -224,6 +224,20 @@ function dropConnection(c: Context<AppEnv>): Response {
 /** The admin API's posts: a data file may hold many values, but no deep nesting. */
 const ADMIN_JSON_LIMITS: JsonLimits = { maxDepth: 16, maxValues: Number.POSITIVE_INFINITY };
 
+/** Sends the reply's headers and the first half of its body, then closes the connection. */
+function cutReply(c: Context<AppEnv>, d: string): Response {
+  const outgoing = c.env?.outgoing;
+  const socket = c.env?.incoming?.socket;
+  if (!outgoing || !socket) throw new Error("the reply cannot be cut: not served over a socket");
+  const body = Buffer.from(JSON.stringify({ d }));
+  outgoing.writeHead(200, {
+    "Content-Type": "application/json; charset=utf-8",
+    "Content-Length": body.length,
+  });
+  outgoing.write(body.subarray(0, body.length >> 1), () => socket.destroy());
+  return RESPONSE_ALREADY_SENT;
+}
+
 async function readJson(c: Context, maxBodyBytes: number): Promise<unknown> {
   requireJson(c);
   const text = await readBody(c, maxBodyBytes);
@@ -408,8 +422,13 @@ export function createService<S extends ServiceStore = SqliteStore>(
         await sleep(fault.ms ?? 0, stopping.signal);
         break;
     }
-    const d = await answer(method, body, c.req.header("Accept-Encoding"));
+    const d = await answer(method, body, fault?.kind === "cut" ? undefined : c.req.header("Accept-Encoding"));
     if (fault?.kind === "droplate") return dropConnection(c);
+    if (fault?.kind === "cut") {
+      // A made list reply, asked for uncompressed above, is cut as the text it holds.
+      const text = typeof d === "string" ? d : (JSON.parse(await d.text()) as { d: string }).d;
+      return cutReply(c, text);
+    }
     return typeof d === "string" ? reply(c, d) : d;
   }
 
