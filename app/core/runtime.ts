@@ -7,6 +7,7 @@ import type { Platform } from "../platform/ports";
 import type { ScreenContext } from "./context";
 import { el, fromTemplate } from "./dom";
 import { buildFrame, type FrameKind } from "./frame";
+import { createAppLanguage } from "./i18n/language";
 import { GoToHomeNOCPage, GoToHomePage, LogOut_Click, logError } from "./messages";
 import { loadSettings } from "./settings";
 import { emptyUser, setGlobal } from "./user";
@@ -63,6 +64,9 @@ export function startApp(platform: Platform, host: HTMLElement, screenRegistry: 
   let disposers: (() => void)[] = [];
   let generation = 0;
   let pending: Promise<void> = Promise.resolve();
+  // The page in the phone's language; in English nothing watches the page.
+  const language = createAppLanguage(platform.keyValue, host.ownerDocument.body, logError);
+  let languageReady = language.ready;
 
   const appDatabase = (): DatabaseQueue => {
     database ??= openDatabase(platform.database);
@@ -115,6 +119,11 @@ export function startApp(platform: Platform, host: HTMLElement, screenRegistry: 
       loadFailed = true;
       logError(error);
     }
+    if (languageReady) {
+      // the first screen waits for the stored language's catalog rather than showing English first
+      await languageReady;
+      languageReady = null;
+    }
     if (token !== generation) return;
     teardown();
     let disposed = false;
@@ -122,6 +131,8 @@ export function startApp(platform: Platform, host: HTMLElement, screenRegistry: 
       disposed = true;
     });
     const frame = buildFrame(definition?.frame ?? "inner", name);
+    // the language drop-down of the Login and home screens, at the top of the frame
+    if (frame.kind !== "inner") frame.header.append(language.control());
     host.append(frame.element);
     const ctx: ScreenContext = {
       name,
@@ -141,8 +152,8 @@ export function startApp(platform: Platform, host: HTMLElement, screenRegistry: 
         if (!found) throw new Error(`no element #${id} on ${name}`);
         return found as T;
       },
-      alert: (text) => (disposed ? Promise.resolve() : platform.dialogs.alert(text)),
-      confirm: (text) => (disposed ? Promise.resolve(false) : platform.dialogs.confirm(text)),
+      alert: (text) => (disposed ? Promise.resolve() : platform.dialogs.alert(language.text(text))),
+      confirm: (text) => (disposed ? Promise.resolve(false) : platform.dialogs.confirm(language.text(text))),
       navigate: (screen, query) => {
         if (!disposed) open(screen, query);
       },
@@ -267,6 +278,7 @@ export function startApp(platform: Platform, host: HTMLElement, screenRegistry: 
       window.removeEventListener("hashchange", onHashChange);
       generation++;
       teardown();
+      language.stop();
     },
   };
 }
