@@ -7,7 +7,7 @@ import type { Platform } from "../platform/ports";
 import type { ScreenContext } from "./context";
 import { el, fromTemplate } from "./dom";
 import { buildFrame, type FrameKind } from "./frame";
-import { createAppLanguage } from "./i18n/language";
+import { type AppLanguage, createAppLanguage } from "./i18n/language";
 import { GoToHomeNOCPage, GoToHomePage, LogOut_Click, logError } from "./messages";
 import { loadSettings } from "./settings";
 import { emptyUser, setGlobal } from "./user";
@@ -44,6 +44,8 @@ export interface App {
   whenLoaded(): Promise<void>;
   /** The app's database queue (the one every screen's handle uses). */
   database(): DatabaseQueue;
+  /** The language the app shows (what `#language` chooses). */
+  readonly language: AppLanguage;
   stop(): void;
 }
 
@@ -274,6 +276,7 @@ export function startApp(platform: Platform, host: HTMLElement, screenRegistry: 
       } while (seen !== pending);
     },
     database: appDatabase,
+    language,
     stop() {
       window.removeEventListener("hashchange", onHashChange);
       generation++;

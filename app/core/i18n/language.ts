@@ -81,6 +81,7 @@ export function createAppLanguage(
   };
 
   const initial = storedLanguage(store);
+  root.ownerDocument.documentElement.lang = "en";
   const ready = initial === "en" ? null : use(initial);
 
   return {

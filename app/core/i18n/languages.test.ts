@@ -232,3 +232,89 @@ describe.each(["hi", "gu"] as const)("the screens in %s", (language) => {
     expect(left).toEqual([]);
   });
 });
+
+describe("choosing a language", () => {
+  it("keeps English as the screens write it and watches nothing, also when the stored language is not offered", async () => {
+    const made: unknown[] = [];
+    const Real = globalThis.MutationObserver;
+    globalThis.MutationObserver = class extends Real {
+      constructor(callback: MutationCallback) {
+        super(callback);
+        made.push(this);
+      }
+    };
+    try {
+      t = await startTestApp({ serviceUrl: server.url, beforeStart: setLanguage("fr" as LanguageCode) });
+      expect(made).toEqual([]);
+      expect(document.documentElement.lang).toBe("en");
+      const control = t.byId<HTMLSelectElement>("language");
+      expect([...control.options].map((o) => [o.value, o.text])).toEqual([
+        ["en", "English"],
+        ["hi", "हिन्दी"],
+        ["gu", "ગુજરાતી"],
+      ]);
+      expect(control.value).toBe("en");
+      expect(t.byId("btnLogin").textContent).toBe("Login");
+    } finally {
+      globalThis.MutationObserver = Real;
+    }
+  });
+
+  it("applies the drop-down at once, remembers it and keeps what is typed on Login", async () => {
+    t = await startTestApp({ serviceUrl: server.url });
+    const english = t.host.innerHTML;
+    t.type("txt-email", "Patrol.One");
+    const control = t.byId<HTMLSelectElement>("language");
+    control.value = "gu";
+    control.dispatchEvent(new Event("change"));
+    await t.settle();
+    expect(t.store.get(LANGUAGE_KEY)).toBe("gu");
+    expect(document.documentElement.lang).toBe("gu");
+    expect(t.byId("btnLogin").textContent).toBe("લૉગિન");
+    expect(t.byId<HTMLInputElement>("txt-email").value).toBe("Patrol.One");
+    // back to English: the page is again the very page it was
+    control.value = "en";
+    control.dispatchEvent(new Event("change"));
+    await t.settle();
+    expect(t.host.innerHTML).toBe(english);
+    expect(t.byId<HTMLInputElement>("txt-email").value).toBe("Patrol.One");
+    expect(document.documentElement.lang).toBe("en");
+  });
+
+  it("keeps a half-filled recording dialog as typed when the language changes", async () => {
+    t = await capture("en", "map-TPPSarvrel", 1, transmission());
+    t.dialogs.clear();
+    const remarks = document.querySelector<HTMLTextAreaElement>("#myModal textarea")!;
+    remarks.value = "gate broken";
+    const no = document.querySelector<HTMLInputElement>('#myModal input[type="radio"][value="0"]')!;
+    no.checked = true;
+    const before = t.host.innerHTML;
+    await t.app.language.choose("hi");
+    await t.settle();
+    expect(t.byId("myModal").hidden).toBe(false);
+    expect(t.byId("btnSave").textContent?.trim()).toBe("सेव करें");
+    expect(remarks.value).toBe("gate broken");
+    expect(no.checked).toBe(true);
+    await t.app.language.choose("gu");
+    await t.settle();
+    expect(t.byId("btnSave").textContent?.trim()).toBe("સેવ કરો");
+    await t.app.language.choose("en");
+    await t.settle();
+    expect(t.host.innerHTML).toBe(before);
+    expect([remarks.value, no.checked]).toEqual(["gate broken", true]);
+  });
+
+  it("shows a name from the service in another script or with markup as text", async () => {
+    const name = "<img src=x onerror=alert(1)> રવિ";
+    t = await startTestApp({
+      serviceUrl: server.url,
+      beforeStart: (fake) => {
+        signIn(fake, { ...patroller, DisplayName: name });
+        setLanguage("hi")(fake);
+      },
+    });
+    await t.open("Home");
+    expect(t.byId("signedInAs").textContent).toBe(`${name} के रूप में साइन इन`);
+    expect(t.host.querySelector("img[src=x]")).toBeNull();
+  });
+});
