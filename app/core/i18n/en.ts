@@ -54,7 +54,7 @@ export const englishTexts = [
   "A new version is ready",
   "Restart",
   "Download",
-  "Offline map: ",
+  "Offline map:",
   "not downloaded",
   "update available",
   "downloading {done} of {total} MB",

@@ -66,7 +66,7 @@ export const gu = {
   "A new version is ready": "નવું વર્ઝન તૈયાર છે",
   Restart: "ફરી શરૂ કરો",
   Download: "ડાઉનલોડ કરો",
-  "Offline map: ": "ઑફલાઇન નકશો: ",
+  "Offline map:": "ઑફલાઇન નકશો:",
   "not downloaded": "ડાઉનલોડ થયો નથી",
   "update available": "અપડેટ ઉપલબ્ધ છે",
   "downloading {done} of {total} MB": "ડાઉનલોડ થાય છે: {total} માંથી {done} MB",

@@ -66,7 +66,7 @@ export const hi = {
   "A new version is ready": "नया वर्ज़न तैयार है",
   Restart: "फिर से शुरू करें",
   Download: "डाउनलोड करें",
-  "Offline map: ": "ऑफ़लाइन नक्शा: ",
+  "Offline map:": "ऑफ़लाइन नक्शा:",
   "not downloaded": "डाउनलोड नहीं हुआ",
   "update available": "अपडेट उपलब्ध है",
   "downloading {done} of {total} MB": "डाउनलोड हो रहा है: {total} में से {done} MB",

@@ -67,6 +67,8 @@ function serviceWords(...sources: unknown[]): Set<string> {
   return words;
 }
 
+const boxValue = Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, "value");
+
 /** Texts the page shows and says: text nodes, the attributes people read, dialogs. */
 function shownTexts(t: TestApp): string[] {
   const texts: string[] = [];
@@ -78,6 +80,11 @@ function shownTexts(t: TestApp): string[] {
     }
     if (node.nodeType !== 1) return;
     const element = node as HTMLElement;
+    // a read-only box shows what the app writes (the position); a typed one is the user's own
+    if (element instanceof HTMLTextAreaElement && element.readOnly && boxValue?.get) {
+      const text = String(boxValue.get.call(element)).trim();
+      if (text) texts.push(text);
+    }
     if (["SCRIPT", "STYLE", "svg", "TEXTAREA"].includes(element.tagName)) return;
     for (const name of ["placeholder", "title", "aria-label", "alt"]) {
       const value = element.getAttribute(name);
@@ -171,6 +178,7 @@ const SCREENS: ScreenCase[] = [
     async open(language: LanguageCode) {
       const app = await startTestApp({
         serviceUrl: server.url,
+        offlineMap: name === "Home",
         beforeStart: (fake) => {
           signIn(fake);
           setLanguage(language)(fake);
@@ -180,6 +188,7 @@ const SCREENS: ScreenCase[] = [
         () => undefined,
       );
       await app.open(name);
+      if (name === "Home") expect(app.byId("mapLine").textContent).toMatch(/^ऑफ़लाइन नक्शा:|^ઑફલાઇન નકશો:/);
       return app;
     },
   })),
@@ -316,5 +325,6 @@ describe("choosing a language", () => {
     await t.open("Home");
     expect(t.byId("signedInAs").textContent).toBe(`${name} के रूप में साइन इन`);
     expect(t.host.querySelector("img[src=x]")).toBeNull();
+    expect(t.byId("pendingSummary").textContent).toBe("सभी रिकॉर्ड भेज दिए गए");
   });
 });

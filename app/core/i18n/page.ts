@@ -33,7 +33,12 @@ export interface PageTranslator {
 }
 
 export function createPageTranslator(root: Element): PageTranslator {
+  // the `value` property of text boxes as the platform defines it
+  const boxValue = Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, "value");
   const texts = new WeakMap<Text, Shown>();
+  // Read-only text boxes that show what the app writes into them (the position line): the screen
+  // writes and reads the English text through `value`, the box shows it in the language.
+  const boxes = new WeakMap<HTMLTextAreaElement, { source: string }>();
   const attributes = new WeakMap<Element, Map<string, Shown>>();
   let translate: Translate | null = null;
   let observer: MutationObserver | null = null;
@@ -72,10 +77,33 @@ export function createPageTranslator(root: Element): PageTranslator {
     if (shown.shown !== current) element.setAttribute(name, shown.shown);
   };
 
+  const doBox = (box: HTMLTextAreaElement) => {
+    if (!boxValue?.get || !boxValue.set) return;
+    const { get, set } = boxValue;
+    let state = boxes.get(box);
+    if (!state) {
+      if (!translate) return;
+      const kept = { source: String(get.call(box)) };
+      state = kept;
+      boxes.set(box, kept);
+      Object.defineProperty(box, "value", {
+        configurable: true,
+        get: () => kept.source,
+        set: (value: unknown) => {
+          kept.source = String(value);
+          set.call(box, translate?.(kept.source) ?? kept.source);
+        },
+      });
+    }
+    set.call(box, translate?.(state.source) ?? state.source);
+  };
+
   const doElement = (element: Element) => {
     const ownSkip = element.parentElement !== null && skipped(element.parentElement);
     if (ownSkip) return;
     for (const name of ATTRIBUTES) if (element.hasAttribute(name)) doAttribute(element, name);
+    if (element.tagName === "TEXTAREA" && element.hasAttribute("readonly"))
+      doBox(element as HTMLTextAreaElement);
     if (SKIPPED.has(element.tagName) || element.getAttribute("translate") === "no") return;
     for (const child of element.childNodes) walk(child);
   };

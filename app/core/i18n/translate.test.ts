@@ -14,6 +14,8 @@ describe("the catalogs", () => {
   ] as const)("%s has every English text once, with the same placeholders in every form", (_, catalog) => {
     expect(Object.keys(catalog).sort()).toEqual([...englishTexts].sort());
     expect(new Set(englishTexts).size).toBe(englishTexts.length);
+    // texts are looked up without the white space around them
+    expect(englishTexts.filter((text) => text !== text.trim())).toEqual([]);
     for (const [key, entry] of Object.entries(catalog)) {
       const forms = typeof entry === "string" ? [entry] : [entry.one, entry.other];
       for (const form of forms)
