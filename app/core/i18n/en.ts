@@ -250,4 +250,13 @@ export const englishTexts = [
   "TLP reading",
   "There are no unsent records to export.",
   "Unsent records written to {name}. They stay on this phone until Send Data has sent them.",
+  "Pipeline Depth",
+  "{field} must be numeric.",
+  "{field} value must be greater than 0.",
+  "Photo",
+  "Change in River Bank",
+  "The storage of this phone cannot be opened.",
+  "The database file on this phone is damaged.",
+  "The database on this phone was written by a newer version of the app.",
+  "The database on this phone could not be brought up to date.",
 ] as const;

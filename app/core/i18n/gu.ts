@@ -280,6 +280,16 @@ export const gu = {
   "There are no unsent records to export.": "એક્સપોર્ટ કરવા માટે કોઈ ન મોકલાયેલો રેકોર્ડ નથી.",
   "Unsent records written to {name}. They stay on this phone until Send Data has sent them.":
     "ન મોકલાયેલા રેકોર્ડ {name} માં લખાયા. ડેટા મોકલો દ્વારા મોકલાય ત્યાં સુધી તે આ ફોન પર રહેશે.",
+  "Pipeline Depth": "પાઇપલાઇન ઊંડાઈ",
+  "{field} must be numeric.": "{field} અંકમાં હોવું જોઈએ.",
+  "{field} value must be greater than 0.": "{field} 0 કરતાં મોટું હોવું જોઈએ.",
+  Photo: "ફોટો",
+  "Change in River Bank": "નદીના કાંઠામાં ફેરફાર",
+  "The storage of this phone cannot be opened.": "આ ફોનનું સ્ટોરેજ ખૂલી શકતું નથી.",
+  "The database file on this phone is damaged.": "આ ફોનની ડેટાબેઝ ફાઇલ ખરાબ છે.",
+  "The database on this phone was written by a newer version of the app.":
+    "આ ફોનનો ડેટાબેઝ ઍપના નવા વર્ઝને લખ્યો છે.",
+  "The database on this phone could not be brought up to date.": "આ ફોનનો ડેટાબેઝ અપડેટ થઈ શક્યો નહીં.",
 } as const satisfies Catalog;
 
 /** A translation whose placeholders differ from the English text's does not compile. */

@@ -280,6 +280,16 @@ export const hi = {
   "There are no unsent records to export.": "एक्सपोर्ट करने के लिए कोई न भेजा गया रिकॉर्ड नहीं है।",
   "Unsent records written to {name}. They stay on this phone until Send Data has sent them.":
     "न भेजे गए रिकॉर्ड {name} में लिखे गए। वे डेटा भेजें से भेजे जाने तक इस फ़ोन पर रहेंगे।",
+  "Pipeline Depth": "पाइपलाइन गहराई",
+  "{field} must be numeric.": "{field} अंकों में हो।",
+  "{field} value must be greater than 0.": "{field} 0 से बड़ा हो।",
+  Photo: "फोटो",
+  "Change in River Bank": "नदी के किनारे में बदलाव",
+  "The storage of this phone cannot be opened.": "इस फ़ोन की स्टोरेज नहीं खुल सकती।",
+  "The database file on this phone is damaged.": "इस फ़ोन की डेटाबेस फ़ाइल खराब है।",
+  "The database on this phone was written by a newer version of the app.":
+    "इस फ़ोन का डेटाबेस ऐप के नए वर्ज़न ने लिखा है।",
+  "The database on this phone could not be brought up to date.": "इस फ़ोन का डेटाबेस अपडेट नहीं हो सका।",
 } as const satisfies Catalog;
 
 /** A translation whose placeholders differ from the English text's does not compile. */
