@@ -227,7 +227,6 @@ export const englishTexts = [
   "- - Please Select - -",
   "Pending",
   "Sent",
-  "Canal",
   "Records on this phone",
   "No records on this phone.",
   "Not sent only",
@@ -259,4 +258,9 @@ export const englishTexts = [
   "The database file on this phone is damaged.",
   "The database on this phone was written by a newer version of the app.",
   "The database on this phone could not be brought up to date.",
+  "Camera cancelled.",
+  "Zoom in",
+  "Zoom out",
+  "A JavaScript library for interactive maps",
+  "Offline map package; {attribution}",
 ] as const;

@@ -253,7 +253,6 @@ export const gu = {
   "- - Please Select - -": "- - પસંદ કરો - -",
   Pending: "બાકી",
   Sent: "મોકલ્યું",
-  Canal: "કેનાલ",
   "Records on this phone": "આ ફોનના રેકોર્ડ",
   "No records on this phone.": "આ ફોન પર કોઈ રેકોર્ડ નથી.",
   "Not sent only": "ફક્ત ન મોકલાયેલા",
@@ -290,6 +289,11 @@ export const gu = {
   "The database on this phone was written by a newer version of the app.":
     "આ ફોનનો ડેટાબેઝ ઍપના નવા વર્ઝને લખ્યો છે.",
   "The database on this phone could not be brought up to date.": "આ ફોનનો ડેટાબેઝ અપડેટ થઈ શક્યો નહીં.",
+  "Camera cancelled.": "કૅમેરા બંધ કર્યો.",
+  "Zoom in": "મોટું કરો",
+  "Zoom out": "નાનું કરો",
+  "A JavaScript library for interactive maps": "નકશાની JavaScript લાઇબ્રેરી",
+  "Offline map package; {attribution}": "ઑફલાઇન નકશા પૅકેજ; {attribution}",
 } as const satisfies Catalog;
 
 /** A translation whose placeholders differ from the English text's does not compile. */

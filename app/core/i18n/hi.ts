@@ -253,7 +253,6 @@ export const hi = {
   "- - Please Select - -": "- - चुनें - -",
   Pending: "बाकी",
   Sent: "भेज दिया",
-  Canal: "नहर",
   "Records on this phone": "इस फ़ोन के रिकॉर्ड",
   "No records on this phone.": "इस फ़ोन पर कोई रिकॉर्ड नहीं है।",
   "Not sent only": "केवल न भेजे गए",
@@ -290,6 +289,11 @@ export const hi = {
   "The database on this phone was written by a newer version of the app.":
     "इस फ़ोन का डेटाबेस ऐप के नए वर्ज़न ने लिखा है।",
   "The database on this phone could not be brought up to date.": "इस फ़ोन का डेटाबेस अपडेट नहीं हो सका।",
+  "Camera cancelled.": "कैमरा बंद किया गया।",
+  "Zoom in": "बड़ा करें",
+  "Zoom out": "छोटा करें",
+  "A JavaScript library for interactive maps": "नक्शों की JavaScript लाइब्रेरी",
+  "Offline map package; {attribution}": "ऑफ़लाइन नक्शा पैकेज; {attribution}",
 } as const satisfies Catalog;
 
 /** A translation whose placeholders differ from the English text's does not compile. */

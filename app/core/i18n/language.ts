@@ -3,8 +3,8 @@
 // its screens are the screens' own texts.
 import type { KeyValueStore } from "../../platform/ports";
 import type { Catalog } from "./catalog";
-import { createPageTranslator } from "./page";
-import { createTranslate, type Translate } from "./translate";
+import type { PageTranslator } from "./page";
+import type { Translate } from "./translate";
 
 export const LANGUAGES = [
   { code: "en", name: "English", locale: "en" },
@@ -31,7 +31,9 @@ export function storedLanguage(store: KeyValueStore): LanguageCode {
 export async function loadTranslate(code: LanguageCode): Promise<Translate | null> {
   if (code === "en") return null;
   const locale = LANGUAGES.find((l) => l.code === code)?.locale ?? code;
-  return createTranslate(await catalogs[code](), locale);
+  // the lookup comes with the catalog: an English phone loads neither
+  const [{ createTranslate }, catalog] = await Promise.all([import("./translate"), catalogs[code]()]);
+  return createTranslate(catalog, locale);
 }
 
 export interface AppLanguage {
@@ -52,27 +54,34 @@ export function createAppLanguage(
   root: Element,
   onError: (error: unknown) => void,
 ): AppLanguage {
-  const page = createPageTranslator(root);
+  let page: PageTranslator | null = null;
   let code: LanguageCode = "en";
   let translate: Translate | null = null;
   let asked = 0;
+  let stopped = false;
   const controls = new Set<HTMLSelectElement>();
 
   const use = async (wanted: LanguageCode) => {
     const ticket = ++asked;
     let loaded: Translate | null = null;
+    let pageModule: typeof import("./page") | null = null;
     try {
-      loaded = await loadTranslate(wanted);
+      [loaded, pageModule] = await Promise.all([
+        loadTranslate(wanted),
+        wanted === "en" || page ? null : import("./page"),
+      ]);
     } catch (error) {
       // the catalog's file did not arrive (offline, or a version no longer served): English stays
       onError(error);
       wanted = "en";
+      loaded = null;
     }
-    if (ticket !== asked) return;
+    if (ticket !== asked || stopped) return;
+    if (loaded && !page && pageModule) page = pageModule.createPageTranslator(root);
     if (wanted === code && loaded === null && translate === null) return;
     code = wanted;
     translate = loaded;
-    page.apply(translate);
+    page?.apply(translate);
     root.ownerDocument.documentElement.lang = code;
     for (const control of controls) {
       if (control.isConnected) control.value = code;
@@ -116,7 +125,8 @@ export function createAppLanguage(
       await use(wanted);
     },
     stop() {
-      page.stop();
+      stopped = true;
+      page?.stop();
       controls.clear();
     },
   };
