@@ -18,6 +18,7 @@ const PLACEHOLDER = /\{(\w+)\}/g;
 const FIGURES = new Set(["n", "total", "done", "size", "pending"]);
 /** The joint of a line made of parts ("Chainage 9.75 · KM Marker"): each part is looked up alone. */
 const JOINT = " · ";
+const WORD = /\p{L}/u;
 const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
 
 const fill = (text: string, values: Record<string, string>) =>
@@ -51,6 +52,8 @@ export function createTranslate(catalog: Readonly<Record<string, Entry>>, locale
     if (text === "") return null;
     const hit = exact.get(text);
     if (hit !== undefined) return hit;
+    // every key with a placeholder has a word in it: figures alone (a chainage list) stop here
+    if (!WORD.test(text)) return null;
     for (const pattern of patterns) {
       const match = pattern.expression.exec(text);
       if (!match) continue;
