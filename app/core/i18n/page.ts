@@ -49,12 +49,13 @@ export function createPageTranslator(root: Element): PageTranslator {
     return { source, shown: translate?.(source) ?? source, by: translate };
   };
 
-  const doText = (node: Text) => {
+  // `checked`: the node's ancestors are known to let it be translated (a walk down from one of them)
+  const doText = (node: Text, checked: boolean) => {
     const current = node.data;
     const known = texts.get(node);
     if (known && current === known.shown && known.by === translate) return;
     if (!known && !translate) return;
-    if (skipped(node.parentElement)) return;
+    if (!checked && skipped(node.parentElement)) return;
     const shown = next(known, current);
     texts.set(node, shown);
     if (shown.shown !== current) node.data = shown.shown;
@@ -98,27 +99,27 @@ export function createPageTranslator(root: Element): PageTranslator {
     set.call(box, translate?.(state.source) ?? state.source);
   };
 
-  const doElement = (element: Element) => {
-    const ownSkip = element.parentElement !== null && skipped(element.parentElement);
-    if (ownSkip) return;
+  const doElement = (element: Element, checked: boolean) => {
+    if (!checked && skipped(element.parentElement)) return;
     for (const name of ATTRIBUTES) if (element.hasAttribute(name)) doAttribute(element, name);
     if (element.tagName === "TEXTAREA" && element.hasAttribute("readonly"))
       doBox(element as HTMLTextAreaElement);
     if (SKIPPED.has(element.tagName) || element.getAttribute("translate") === "no") return;
-    for (const child of element.childNodes) walk(child);
+    for (const child of element.childNodes) walk(child, true);
   };
 
-  const walk = (node: Node) => {
-    if (node.nodeType === 3) doText(node as Text);
-    else if (node.nodeType === 1) doElement(node as Element);
+  const walk = (node: Node, checked: boolean) => {
+    if (node.nodeType === 3) doText(node as Text, checked);
+    else if (node.nodeType === 1) doElement(node as Element, checked);
   };
 
   const onMutations = (records: MutationRecord[]) => {
     for (const record of records) {
-      if (record.type === "characterData") doText(record.target as Text);
-      else if (record.type === "attributes" && record.attributeName)
-        doAttribute(record.target as Element, record.attributeName);
-      else for (const added of record.addedNodes) if (added.isConnected) walk(added);
+      if (record.type === "characterData") doText(record.target as Text, false);
+      else if (record.type === "attributes" && record.attributeName) {
+        const element = record.target as Element;
+        if (!skipped(element.parentElement)) doAttribute(element, record.attributeName);
+      } else for (const added of record.addedNodes) if (added.isConnected) walk(added, false);
     }
   };
 
@@ -135,7 +136,7 @@ export function createPageTranslator(root: Element): PageTranslator {
           attributeFilter: ATTRIBUTES,
         });
       }
-      walk(root);
+      walk(root, false);
       if (!language && observer) {
         observer.disconnect();
         observer = null;
