@@ -12,7 +12,16 @@ import { startServer } from "../server/app";
 import { writeMapPackage } from "../server/map-package";
 import type { MapRequestSeen } from "../server/maps";
 import { accounts, baseData } from "./fixtures";
-import { Admin, expectMessage, launchBrowser, newPhone, repoRoot, signIn, waitForScreen } from "./harness";
+import {
+  Admin,
+  expectMessage,
+  launchBrowser,
+  newPhone,
+  note,
+  repoRoot,
+  signIn,
+  waitForScreen,
+} from "./harness";
 
 const FIX = { latitude: 22.3025, longitude: 73.1825, accuracy: 8 };
 
@@ -286,6 +295,51 @@ describe("offline map", () => {
     await context.close();
   });
 
+  // The package is read by the worker that also saves the records: a package whose reads never end
+  // must not keep a record from being saved.
+  it.each([
+    { spins: "every" as const, refused: "at its check", message: OFFLINE_MAP_MESSAGES.broken, ready: false },
+    { spins: "views" as const, refused: "at the first view", message: null, ready: true },
+  ])(
+    "a package whose tiles view spins ($spins read) is refused $refused, and a save on the board goes through",
+    async ({ spins, message, ready }) => {
+      writeFileSync(packageFile, spinningPackage(spins));
+      const logged: string[] = [];
+      const { context, page } = await patrollerAfterGetData();
+      page.on("console", (line) => logged.push(line.text()));
+      if (message) await expectMessage(page, message, 30000);
+      else await waitForMapStatus(page, /^ready/);
+      expect((await mapStatus(page))?.startsWith("ready")).toBe(ready);
+
+      await page.evaluate(() => {
+        location.hash = "#map-TPP";
+      });
+      await waitForScreen(page, "map-TPP");
+      await page.waitForFunction(
+        () => (document.getElementById("ilatitude") as HTMLInputElement).value !== "",
+      );
+      // the map is built and its first view asked for
+      await page.locator("#divMap.leaflet-container").waitFor({ timeout: 15000 });
+      await page.click('#block .pin[data-marker-id="2"]');
+      await page.locator("#myModal").waitFor({ state: "visible" });
+      await page.click("label[for=first_toggle]");
+      const saved = Date.now();
+      await page.click("#btnSave");
+      await expectMessage(page, "Data Inserted Successfully.", 10000);
+      const took = Date.now() - saved;
+      note(`save beside a package that spins (${spins}): ${took} ms`);
+      // the package's reads are cut at a second; a save alone takes a fraction of one
+      expect(took).toBeLessThan(3000);
+      const refusals = logged.filter((l) => l.startsWith("Error: offline map:"));
+      expect(refusals).toEqual([
+        ready
+          ? "Error: offline map: the package in use is not used: a read of the package took longer than 1000 ms"
+          : "Error: offline map: it is too slow to read (a read of the package took longer than 1000 ms)",
+      ]);
+      await context.close();
+    },
+  );
+
   it.each([
     { name: "a file that is not SQLite", broken: () => Buffer.alloc(goodPackage.byteLength, "not a map ") },
     { name: "an SQLite file without tiles", broken: () => emptyPackage() },
@@ -313,6 +367,29 @@ describe("offline map", () => {
     await context.close();
   });
 });
+
+/**
+ * The good package with its `tiles` turned into a view that spins through a recursive query of a
+ * million million steps before a tile comes: on every read ("every"), or on every tile but the
+ * first column of the highest zoom, which a check of the download reads ("views").
+ */
+function spinningPackage(spins: "every" | "views"): Buffer {
+  const file = join(folder, `spinning-${spins}.mbtiles`);
+  writeFileSync(file, goodPackage);
+  const db = new Database(file);
+  const spin = `(WITH RECURSIVE spin(n) AS (SELECT 1 UNION ALL SELECT n + 1 FROM spin WHERE n < 1000000000000)
+    SELECT CASE WHEN max(n) > 0 THEN real_tiles.tile_data END FROM spin)`;
+  const top = "(SELECT max(zoom_level) FROM real_tiles)";
+  const tileData =
+    spins === "every"
+      ? spin
+      : `CASE WHEN zoom_level = ${top} AND tile_column = (SELECT min(tile_column) FROM real_tiles WHERE zoom_level = ${top})
+          THEN tile_data ELSE ${spin} END`;
+  db.exec(`ALTER TABLE tiles RENAME TO real_tiles;
+    CREATE VIEW tiles AS SELECT zoom_level, tile_column, tile_row, ${tileData} AS tile_data FROM real_tiles;`);
+  db.close();
+  return readFileSync(file);
+}
 
 /** A well-formed MBTiles file with its tables and no tile. */
 function emptyPackage(): Buffer {

@@ -1,5 +1,7 @@
 // Journeys of a phone whose storage is full or damaged, and of an upload reply the app cannot read:
 // no save is confirmed that is not on the phone afterwards, and no failed sync passes for a good one.
+import { readdirSync } from "node:fs";
+import { resolve } from "node:path";
 import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { accounts, baseData } from "./fixtures";
@@ -10,6 +12,7 @@ import {
   launchBrowser,
   newPhone,
   note,
+  repoRoot,
   type Service,
   signIn,
   startService,
@@ -18,6 +21,10 @@ import {
 
 const NO_STORAGE =
   "The app cannot open its storage on this phone. Your records are kept. Free some space, then restart the app.";
+const FULL_NOT_SAVED =
+  "The phone's storage is full, so this record was not saved. Free some space on the phone (photos, videos, other apps), then save it again.";
+const NEWER_SEND_ONLY =
+  "The records on this phone were written by a newer version of the app. You can still send them with Send Data and export them; for everything else, install the latest version of the app.";
 const FIX = { latitude: 22.3, longitude: 73.18, accuracy: 5 };
 
 const markers = Array.from({ length: 6 }, (_, i) => ({
@@ -77,7 +84,8 @@ async function recordNextMarker(page: Page): Promise<boolean> {
   const text = (await box.locator(".dialog-text").textContent()) ?? "";
   await box.getByRole("button", { name: "OK" }).click();
   if (text === "Data Inserted Successfully.") return true;
-  expect(text).toMatch(/^errorCB .* Something went wrong\. Please try again$/);
+  // said in plain words, not as the engine's error text
+  expect(text).toBe(FULL_NOT_SAVED);
   // the dialog keeps what was entered
   expect(await page.isVisible("#myModal")).toBe(true);
   return false;
@@ -210,6 +218,76 @@ describe("an upload reply whose rows are not JSON", () => {
     await page.click("#btnSendData");
     await expectMessage(page, "Sync successful");
     expect(((await service.admin.stored("tpp")) as { details: unknown[] }).details).toHaveLength(1);
+    await context.close();
+  });
+});
+
+describe("a phone whose database a newer version has written", () => {
+  /** Runs statements on the phone's database through the app's own database worker, app closed. */
+  async function asNewerVersion(page: Page, statements: string[]): Promise<void> {
+    const dist = process.env.E2E_DIST ?? resolve(repoRoot, "dist");
+    const worker = readdirSync(resolve(dist, "assets")).find((f) => /^sqlite-worker-.*\.js$/.test(f));
+    expect(worker).toBeDefined();
+    // a page of the origin that is not the app, so that the app's worker lets go of the file
+    await page.goto(`${service.url}/gasgrid/`);
+    const outcome = await page.evaluate(
+      async ({ url, statements }) => {
+        for (let attempt = 0; attempt < 50; attempt++) {
+          const w = new Worker(url, { type: "module" });
+          const ask = (request: object) =>
+            new Promise<{ ok: boolean; result?: unknown; error?: string }>((done) => {
+              w.onmessage = (e) => done(e.data);
+              w.postMessage(request);
+            });
+          const opened = await ask({ id: 1, op: "open", name: "faa.db" });
+          if (opened.result !== "open") {
+            w.terminate();
+            await new Promise((r) => setTimeout(r, 100));
+            continue;
+          }
+          for (const [i, sql] of statements.entries()) {
+            const done = await ask({ id: 2 + i, op: "exec", sql, params: [] });
+            if (!done.ok) return done.error ?? "failed";
+          }
+          w.terminate();
+          return "done";
+        }
+        return "the database stayed busy";
+      },
+      { url: `${service.url}/assets/${worker}`, statements },
+    );
+    expect(outcome).toBe("done");
+  }
+
+  it("signs in, sends its records and opens the records list; the rest asks for the newer version", async () => {
+    const { context, page } = await newPhone(browser, { geolocation: FIX });
+    await signIn(page, service.url, patroller.UserName, patroller.Password, "Home");
+    await page.click("#btnGetData");
+    await expectMessage(page, "Sync Successful");
+    expect(await recordNextMarker(page)).toBe(true);
+    // what a later version's step could have done, then the older version is back on the phone
+    await asNewerVersion(page, [
+      "ALTER TABLE tblTrasmissionPipelinePatrollingDetails ADD COLUMN ReviewedBy INTEGER",
+      "CREATE TABLE tblLaterThings (Id INTEGER)",
+      "PRAGMA user_version = 9",
+    ]);
+
+    await page.goto(`${service.url}/`);
+    await waitForScreen(page, "Login");
+    await expectMessage(page, NEWER_SEND_ONLY);
+    await new LoginPage(page).login(patroller.UserName, patroller.Password, "Home");
+    await page.click("#btnTPP");
+    await expectMessage(page, NEWER_SEND_ONLY);
+    await page.click("#btnGetData");
+    await expectMessage(page, NEWER_SEND_ONLY);
+    await waitForScreen(page, "Home");
+    await page.locator("#divFieldStatus", { hasText: "1 record not sent" }).waitFor();
+
+    await page.click("#btnSendData");
+    await expectMessage(page, "Sync successful");
+    expect(((await service.admin.stored("tpp")) as { details: unknown[] }).details).toHaveLength(1);
+    await page.goto(`${service.url}/#Recorded`);
+    await waitForScreen(page, "Recorded");
     await context.close();
   });
 });

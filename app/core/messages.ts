@@ -1,6 +1,6 @@
 // Callbacks and actions shared by every screen.
 
-import { DatabaseUnavailableError } from "../data/db";
+import { DatabaseUnavailableError, isStorageFullError } from "../data/db";
 import type { ServiceLink, ServiceOutcome } from "../data/service";
 import { errorText, logError } from "../platform/log";
 import type { ConnectionKind } from "../platform/ports";
@@ -16,12 +16,30 @@ export function errorCB(ctx: ScreenContext, error: unknown): Promise<void> {
 
 export { errorText, logError } from "../platform/log";
 
+export const STORAGE_FULL_NOT_SAVED =
+  "The phone's storage is full, so this record was not saved. Free some space on the phone (photos, videos, other apps), then save it again.";
+
+/**
+ * The message of a failed save: a full phone is told so in plain words instead of the engine's
+ * text, every other failure gets the screen's database-error message.
+ */
+export function saveFailedCB(
+  ctx: ScreenContext,
+  error: unknown,
+  databaseError: (error: unknown) => Promise<void>,
+): Promise<void> {
+  if (!isStorageFullError(error)) return databaseError(error);
+  return ctx.alert(STORAGE_FULL_NOT_SAVED);
+}
+
 export const STORAGE_UNAVAILABLE =
   "The app cannot open its storage on this phone. Your records are kept. Free some space, then restart the app.";
 export const STORAGE_DAMAGED =
   "The app's database on this phone is damaged and cannot be read. It has been left as it is: ask your administrator for help before you clear the app's data or reinstall it.";
 export const STORAGE_NEWER =
   "The records on this phone were written by a newer version of the app. They have been left as they are: install the latest version of the app.";
+export const STORAGE_NEWER_SEND_ONLY =
+  "The records on this phone were written by a newer version of the app. You can still send them with Send Data and export them; for everything else, install the latest version of the app.";
 export const STORAGE_UPGRADE_FAILED =
   "The app could not update its database on this phone. Your records are kept as they were. Restart the app; if this message comes back, ask your administrator for help.";
 
@@ -48,6 +66,30 @@ export async function storageGate(ctx: ScreenContext): Promise<boolean> {
     return false;
   }
 }
+
+/**
+ * The storage gate for everything but reading, Send Data and Export: a file written by a newer
+ * version is not changed by this one otherwise (false, after telling the user).
+ */
+export async function fullUseGate(ctx: ScreenContext): Promise<boolean> {
+  if (!(await storageGate(ctx))) return false;
+  if (!(await ctx.db.writtenByNewer.catch(() => false))) return true;
+  await ctx.alert(STORAGE_NEWER_SEND_ONLY);
+  return false;
+}
+
+/** Screens that only read, send or export, which open on a file written by a newer version. */
+export const SCREENS_FOR_NEWER_FILE: ReadonlySet<string> = new Set([
+  "Login",
+  "index",
+  "Home",
+  "Home_NOC",
+  "HomeGasGrid",
+  "GasGrid",
+  "Recorded",
+  "ThirdPartyNOCHistory",
+  "ThirdPartyNOCView",
+]);
 
 const connectionTexts: Record<ConnectionKind, string> = {
   unknown: "Unknown connection",

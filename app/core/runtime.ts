@@ -8,7 +8,14 @@ import type { ScreenContext } from "./context";
 import { el, fromTemplate } from "./dom";
 import { buildFrame, type FrameKind } from "./frame";
 import { type AppLanguage, createAppLanguage } from "./i18n/language";
-import { GoToHomeNOCPage, GoToHomePage, LogOut_Click, logError } from "./messages";
+import {
+  GoToHomeNOCPage,
+  GoToHomePage,
+  LogOut_Click,
+  logError,
+  SCREENS_FOR_NEWER_FILE,
+  STORAGE_NEWER_SEND_ONLY,
+} from "./messages";
 import { loadSettings } from "./settings";
 import { emptyUser, setGlobal } from "./user";
 
@@ -107,6 +114,14 @@ export function startApp(platform: Platform, host: HTMLElement, screenRegistry: 
       routedHash = "#Login";
       name = "Login";
     }
+    // A screen that writes does not open on a file written by a newer version, whichever way it is
+    // reached (a reload, a typed address): Login says why.
+    if (!SCREENS_FOR_NEWER_FILE.has(name) && (await appDatabase().writtenByNewer.catch(() => false))) {
+      if (token !== generation) return;
+      history.replaceState(null, "", "#Login");
+      routedHash = "#Login";
+      name = "Login";
+    }
     const load = screenRegistry[name];
     // The current-user record is read while the screen's code and layout are made ready; the screen
     // still has it before its initialiser runs.
@@ -157,7 +172,19 @@ export function startApp(platform: Platform, host: HTMLElement, screenRegistry: 
       alert: (text) => (disposed ? Promise.resolve() : platform.dialogs.alert(language.text(text))),
       confirm: (text) => (disposed ? Promise.resolve(false) : platform.dialogs.confirm(language.text(text))),
       navigate: (screen, query) => {
-        if (!disposed) open(screen, query);
+        if (disposed) return;
+        if (SCREENS_FOR_NEWER_FILE.has(screen) || !database) {
+          open(screen, query);
+          return;
+        }
+        // A file written by a newer version opens only the screens that read, send or export.
+        void database.writtenByNewer
+          .catch(() => false)
+          .then(async (newer) => {
+            if (newer) await ctx.alert(STORAGE_NEWER_SEND_ONLY);
+            else if (!disposed) open(screen, query);
+          })
+          .catch(logError);
       },
       listen(target, type, handler) {
         const listener = handler as EventListener;

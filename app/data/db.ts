@@ -11,7 +11,7 @@ import type {
   SqlStatement,
   SqlValue,
 } from "../platform/ports";
-import { type Migration, migrations, pendingMigrations } from "./migrations";
+import { knownColumns, type Migration, migrations, missingColumns, pendingMigrations } from "./migrations";
 
 export const DATABASE_NAME = "faa.db";
 
@@ -52,6 +52,16 @@ export class DatabaseUnavailableError extends DatabaseError {
   }
 }
 
+/**
+ * True for a failure of the storage under the database rather than of the statement: the engine's
+ * "database or disk is full" and "disk I/O error" (which is how a write past the origin's quota
+ * reaches SQLite on the phone's file system). Errors cross from the worker as their text.
+ */
+export function isStorageFullError(error: unknown): boolean {
+  const text = error instanceof Error ? `${error.name} ${error.message}` : String(error);
+  return /\bSQLITE_(FULL|IOERR)\b|database or disk is full|disk I\/O error|QuotaExceededError/i.test(text);
+}
+
 export interface Transaction {
   executeSql(sql: string, params?: SqlValue[]): Promise<SqlResult>;
 }
@@ -61,17 +71,33 @@ function toDatabaseError(error: unknown): DatabaseError {
   return new DatabaseError(error instanceof Error ? error.message : String(error), { cause: error });
 }
 
+/**
+ * How an open file stands to this version: "current" (brought up to date), or "newer": written by a
+ * newer version whose steps only added to the tables this one knows. A newer file is read and its
+ * records are sent and exported; nothing else is written to it (see `fullUseGate`).
+ */
+export type OpenedAs = "current" | "newer";
+
 export class DatabaseQueue {
   private tail: Promise<unknown> = Promise.resolve();
+  private readonly ready: Promise<void>;
 
   constructor(
     private readonly port: SqlDatabase,
-    private readonly ready: Promise<void>,
-  ) {}
+    private readonly opened: Promise<OpenedAs>,
+  ) {
+    this.ready = opened.then(() => undefined);
+    this.ready.catch(() => undefined);
+  }
 
   /** Settles when the database is open and its schema applied; rejects when it cannot be opened. */
   get whenReady(): Promise<void> {
     return this.ready;
+  }
+
+  /** True once open when the file was written by a newer version (see `OpenedAs`). */
+  get writtenByNewer(): Promise<boolean> {
+    return this.opened.then((as) => as === "newer");
   }
 
   private enqueue<T>(job: () => Promise<T>): Promise<T> {
@@ -146,11 +172,33 @@ export class DatabaseQueue {
   }
 }
 
-/** Brings the open database up to date, one step per transaction. */
-async function migrate(port: SqlDatabase, steps: readonly Migration[]): Promise<void> {
+/**
+ * Brings the open database up to date, one step per transaction. A file newer than the app is left
+ * as it is; it opens as "newer" when it still holds every table and column this version knows.
+ */
+async function migrate(
+  port: SqlDatabase,
+  steps: readonly Migration[],
+  known: Readonly<Record<string, readonly string[]>>,
+): Promise<OpenedAs> {
   const version = Number((await port.exec("PRAGMA user_version")).rows[0]?.user_version ?? 0);
   const pending = pendingMigrations(version, steps);
-  if (pending === "newer") throw new DatabaseUnavailableError("newer");
+  if (pending === "newer") {
+    const { rows } = await port.exec(
+      "SELECT t.name AS tableName, c.name AS columnName FROM sqlite_schema AS t, pragma_table_info(t.name) AS c WHERE t.type = 'table'",
+    );
+    const found: Record<string, string[]> = {};
+    for (const row of rows) {
+      const table = String(row.tableName);
+      found[table] = [...(found[table] ?? []), String(row.columnName)];
+    }
+    const missing = missingColumns(found, known);
+    if (missing.length > 0)
+      throw new DatabaseUnavailableError("newer", {
+        cause: new Error(`the file lacks ${missing.join(", ")}`),
+      });
+    return "newer";
+  }
   for (const step of pending) {
     try {
       await port.runStatements(`${step.sql}\nPRAGMA user_version = ${step.version};`);
@@ -158,6 +206,7 @@ async function migrate(port: SqlDatabase, steps: readonly Migration[]): Promise<
       throw new DatabaseUnavailableError("upgrade-failed", { cause: error });
     }
   }
+  return "current";
 }
 
 /**
@@ -169,13 +218,14 @@ export function openDatabase(
   port: SqlDatabase,
   name = DATABASE_NAME,
   steps: readonly Migration[] = migrations,
+  known: Readonly<Record<string, readonly string[]>> = knownColumns,
 ): DatabaseQueue {
-  const ready = (async () => {
+  const opened = (async () => {
     const state = await port.open(name);
     if (state === "busy") throw new DatabaseBusyError("The app is already open in another tab or window.");
     if (state !== "open") throw new DatabaseUnavailableError(state);
-    await migrate(port, steps);
+    return migrate(port, steps, known);
   })();
-  ready.catch(() => undefined);
-  return new DatabaseQueue(port, ready);
+  opened.catch(() => undefined);
+  return new DatabaseQueue(port, opened);
 }

@@ -82,13 +82,6 @@ describe("chainage replies read in the database", () => {
     },
   );
 
-  it("reads a list sent as the value of d itself, as the client did", async () => {
-    const list = markers(3);
-    const db = await freshDb();
-    const checked = await checkChainageReply(db, JSON.stringify({ d: list }));
-    expect(checked).toMatchObject({ shape: "rows", count: 3 });
-  });
-
   it.each([
     { name: "a body that is not JSON", text: "<html>Runtime Error</html>", shape: "not-d" },
     { name: "an object without d", text: '{"e":"[]"}', shape: "not-d" },
@@ -97,6 +90,8 @@ describe("chainage replies read in the database", () => {
     { name: "a d that is an object", text: '{"d":"{}"}', shape: "not-list" },
     { name: "a d of null", text: '{"d":null}', shape: "not-list" },
     { name: "a d of a number", text: '{"d":"12"}', shape: "not-list" },
+    // only a d text is the contract's shape: a proxy's own JSON is not a reply of the service
+    { name: "a d that is the list itself", text: JSON.stringify({ d: markers(3) }), shape: "not-list" },
   ])("tells $name apart", async ({ text, shape }) => {
     const db = await freshDb();
     expect(await checkChainageReply(db, text)).toEqual({ shape });

@@ -1,6 +1,9 @@
 // The unsent records as a file: every pending record exactly as Send Data would send it (the request
 // bodies of the upload methods, photos included), for a phone whose service cannot be reached or
 // that is being replaced. Exporting marks nothing as sent. `npm run replay` sends such a file.
+// A phone shared by a crew holds the records of everyone who signed in on it: the file holds them
+// all, as Send Data sends them all, each row under the user who recorded it (`CreatedBy`,
+// `SurveyBy`); `user` names who exported it.
 import type { DatabaseQueue } from "./db";
 import { type PatrollingKind, patrollingKinds } from "./kinds";
 import { pendingSurveys, surveyUploadFields } from "./noc";
@@ -76,21 +79,30 @@ const UPLOAD_METHODS: Record<string, readonly string[]> = {
   SyncThirdPartyNOCData: ["ThirdPartyNOCDetails"],
 };
 
-/** Who recorded a row of a request body: `CreatedBy` of patrolling rows, `SurveyBy` of surveys. */
-function recordersOf(request: ExportedRequest): unknown[] {
-  return Object.values(request.body).flatMap((text) => {
+const isObject = (value: unknown): value is Record<string, unknown> =>
+  value !== null && typeof value === "object" && !Array.isArray(value);
+
+/**
+ * Who recorded the rows of a request body (`CreatedBy` of patrolling rows, `SurveyBy` of surveys),
+ * each once, in the order met; the placeholder photo row has none.
+ */
+export function recordersOf(request: ExportedRequest): string[] {
+  const found = new Set<string>();
+  for (const text of Object.values(request.body)) {
     let rows: unknown;
     try {
       rows = JSON.parse(text);
     } catch {
       rows = null;
     }
-    if (!Array.isArray(rows))
+    if (!Array.isArray(rows) || !rows.every(isObject))
       throw new Error(`This export holds a request whose rows cannot be read (${request.method}).`);
-    return (rows as Record<string, unknown>[])
-      .map((row) => row.CreatedBy ?? row.SurveyBy ?? null)
-      .filter((value) => value !== null && value !== undefined);
-  });
+    for (const row of rows) {
+      const recorder = row.CreatedBy ?? row.SurveyBy ?? null;
+      if (recorder !== null) found.add(String(recorder));
+    }
+  }
+  return [...found];
 }
 
 /** Reads an export file; throws an Error with a message for the user when it is not one to send. */
@@ -105,7 +117,9 @@ export async function readExport(text: string): Promise<ExportFile> {
   if (!f || typeof f !== "object" || f.format !== EXPORT_FORMAT)
     throw new Error("This is not an export of unsent records of this app.");
   if (f.version !== EXPORT_VERSION)
-    throw new Error(`This export is of version ${String(f.version)}, not ${EXPORT_VERSION}.`);
+    throw new Error(
+      `This export was made by another version of the app (file version ${JSON.stringify(f.version) ?? "missing"}); this tool reads version ${EXPORT_VERSION}.`,
+    );
   if (
     !f.user ||
     typeof f.user.UserId !== "string" ||
@@ -115,14 +129,19 @@ export async function readExport(text: string): Promise<ExportFile> {
     throw new Error("This export lacks its user or its records.");
   if ((await sha256(JSON.stringify(f.requests))) !== f.checksum)
     throw new Error("This export has been changed or cut since it was made: it is not sent.");
-  for (const request of f.requests) {
-    const fields = UPLOAD_METHODS[request?.method];
-    const body = request?.body;
-    if (!fields || !body || typeof body !== "object" || fields.some((name) => typeof body[name] !== "string"))
-      throw new Error(`This export holds a request the app never makes (${String(request?.method)}).`);
-    for (const recorder of recordersOf(request))
-      if (String(recorder) !== f.user.UserId)
-        throw new Error(`This export names user ${f.user.UserName} but holds records of another user.`);
+  for (const request of f.requests as unknown[]) {
+    const method = isObject(request) ? request.method : undefined;
+    // looked up as the file's own key only: a method named "constructor" is just an unknown method
+    const fields =
+      typeof method === "string" && Object.hasOwn(UPLOAD_METHODS, method) ? UPLOAD_METHODS[method] : null;
+    const body = isObject(request) ? request.body : null;
+    if (!fields || !isObject(body) || fields.some((name) => typeof body[name] !== "string"))
+      throw new Error(
+        typeof method === "string"
+          ? `This export holds a request the app never makes (${method}).`
+          : "This export holds a request without the name of its method.",
+      );
+    recordersOf(request as unknown as ExportedRequest);
   }
   return f as ExportFile;
 }

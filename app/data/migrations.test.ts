@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { createMemoryDatabase, type MemoryDatabase } from "../platform/fake/database";
 import { DatabaseUnavailableError, openDatabase } from "./db";
-import { LATEST_VERSION, type Migration, migrations } from "./migrations";
+import { knownColumns, LATEST_VERSION, type Migration, migrations } from "./migrations";
 import { tableNames } from "./schema";
 
 const version = async (port: MemoryDatabase) =>
@@ -75,13 +75,51 @@ describe("database migrations", () => {
     expect(await everyRow(port)).toEqual(before);
   });
 
-  it("leaves a file written by a newer app untouched", async () => {
+  it("knows every table and column that its steps make", async () => {
+    const port = await createMemoryDatabase();
+    await openDatabase(port).whenReady;
+    const { rows } = await port.exec(
+      "SELECT t.name AS tableName, c.name AS columnName FROM sqlite_schema AS t, pragma_table_info(t.name) AS c WHERE t.type = 'table' AND t.name NOT LIKE 'sqlite%' ORDER BY t.name, c.cid",
+    );
+    const made: Record<string, string[]> = {};
+    for (const row of rows)
+      made[String(row.tableName)] = [...(made[String(row.tableName)] ?? []), String(row.columnName)];
+    expect(made).toEqual(knownColumns);
+  });
+
+  it("opens a file written by a newer app that only added, reading it as it is", async () => {
     const port = await firstReleasePhone();
+    // what a later version could have added: a column, an index, a table
+    await port.exec(`${laterStep.sql} CREATE TABLE tblLater (Id INTEGER);`);
     await port.exec("PRAGMA user_version = 7");
     const before = await everyRow(port);
     const db = openDatabase(port);
-    await expect(db.whenReady).rejects.toMatchObject({ reason: "newer" });
+    await db.whenReady;
+    expect(await db.writtenByNewer).toBe(true);
+    expect(
+      await db.query("SELECT count(*) AS n FROM tblPSPPatrollingDetails WHERE Flag IS NOT NULL"),
+    ).toEqual([{ n: 2 }]);
     expect(await version(port)).toBe(7);
     expect(await everyRow(port)).toEqual(before);
+  });
+
+  it.each([
+    { name: "lacks a table", change: "DROP TABLE tblPSPPhoto" },
+    { name: "lacks a column", change: "ALTER TABLE tblTrasmissionPipelinePhoto DROP COLUMN Photo2" },
+  ])("leaves a file written by a newer app that $name untouched and refuses it", async ({ change }) => {
+    const port = await firstReleasePhone();
+    await port.exec(change);
+    await port.exec("PRAGMA user_version = 7");
+    const before = await everyRow(port).catch(() => null);
+    const db = openDatabase(port);
+    await expect(db.whenReady).rejects.toMatchObject({ reason: "newer" });
+    expect(await version(port)).toBe(7);
+    if (before) expect(await everyRow(port)).toEqual(before);
+  });
+
+  it("opens an up-to-date file as current", async () => {
+    const port = await createMemoryDatabase();
+    const db = openDatabase(port);
+    expect(await db.writtenByNewer).toBe(false);
   });
 });

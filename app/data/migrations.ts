@@ -1,7 +1,7 @@
 // How a phone's database gets from the version it was written by to the one this app reads:
 // `PRAGMA user_version` holds the number of steps applied; each step runs in one transaction
 // together with the new version number, so a file is never left half changed.
-import { schemaStatements } from "./schema";
+import { schemaStatements, tableColumns } from "./schema";
 
 export interface Migration {
   /** The version the step brings a database to: 1 for the first step, and so on. */
@@ -26,6 +26,29 @@ export const migrations: readonly Migration[] = [
 ];
 
 export const LATEST_VERSION = migrations.at(-1)!.version;
+
+/**
+ * Every table and column this version reads and writes once all its steps are applied (the steps
+ * after the first add only indexes so far; a step that adds a column adds it here too).
+ */
+export const knownColumns: Readonly<Record<string, readonly string[]>> = tableColumns;
+
+/**
+ * The tables and columns of `known` that a file lacks: none for a file written by a newer version
+ * whose steps only added (tables, columns, indexes), so this version can still read it and mark
+ * what it sent. `found` holds the file's columns by table.
+ */
+export function missingColumns(
+  found: Readonly<Record<string, readonly string[]>>,
+  known: Readonly<Record<string, readonly string[]>> = knownColumns,
+): string[] {
+  const missing: string[] = [];
+  for (const [table, columns] of Object.entries(known)) {
+    const have = new Set(found[table] ?? []);
+    for (const column of columns) if (!have.has(column)) missing.push(`${table}.${column}`);
+  }
+  return missing;
+}
 
 /** The steps a database at `version` still needs, or "newer" when the app is older than the file. */
 export function pendingMigrations(

@@ -89,3 +89,11 @@ export function schemaStatements(options: { withIndexes?: boolean; withVersion?:
 }
 
 export const tableNames = Object.keys(tables);
+
+/** The columns of each table above, by name, in order. */
+export const tableColumns: Readonly<Record<string, readonly string[]>> = Object.fromEntries(
+  Object.entries(tables).map(([name, columns]) => [
+    name,
+    columns.split(",").map((definition) => definition.trim().split(/\s+/)[0]!),
+  ]),
+);

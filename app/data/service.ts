@@ -48,20 +48,28 @@ export function parseReply(text: string): { d: unknown } | undefined {
   return undefined;
 }
 
-/** The rows of a reply text, or null when it is not a `{"d": ...}` whose `d` parses to a list. */
+/** True for a row of a reply list: a JSON object (not null, not a list). */
+const isRow = (value: unknown): value is ServiceRow =>
+  value !== null && typeof value === "object" && !Array.isArray(value);
+
+/**
+ * The rows of a reply text. Only the contract's shape is a reply: an object whose `d` is a text
+ * holding a JSON list of row objects. A `d` that is the list itself, a number, an object, or a list
+ * with anything but rows in it is a bad reply: a proxy or a stand-in answering `{"d":[{"status":
+ * "True"}]}` must not make the phone mark records that nobody stored.
+ */
 export function replyRows(text: string): ServiceOutcome {
   const reply = parseReply(text);
   if (!reply) return { ok: false, failure: "error", text };
   let rows: unknown;
   try {
-    rows = typeof reply.d === "string" ? JSON.parse(reply.d) : reply.d;
+    rows = typeof reply.d === "string" ? JSON.parse(reply.d) : undefined;
   } catch {
     rows = undefined;
   }
-  // A `d` that is not JSON, or not a list, is a reply the app cannot use: the same failure as a body
-  // that is not JSON, so that the caller's failure path runs and says so.
-  if (!Array.isArray(rows)) return { ok: false, failure: "bad-reply", text };
-  return { ok: true, rows: rows.filter((r): r is ServiceRow => r !== null && typeof r === "object") };
+  // The same failure as a body that is not JSON, so that the caller's failure path runs and says so.
+  if (!Array.isArray(rows) || !rows.every(isRow)) return { ok: false, failure: "bad-reply", text };
+  return { ok: true, rows };
 }
 
 /** The content type of every request body. */

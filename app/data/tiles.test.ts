@@ -1,11 +1,20 @@
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { createServer, type IncomingMessage } from "node:http";
+import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { writeMapPackage } from "../../server/map-package";
 import { serviceWith } from "../../server/testing";
 import { createFakePlatform, type FakePlatform } from "../platform/fake/platform";
-import { checkOfflineMap, downloadOfflineMap, OFFLINE_MAP_MESSAGES, offlineMapStatus } from "./tiles";
+import {
+  checkOfflineMap,
+  downloadOfflineMap,
+  OFFLINE_MAP_MESSAGES,
+  offlineMapStatus,
+  resumeValidator,
+  samePackageFile,
+} from "./tiles";
 
 let folder: string;
 let file: string;
@@ -124,5 +133,132 @@ describe("the offline map download", () => {
       message: OFFLINE_MAP_MESSAGES.unavailable,
       status: "not downloaded",
     });
+  });
+});
+
+describe("resuming only the same file", () => {
+  const started = { etag: '"a-1"', lastModified: "Tue, 01 Dec 2026 10:00:00 GMT", size: 5000 };
+
+  it.each([
+    { name: "a strong ETag", version: started, validator: '"a-1"' },
+    {
+      name: "a weak ETag: the Last-Modified",
+      version: { ...started, etag: 'W/"a-1"' },
+      validator: started.lastModified,
+    },
+    {
+      name: "no ETag: the Last-Modified",
+      version: { ...started, etag: null },
+      validator: started.lastModified,
+    },
+    { name: "neither", version: { etag: null, lastModified: null, size: 5000 }, validator: null },
+  ])("resumes under $name", ({ version, validator }) => {
+    expect(resumeValidator(version)).toBe(validator);
+  });
+
+  const part = {
+    etag: started.etag,
+    lastModified: started.lastModified,
+    range: { start: 3000, total: 5000 },
+  };
+  it.each([
+    { name: "the same ETag, date and size", reply: part, same: true },
+    { name: "another ETag", reply: { ...part, etag: '"b-2"' }, same: false },
+    { name: "no ETag", reply: { ...part, etag: null }, same: false },
+    {
+      name: "another Last-Modified",
+      reply: { ...part, lastModified: "Wed, 02 Dec 2026 10:00:00 GMT" },
+      same: false,
+    },
+    { name: "another size", reply: { ...part, range: { start: 3000, total: 5001 } }, same: false },
+    { name: "no Content-Range", reply: { ...part, range: null }, same: false },
+  ])("takes a part with $name as the same file: $same", ({ reply, same }) => {
+    expect(samePackageFile(started, reply)).toBe(same);
+  });
+
+  it.each([
+    {
+      name: "a date only, the date kept",
+      started: { ...started, etag: null },
+      reply: { ...part, etag: '"x"' },
+      same: true,
+    },
+    {
+      name: "a date only, another date",
+      started: { ...started, etag: null },
+      reply: { ...part, lastModified: "x" },
+      same: false,
+    },
+    {
+      name: "no validator at all",
+      started: { etag: null, lastModified: null, size: 5000 },
+      reply: part,
+      same: false,
+    },
+  ])("started with $name: $same", ({ started: from, reply, same }) => {
+    expect(samePackageFile(from, reply)).toBe(same);
+  });
+
+  it("starts again from zero when the resumed part comes from another version of the file", async () => {
+    // A stand-in that cuts the first download, then answers the resumed request with a part of
+    // another file under another ETag, whatever its If-Range said (a cache between phone and service).
+    const whole = readFileSync(file);
+    const tagA = '"package-a"';
+    const seen: { range: string | null; ifRange: string | null; status: number }[] = [];
+    let cutFirst = true;
+    const standIn = createServer((request: IncomingMessage, response) => {
+      const range = request.headers.range ?? null;
+      const common = { "Content-Type": "application/vnd.sqlite3", "Accept-Ranges": "bytes" };
+      if (request.method === "HEAD") {
+        response.writeHead(200, { ...common, ETag: tagA, "Content-Length": String(whole.length) });
+        response.end();
+        return;
+      }
+      const from = range ? Number(/bytes=(\d+)-/.exec(range)![1]) : 0;
+      const status = range ? 206 : 200;
+      seen.push({ range, ifRange: (request.headers["if-range"] as string | undefined) ?? null, status });
+      response.writeHead(status, {
+        ...common,
+        ETag: range ? '"package-b"' : tagA,
+        "Content-Length": String(whole.length - from),
+        ...(range ? { "Content-Range": `bytes ${from}-${whole.length - 1}/${whole.length}` } : {}),
+      });
+      if (cutFirst) {
+        cutFirst = false;
+        response.write(whole.subarray(0, 30_000), () => response.destroy());
+        return;
+      }
+      response.end(range ? Buffer.alloc(whole.length - from, 0x42) : whole);
+    });
+    await new Promise<void>((resolve) => standIn.listen(0, "127.0.0.1", resolve));
+    try {
+      const { port } = standIn.address() as AddressInfo;
+      const ctx = {
+        platform: fake.platform,
+        settings: {
+          offlineMapUrl: `http://127.0.0.1:${port}/maps/pipeline.mbtiles`,
+          kmlLayerUrl: "none",
+          requestTimeoutMs: 5000,
+        },
+      };
+      expect(await downloadOfflineMap(ctx)).toMatchObject({
+        ok: false,
+        message: OFFLINE_MAP_MESSAGES.interrupted,
+      });
+      const kept = fake.mapPackage.partial.byteLength;
+      expect(kept).toBeGreaterThan(0);
+      expect(await downloadOfflineMap(ctx)).toMatchObject({ ok: true });
+      expect(Buffer.from(fake.mapPackage.installed!).equals(whole)).toBe(true);
+      expect(seen.slice(1)).toEqual([
+        {
+          range: `bytes=${kept}-`,
+          ifRange: tagA,
+          status: 206,
+        },
+        { range: null, ifRange: null, status: 200 },
+      ]);
+    } finally {
+      standIn.close();
+    }
   });
 });

@@ -3,7 +3,13 @@
 // database worker's storage, between the worker's other requests, so that recording and Send Data
 // never wait for it. A cut download resumes from the bytes already kept (HTTP Range). A download is
 // used only once complete and checked; a broken one is discarded and the package in use kept.
-import type { FileFetch, KeyValueStore, MapPackageStore, MapView } from "../platform/ports";
+import type {
+  FileFetch,
+  FileFetchResponse,
+  KeyValueStore,
+  MapPackageStore,
+  MapView,
+} from "../platform/ports";
 
 /** What these functions need of a screen's context. */
 export interface OfflineMapContext {
@@ -49,6 +55,32 @@ function readRecord<T>(store: KeyValueStore, key: string): T | null {
 
 const sameVersion = (a: Version | null, b: Version | null) =>
   a !== null && b !== null && a.size === b.size && a.etag === b.etag && a.lastModified === b.lastModified;
+
+/**
+ * The If-Range value that resumes a download of `started` only while the file is still that one: its
+ * ETag when strong (a weak one cannot name bytes), else its Last-Modified; null when it has neither,
+ * and the download must start from zero.
+ */
+export function resumeValidator(started: Version): string | null {
+  if (started.etag && !started.etag.startsWith("W/")) return started.etag;
+  return started.lastModified ?? null;
+}
+
+/**
+ * True when a 206 reply is a part of the very file the kept bytes came from: the same size, and
+ * each validator the download started with (ETag, Last-Modified) given back unchanged. A reply that
+ * leaves one out, or a start without any, cannot show that it is, and is not joined to them.
+ */
+export function samePackageFile(
+  started: Version,
+  reply: Pick<FileFetchResponse, "etag" | "lastModified" | "range">,
+): boolean {
+  if (!reply.range || reply.range.total !== started.size) return false;
+  if (!started.etag && !started.lastModified) return false;
+  if (started.etag && reply.etag !== started.etag) return false;
+  if (started.lastModified && reply.lastModified !== started.lastModified) return false;
+  return true;
+}
 
 /** Megabytes as the status line shows them: one decimal under 10 MB. */
 export function megabytes(bytes: number): string {
@@ -117,13 +149,18 @@ export async function downloadOfflineMap(
     return { ok: true, status: offlineMapStatus(ctx) };
 
   let stored = 0;
-  if (sameVersion(readRecord<Version>(keyValue, PARTIAL_KEY), remote)) stored = await store.partialSize();
+  // the kept bytes resume only under a validator of the version they are part of
+  const validator = resumeValidator(remote);
+  if (validator !== null && sameVersion(readRecord<Version>(keyValue, PARTIAL_KEY), remote))
+    stored = await store.partialSize();
   else await store.discardPartial();
   if (stored > remote.size) {
     await store.discardPartial();
     stored = 0;
   }
   keyValue.setItem(PARTIAL_KEY, JSON.stringify(remote));
+  /** The version the bytes being written belong to: the service's whole file may be a newer one. */
+  let target: Version = remote;
   const progress = { stored, total: remote.size };
   running.set(store, progress);
   try {
@@ -150,29 +187,54 @@ export async function downloadOfflineMap(
       onProgress(offlineMapStatus(ctx));
     };
     let reply: Awaited<ReturnType<FileFetch["fetchFile"]>> | null = null;
+    /** Set when a resumed request was answered with a part of another file. */
+    let otherFile = false;
+    const accept = (head: FileFetchResponse): boolean => {
+      if (head.status === 206) {
+        otherFile = !samePackageFile(remote, head);
+        return !otherFile;
+      }
+      if (head.status === 200 && head.length !== null) {
+        // the whole file, maybe changed since the check: the bytes kept from now on are of this one
+        target = { etag: head.etag, lastModified: head.lastModified, size: head.length };
+        progress.total = target.size;
+        keyValue.setItem(PARTIAL_KEY, JSON.stringify(target));
+      }
+      return true;
+    };
     if (progress.stored < remote.size) {
       try {
-        reply = await ctx.platform.files.fetchFile(
-          ctx.settings.offlineMapUrl,
-          {
-            method: "GET",
-            from: progress.stored,
-            ifRange: remote.etag ?? undefined,
-            idleTimeoutMs: ctx.settings.requestTimeoutMs,
-          },
-          async (bytes, offset) => {
-            if (offset !== progress.stored + gathered) {
-              // the service sent the file from another place (the whole file again): start there
-              if (offset !== 0) throw new Error("the download went on from another place");
-              pieces = [];
-              gathered = 0;
-              progress.stored = 0;
-            }
-            pieces.push(bytes);
-            gathered += bytes.byteLength;
-            if (gathered >= PIECE_BYTES) await writeGathered();
-          },
-        );
+        const fetchFrom = (from: number) =>
+          ctx.platform.files.fetchFile(
+            ctx.settings.offlineMapUrl,
+            {
+              method: "GET",
+              from,
+              ifRange: validator ?? undefined,
+              accept,
+              idleTimeoutMs: ctx.settings.requestTimeoutMs,
+            },
+            onChunk,
+          );
+        const onChunk = async (bytes: Uint8Array, offset: number) => {
+          if (offset !== progress.stored + gathered) {
+            // the service sent the file from another place (the whole file again): start there
+            if (offset !== 0) throw new Error("the download went on from another place");
+            pieces = [];
+            gathered = 0;
+            progress.stored = 0;
+          }
+          pieces.push(bytes);
+          gathered += bytes.byteLength;
+          if (gathered >= PIECE_BYTES) await writeGathered();
+        };
+        reply = await fetchFrom(progress.stored);
+        if (otherFile) {
+          // a part of another version than the kept bytes: those are dropped, the file comes whole
+          await store.discardPartial();
+          progress.stored = 0;
+          reply = await fetchFrom(0);
+        }
         await writeGathered();
       } catch (error) {
         if (!full) {
@@ -183,7 +245,7 @@ export async function downloadOfflineMap(
         keyValue.setItem(PARTIAL_KEY, "");
         return fail(OFFLINE_MAP_MESSAGES.full);
       }
-      if (reply.kind !== "response" || !reply.complete || progress.stored < remote.size)
+      if (reply.kind !== "response" || !reply.complete || progress.stored < target.size)
         return fail(OFFLINE_MAP_MESSAGES.interrupted);
     }
     const installed = await store.install();
@@ -194,7 +256,7 @@ export async function downloadOfflineMap(
       console.log("Error: offline map: " + installed.reason);
       return fail(OFFLINE_MAP_MESSAGES.broken);
     }
-    keyValue.setItem(INSTALLED_KEY, JSON.stringify({ ...remote, installedAt: new Date().toISOString() }));
+    keyValue.setItem(INSTALLED_KEY, JSON.stringify({ ...target, installedAt: new Date().toISOString() }));
     return { ok: true, status: offlineMapStatus(ctx) };
   } finally {
     running.delete(store);

@@ -1,11 +1,28 @@
 import sqlite3InitModule, { type Database } from "@sqlite.org/sqlite-wasm";
-import { beforeAll, describe, expect, it } from "vitest";
-import { packageProblem, packageReader, packageZoomRange, pictureGroups } from "./map-package";
+import { beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import {
+  PackageTooSlowError,
+  type ProgressHandlerApi,
+  packageProblem,
+  packageReader,
+  packageZoomRange,
+  pictureGroups,
+  readTimeLimit,
+} from "./map-package";
 
 let sqlite3: Awaited<ReturnType<typeof sqlite3InitModule>>;
 let fileNumber = 0;
 
+/** What the engine reports on its own (an interrupted statement), caught to be asserted. */
+const engineReports: string[] = [];
+
 beforeAll(async () => {
+  // the engine's reports go to the console as it is when they are made, so that a test can catch them
+  (globalThis as { sqlite3ApiConfig?: unknown }).sqlite3ApiConfig ??= {
+    warn: (...args: unknown[]) => console.warn(...args),
+    error: (...args: unknown[]) => console.error(...args),
+    log: (...args: unknown[]) => console.log(...args),
+  };
   sqlite3 = await sqlite3InitModule();
 });
 
@@ -153,5 +170,95 @@ describe("checking a downloaded package", () => {
     const db = buildPackage([[12, 5, 1, 1]]);
     expect(await packageProblem(db, async () => false)).toBe("its tiles are not pictures");
     expect(await packageProblem(db, async () => true)).toBeNull();
+  });
+});
+
+/**
+ * A package whose `tiles` is a view that spins through a long recursive query before it yields a
+ * row, and one whose `tiles` is the usual deduplicating view over `map` and `images`.
+ */
+function viewPackage(kind: "spinning" | "deduplicated"): Database {
+  const db = new sqlite3.oo1.DB(":memory:", "c");
+  db.exec(`CREATE TABLE metadata (name TEXT, value TEXT);
+    CREATE TABLE map (zoom_level INTEGER, tile_column INTEGER, tile_row INTEGER, tile_id TEXT);
+    CREATE UNIQUE INDEX map_index ON map (zoom_level, tile_column, tile_row);
+    CREATE TABLE images (tile_id TEXT PRIMARY KEY, tile_data BLOB);`);
+  for (const [z, x, row] of [
+    [12, 5, 1],
+    [13, 10, 2],
+  ] as const) {
+    db.exec({ sql: "INSERT INTO map VALUES (?, ?, ?, ?)", bind: [z, x, row, `t${z}`] });
+    db.exec({ sql: "INSERT INTO images VALUES (?, ?)", bind: [`t${z}`, picture(z)] });
+  }
+  const tiles = "SELECT zoom_level, tile_column, tile_row, tile_data FROM map JOIN images USING (tile_id)";
+  db.exec(
+    kind === "deduplicated"
+      ? `CREATE VIEW tiles AS ${tiles}`
+      : `CREATE VIEW tiles AS WITH RECURSIVE spin(n) AS (SELECT 1 UNION ALL SELECT n + 1 FROM spin WHERE n < 1000000000000)
+         ${tiles} WHERE (SELECT max(n) FROM spin) > 0`,
+  );
+  return db;
+}
+
+/** A clock that moves one millisecond each time the engine looks at it: no test waits on real time. */
+function steppingClock() {
+  let ms = 0;
+  return { now: () => ms++, looks: () => ms };
+}
+
+describe("the time limit of a package's reads", () => {
+  const api = () => sqlite3.capi as unknown as ProgressHandlerApi;
+  beforeEach(() => {
+    engineReports.length = 0;
+    const spy = vi.spyOn(console, "warn").mockImplementation((...args: unknown[]) => {
+      engineReports.push(args.join(" "));
+    });
+    return () => spy.mockRestore();
+  });
+  const interrupted = (sql: RegExp) =>
+    expect(engineReports).toEqual([
+      expect.stringMatching(new RegExp(`SQLITE_INTERRUPT SQL = ${sql.source}`)),
+    ]);
+
+  it("interrupts a spinning view when it opens, and the connection answers again afterwards", () => {
+    const db = viewPackage("spinning");
+    const clock = steppingClock();
+    const limit = readTimeLimit(db, api(), 200, clock.now);
+    expect(() => packageReader(db, limit)).toThrow(PackageTooSlowError);
+    // interrupted at the limit, not at the end of the query
+    expect(clock.looks()).toBeLessThan(220);
+    expect(limit.within(() => db.selectValue("SELECT count(*) FROM map"))).toBe(2);
+    interrupted(/SELECT min\(zoom_level\)/);
+  });
+
+  it("interrupts a view's read of a package that opened in time", () => {
+    const db = viewPackage("spinning");
+    db.exec("DROP VIEW tiles");
+    db.exec(`CREATE VIEW tiles AS SELECT zoom_level, tile_column, tile_row,
+      (WITH RECURSIVE spin(n) AS (SELECT 1 UNION ALL SELECT n + 1 FROM spin WHERE n < 1000000000000 AND zoom_level = 13)
+       SELECT tile_data FROM images WHERE tile_id = map.tile_id AND (SELECT max(n) FROM spin) > 0) AS tile_data FROM map`);
+    const reader = packageReader(db, readTimeLimit(db, api(), 200, steppingClock().now));
+    expect(labelOf(reader.readTiles([{ z: 12, x: 5, y: 4094 }])[0]?.exact)).toBe(12);
+    expect(() => reader.readTiles([{ z: 13, x: 10, y: 8189 }])).toThrow(PackageTooSlowError);
+    interrupted(/SELECT tile_data FROM tiles WHERE/);
+  });
+
+  it.each([
+    {
+      kind: "spinning" as const,
+      problem: /^it is too slow to read \(a read of the package took longer than 200 ms\)$/,
+    },
+    { kind: "deduplicated" as const, problem: null },
+  ])("checks a download with a $kind tiles view", async ({ kind, problem }) => {
+    const db = viewPackage(kind);
+    const found = await packageProblem(
+      db,
+      async () => true,
+      readTimeLimit(db, api(), 200, steppingClock().now),
+    );
+    if (problem) {
+      expect(found).toMatch(problem);
+      interrupted(/SELECT min\(zoom_level\)/);
+    } else expect([found, engineReports]).toEqual([null, []]);
   });
 });

@@ -4,6 +4,74 @@
 // the north: this is the one place where a row is turned over.
 import type { Database } from "@sqlite.org/sqlite-wasm";
 import type { PackageTile, TileAddress } from "./ports";
+import { sqliteResultCode } from "./sqlite-open";
+
+/**
+ * How long one read of the package (opening it, a view's tiles, the check of a download) may take.
+ * The package is read by the worker that also saves records, and its `tiles` may be a view of any
+ * cost: past this the read is interrupted and the package is not used. A view's tiles from a real
+ * package take a few milliseconds.
+ */
+export const PACKAGE_READ_LIMIT_MS = 1000;
+
+const SQLITE_INTERRUPT = 9;
+/** Virtual machine steps between two looks at the clock (a few microseconds of work). */
+const STEPS_BETWEEN_LOOKS = 1000;
+
+/** A read of the package ran past its time limit and was interrupted. */
+export class PackageTooSlowError extends Error {
+  override name = "PackageTooSlowError";
+}
+
+/** The engine's progress callback, as the worker's SQLite module offers it. */
+export interface ProgressHandlerApi {
+  sqlite3_progress_handler(
+    db: NonNullable<Database["pointer"]>,
+    steps: number,
+    callback: ((arg: number) => number) | 0,
+    arg: 0,
+  ): void;
+}
+
+/** Runs reads of one package connection under a time limit each. */
+export interface ReadClock {
+  /** Runs `work` (synchronous reads); throws `PackageTooSlowError` when it takes longer than the limit. */
+  within<T>(work: () => T): T;
+}
+
+/** A time limit on the reads of `db`, enforced by the engine between its steps. */
+export function readTimeLimit(
+  db: Database,
+  api: ProgressHandlerApi,
+  limitMs = PACKAGE_READ_LIMIT_MS,
+  now: () => number = () => performance.now(),
+): ReadClock {
+  let deadline = Number.POSITIVE_INFINITY;
+  if (db.pointer)
+    api.sqlite3_progress_handler(db.pointer, STEPS_BETWEEN_LOOKS, () => (now() > deadline ? 1 : 0), 0);
+  return {
+    within(work) {
+      deadline = now() + limitMs;
+      try {
+        return work();
+      } catch (error) {
+        if (
+          sqliteResultCode(error) === SQLITE_INTERRUPT ||
+          /SQLITE_INTERRUPT|interrupted/.test(String(error))
+        )
+          throw new PackageTooSlowError(`a read of the package took longer than ${limitMs} ms`, {
+            cause: error,
+          });
+        throw error;
+      } finally {
+        deadline = Number.POSITIVE_INFINITY;
+      }
+    },
+  };
+}
+
+/** Reads without a limit (a package that only the tests open). */
+const unlimited: ReadClock = { within: (work) => work() };
 
 export interface ZoomRange {
   minZoom: number;
@@ -50,9 +118,12 @@ export interface PackageReader {
   close(): void;
 }
 
-/** Reads the tiles of an open package with one statement, prepared on the first read. */
-export function packageReader(db: Database): PackageReader {
-  const range = packageZoomRange(db);
+/**
+ * Reads the tiles of an open package with one statement, prepared on the first read; every read
+ * (its zoom range at the start included) under `clock`'s time limit.
+ */
+export function packageReader(db: Database, clock: ReadClock = unlimited): PackageReader {
+  const range = clock.within(() => packageZoomRange(db));
   let stmt: ReturnType<Database["prepare"]> | null = null;
   const read = (z: number, x: number, y: number): Uint8Array | null => {
     if (!range || z < range.minZoom || z > range.maxZoom || x < 0 || y < 0 || x >= 2 ** z || y >= 2 ** z)
@@ -70,23 +141,26 @@ export function packageReader(db: Database): PackageReader {
     }
   };
   return {
-    readTiles: (tiles) =>
-      tiles.map(({ z, x, y }) => {
-        const exact = read(z, x, y);
-        if (exact || !range) return { exact, lower: null };
-        for (let lz = Math.min(z - 1, range.maxZoom); lz >= range.minZoom && lz >= z - 6; lz--) {
-          const shift = z - lz;
-          const lower = { z: lz, x: x >> shift, y: y >> shift };
-          const data = read(lower.z, lower.x, lower.y);
-          if (data) return { exact: null, lower: { ...lower, data } };
-        }
-        return { exact: null, lower: null };
-      }),
+    readTiles: (tiles) => clock.within(() => readView(tiles)),
     close() {
       stmt?.finalize();
       stmt = null;
     },
   };
+
+  function readView(tiles: readonly TileAddress[]): PackageTile[] {
+    return tiles.map(({ z, x, y }) => {
+      const exact = read(z, x, y);
+      if (exact || !range) return { exact, lower: null };
+      for (let lz = Math.min(z - 1, range.maxZoom); lz >= range.minZoom && lz >= z - 6; lz--) {
+        const shift = z - lz;
+        const lower = { z: lz, x: x >> shift, y: y >> shift };
+        const data = read(lower.z, lower.x, lower.y);
+        if (data) return { exact: null, lower: { ...lower, data } };
+      }
+      return { exact: null, lower: null };
+    });
+  }
 }
 
 /** A picture of a view and the view's tiles (by position) that draw from it. */
@@ -125,17 +199,31 @@ export function pictureGroups(found: readonly PackageTile[]): PictureGroup[] {
 export async function packageProblem(
   db: Database,
   decode?: (bytes: Uint8Array) => Promise<boolean>,
+  clock: ReadClock = unlimited,
 ): Promise<string | null> {
   try {
     const tables = db.selectValues(
       "SELECT name FROM sqlite_schema WHERE type IN ('table', 'view') AND name IN ('metadata', 'tiles')",
     );
     if (tables.length < 2) return "the file lacks the metadata or tiles table";
-    const tile = db.selectValue("SELECT tile_data FROM tiles LIMIT 1");
+    // read as the map will read it: its zooms, then a view's tile, each within the time limit
+    const tile = clock.within(() => {
+      const range = packageZoomRange(db);
+      if (!range) return null;
+      const first = db.selectArray("SELECT tile_column, tile_row FROM tiles WHERE zoom_level = ? LIMIT 1", [
+        range.maxZoom,
+      ]) as [number, number] | undefined;
+      if (!first) return null;
+      const [found] = packageReader(db).readTiles([
+        { z: range.maxZoom, x: Number(first[0]), y: 2 ** range.maxZoom - 1 - Number(first[1]) },
+      ]);
+      return found?.exact ?? null;
+    });
     if (!(tile instanceof Uint8Array) || tile.byteLength === 0) return "the file holds no tiles";
     if (!isPicture(tile) || (decode && !(await decode(tile)))) return "its tiles are not pictures";
     return null;
   } catch (error) {
+    if (error instanceof PackageTooSlowError) return `it is too slow to read (${error.message})`;
     return `not an SQLite database (${error instanceof Error ? error.message : String(error)})`;
   }
 }

@@ -133,11 +133,21 @@ export type FileFetchOutcome =
     }
   | { kind: "no-response"; reason: string };
 
+export type FileFetchResponse = Extract<FileFetchOutcome, { kind: "response" }>;
+
 export interface FileFetchOptions {
   method: "GET" | "HEAD";
-  /** Asks for the bytes from this offset on (Range), if the file is still `ifRange` (an ETag). */
+  /**
+   * Asks for the bytes from this offset on (Range), if the file is still the one `ifRange` names
+   * (its ETag or Last-Modified); a service whose file changed answers with the whole file instead.
+   */
   from?: number;
   ifRange?: string;
+  /**
+   * Told the reply's status and headers before any of its body is read; false leaves the body
+   * unread (a part of a file other than the one asked for).
+   */
+  accept?(head: FileFetchResponse): boolean;
   /** Gives up when no byte has arrived for this long. */
   idleTimeoutMs: number;
 }

@@ -17,8 +17,9 @@ export class SqlEngine {
 
   /**
    * The shape of a service reply, read as the service client reads it: the body must be a JSON
-   * object with `d`; `d` is JSON text of a list (or, as some services send it, the list itself).
-   * SQLite parses the list once, into JSONB, which `importReply` then walks without parsing again.
+   * object with `d`, and `d` the JSON text of a list (a `d` that is the list itself is a bad reply, as
+   * the client has it). SQLite parses the list once, into JSONB, which `importReply` then walks
+   * without parsing again.
    */
   checkReply(text: string): ReplyCheck {
     let outer: unknown;
@@ -29,14 +30,11 @@ export class SqlEngine {
     }
     if (!outer || typeof outer !== "object" || !("d" in outer)) return { shape: "not-d" };
     const d = (outer as { d: unknown }).d;
-    let list: string;
-    if (typeof d === "string") list = d;
-    else if (Array.isArray(d)) list = JSON.stringify(d);
-    else return { shape: "not-list" };
+    if (typeof d !== "string") return { shape: "not-list" };
     // json_valid(.., 1): strict JSON, as JSON.parse reads it; SQLite's other functions accept JSON5.
     const checked = this.db.selectArray(
       `SELECT json_type(b) = 'array', b FROM (SELECT CASE WHEN json_valid(?1, 1) THEN jsonb(?1) END AS b)`,
-      [list],
+      [d],
     ) as [number | null, Uint8Array | null] | undefined;
     if (checked?.[0] !== 1 || !(checked[1] instanceof Uint8Array)) return { shape: "not-list" };
     const body = checked[1];

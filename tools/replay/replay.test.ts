@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { openDatabase } from "../../app/data/db";
 import { exportFileName, exportUnsent, readExport } from "../../app/data/export";
@@ -35,6 +36,14 @@ async function phoneWithUnsentRecords() {
   await insertRows(port, "tblRiverCrossingPatrollingDetails", [detailRow(3, 1)]);
   await insertSurveys(port, { SurveyBy: 15, Remarks: `Pipe "exposed" at O'Neil's` });
   return db;
+}
+
+/** The file with its requests changed as a careless or hostile editor would, its checksum made to fit. */
+function withRequests(text: string, change: (requests: unknown[]) => unknown[]): string {
+  const file = JSON.parse(text) as { requests: unknown[]; checksum: string };
+  file.requests = change(file.requests);
+  file.checksum = createHash("sha256").update(JSON.stringify(file.requests)).digest("hex");
+  return JSON.stringify(file);
 }
 
 const flags = async () =>
@@ -95,9 +104,37 @@ describe("export of unsent records and its replay", () => {
       message: /changed or cut since it was made/,
     },
     {
-      name: "another user's records",
-      change: (t: string) => t.replace('"UserId":"15"', '"UserId":"99"'),
-      message: /names user Patrol.One but holds records of another user/,
+      name: "of another version",
+      change: (t: string) => t.replace('"version":1', '"version":2'),
+      message:
+        /^This export was made by another version of the app \(file version 2\); this tool reads version 1\.$/,
+    },
+    {
+      name: "holding a method named constructor",
+      change: (t: string) => withRequests(t, (r) => [...r, { method: "constructor", body: {} }]),
+      message: /^This export holds a request the app never makes \(constructor\)\.$/,
+    },
+    {
+      name: "holding a method named __proto__",
+      change: (t: string) => withRequests(t, (r) => [{ method: "__proto__", body: { a: "[]" } }, ...r]),
+      message: /^This export holds a request the app never makes \(__proto__\)\.$/,
+    },
+    {
+      name: "holding a request that is null",
+      change: (t: string) => withRequests(t, (r) => [...r, null]),
+      message: /^This export holds a request without the name of its method\.$/,
+    },
+    {
+      name: "holding rows that are not records",
+      change: (t: string) =>
+        withRequests(t, (r) => [
+          ...r,
+          {
+            method: "SyncRiverPatrollingData",
+            body: { RiverPatrollingDetails: "[null]", RiverPhotoMaster: "[]" },
+          },
+        ]),
+      message: /^This export holds a request whose rows cannot be read \(SyncRiverPatrollingData\)\.$/,
     },
   ])("refuses a file that is $name and sends nothing", async ({ change, message }) => {
     const text = JSON.stringify(await exportUnsent(await phoneWithUnsentRecords(), user));
@@ -106,5 +143,23 @@ describe("export of unsent records and its replay", () => {
       replay(change(text), new URL("Korvvtsmobile.asmx/", server.url).href, () => undefined),
     ).rejects.toThrow(message);
     expect(server.service.store.received()).toEqual([]);
+  });
+
+  it("replays the records of every user who recorded on the phone, each under their own", async () => {
+    const db = await phoneWithUnsentRecords();
+    await insertRows(port, "tblTrasmissionPipelinePatrollingDetails", [detailRow(1, 20, { CreatedBy: 23 })]);
+    await insertRows(port, "tblRiverCrossingPatrollingDetails", [detailRow(3, 2, { CreatedBy: 23 })]);
+    const text = JSON.stringify(await exportUnsent(db, user));
+    const lines: string[] = [];
+    const url = new URL("Korvvtsmobile.asmx/", server.url).href;
+    expect(await replay(text, url, (line) => lines.push(line))).toEqual({ accepted: 4, refused: 0 });
+    expect(lines[0]).toMatch(/^4 requests with records of users 15, 23, exported by Patrol.One at /);
+    const by = (kind: "tpp" | "rcp") =>
+      server.service
+        .storedRows(kind)
+        .details!.map((row) => String(row.CreatedBy))
+        .sort();
+    expect(by("tpp")).toEqual([...Array(12).fill("15"), "23"]);
+    expect(by("rcp")).toEqual(["15", "23"]);
   });
 });

@@ -1,6 +1,8 @@
 // Sends an export of unsent records (made on the phone's "Records on this phone" screen) to the
 // back-office service through the upload methods, one request at a time, and says what was
-// accepted. Safe to run twice: the service keeps one row per recorded item.
+// accepted. Safe to run twice: the service keeps one row per recorded item. A file from a phone
+// that several users signed in on holds all their records; each row travels under the user who
+// recorded it, in the very batches Send Data would have sent.
 //
 //   npm run replay -- FILE [--to URL]
 //
@@ -8,7 +10,7 @@
 // else the reference service on http://127.0.0.1:8080/Korvvtsmobile.asmx/).
 import { readFileSync } from "node:fs";
 import { pathToFileURL } from "node:url";
-import { readExport } from "../../app/data/export";
+import { readExport, recordersOf } from "../../app/data/export";
 import { isAccepted, replyRows, requestBody } from "../../app/data/service";
 
 export interface ReplayResult {
@@ -18,6 +20,9 @@ export interface ReplayResult {
 
 const rowCount = (text: string) => (JSON.parse(text) as unknown[]).length;
 
+const userList = (ids: readonly string[]) =>
+  ids.length === 0 ? "no user" : `${ids.length === 1 ? "user" : "users"} ${ids.join(", ")}`;
+
 /** Sends every request of the file in order; `say` gets one line per request. */
 export async function replay(
   text: string,
@@ -26,14 +31,15 @@ export async function replay(
 ): Promise<ReplayResult> {
   const file = await readExport(text);
   const result: ReplayResult = { accepted: 0, refused: 0 };
+  const recorders = [...new Set(file.requests.flatMap(recordersOf))];
   say(
-    `${file.requests.length} requests of ${file.user.UserName}, exported ${file.exportedAt}, to ${baseUrl}`,
+    `${file.requests.length} requests with records of ${userList(recorders)}, exported by ${file.user.UserName} at ${file.exportedAt}, to ${baseUrl}`,
   );
   for (const [index, request] of file.requests.entries()) {
     const what = Object.entries(request.body)
       .map(([field, rows]) => `${rowCount(rows)} ${field}`)
       .join(", ");
-    const label = `${index + 1}/${file.requests.length} ${request.method} (${what})`;
+    const label = `${index + 1}/${file.requests.length} ${request.method} (${what}; ${userList(recordersOf(request))})`;
     let outcome: string;
     try {
       const response = await fetch(new URL(request.method, baseUrl), {

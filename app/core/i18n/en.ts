@@ -263,4 +263,6 @@ export const englishTexts = [
   "Zoom out",
   "A JavaScript library for interactive maps",
   "Offline map package; {attribution}",
+  "The phone's storage is full, so this record was not saved. Free some space on the phone (photos, videos, other apps), then save it again.",
+  "The records on this phone were written by a newer version of the app. You can still send them with Send Data and export them; for everything else, install the latest version of the app.",
 ] as const;

@@ -294,6 +294,10 @@ export const gu = {
   "Zoom out": "નાનું કરો",
   "A JavaScript library for interactive maps": "નકશાની JavaScript લાઇબ્રેરી",
   "Offline map package; {attribution}": "ઑફલાઇન નકશા પૅકેજ; {attribution}",
+  "The phone's storage is full, so this record was not saved. Free some space on the phone (photos, videos, other apps), then save it again.":
+    "ફોનનું સ્ટોરેજ ભરાઈ ગયું છે, એટલે આ રેકોર્ડ સેવ થયો નથી. ફોનમાં થોડી જગ્યા ખાલી કરો (ફોટા, વીડિયો, બીજી ઍપ), પછી ફરી સેવ કરો.",
+  "The records on this phone were written by a newer version of the app. You can still send them with Send Data and export them; for everything else, install the latest version of the app.":
+    "આ ફોનના રેકોર્ડ ઍપના નવા વર્ઝને લખ્યા છે. તમે હજુ પણ તેમને ડેટા મોકલો વડે મોકલી શકો છો અને એક્સપોર્ટ કરી શકો છો; બાકી બધા માટે ઍપનું નવું વર્ઝન ઇન્સ્ટોલ કરો.",
 } as const satisfies Catalog;
 
 /** A translation whose placeholders differ from the English text's does not compile. */

@@ -294,6 +294,10 @@ export const hi = {
   "Zoom out": "छोटा करें",
   "A JavaScript library for interactive maps": "नक्शों की JavaScript लाइब्रेरी",
   "Offline map package; {attribution}": "ऑफ़लाइन नक्शा पैकेज; {attribution}",
+  "The phone's storage is full, so this record was not saved. Free some space on the phone (photos, videos, other apps), then save it again.":
+    "फ़ोन की स्टोरेज भर गई है, इसलिए यह रिकॉर्ड सेव नहीं हुआ। फ़ोन में कुछ जगह खाली करें (फोटो, वीडियो, दूसरे ऐप), फिर दोबारा सेव करें।",
+  "The records on this phone were written by a newer version of the app. You can still send them with Send Data and export them; for everything else, install the latest version of the app.":
+    "इस फ़ोन के रिकॉर्ड ऐप के नए वर्ज़न ने लिखे हैं। आप उन्हें अब भी डेटा भेजें से भेज सकते हैं और एक्सपोर्ट कर सकते हैं; बाकी सब के लिए ऐप का नया वर्ज़न इंस्टॉल करें।",
 } as const satisfies Catalog;
 
 /** A translation whose placeholders differ from the English text's does not compile. */

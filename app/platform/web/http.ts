@@ -46,7 +46,7 @@ async function fetchFile(
       complete: true,
     };
     if (options.method === "HEAD" || !response.body) return outcome;
-    if (!response.ok || !onChunk) {
+    if (!response.ok || !onChunk || (options.accept && !options.accept(outcome))) {
       await response.body.cancel();
       return outcome;
     }

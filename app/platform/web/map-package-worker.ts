@@ -6,7 +6,15 @@
 // checked, and only then made the package in use, the old one removed. Nothing here runs at start:
 // the pool grows by the files the package needs when a download is installed.
 import type { Database, SAHPoolUtil } from "@sqlite.org/sqlite-wasm";
-import { packageProblem, packageReader, pictureGroups, pictureType } from "../map-package";
+import {
+  PackageTooSlowError,
+  type ProgressHandlerApi,
+  packageProblem,
+  packageReader,
+  pictureGroups,
+  pictureType,
+  readTimeLimit,
+} from "../map-package";
 import type { MapInstallOutcome, PackageTile, TileAddress, TilePicture } from "../ports";
 import type { MapRequest } from "../sql-protocol";
 import { isStorageFailure } from "../sqlite-open";
@@ -117,16 +125,25 @@ async function picturesOf(
 /**
  * The package in use as the tile reads see it. Nothing else opens the file, so the connection keeps
  * its lock and page cache between views instead of checking the file again at every read (which
- * took about half the time of a view's reads).
+ * took about half the time of a view's reads). Every read runs under the package's time limit.
  */
-function inUse(db: Database, name: string) {
+function inUse(db: Database, name: string, api: ProgressHandlerApi) {
   db.exec("PRAGMA locking_mode = EXCLUSIVE");
-  return { db, reader: packageReader(db), name };
+  return { db, reader: packageReader(db, readTimeLimit(db, api)), name };
 }
 
-export function createMapPackageHandler(pool: () => SAHPoolUtil | null): MapRequestHandler {
+/**
+ * `engine` is the SQLite module's C API, for the time limit of the package's reads: this worker
+ * also saves the records, and no package may hold a save up.
+ */
+export function createMapPackageHandler(
+  pool: () => SAHPoolUtil | null,
+  engine: () => ProgressHandlerApi | null,
+): MapRequestHandler {
   let opened: ReturnType<typeof inUse> | null | undefined;
   let partial: FileSystemSyncAccessHandle | null = null;
+  /** A package in use found too slow to read: not opened again in this run. */
+  let refused: string | null = null;
 
   async function folder(create: boolean): Promise<FileSystemDirectoryHandle | null> {
     try {
@@ -152,14 +169,26 @@ export function createMapPackageHandler(pool: () => SAHPoolUtil | null): MapRequ
     if (opened !== undefined) return opened;
     opened = null;
     const p = pool();
+    const api = engine();
     const name = await readCurrentName();
-    if (!p || !name || !p.getFileNames().includes(name)) return null;
+    if (!p || !api || !name || name === refused || !p.getFileNames().includes(name)) return null;
+    let db: Database | null = null;
     try {
-      opened = inUse(new (p.OpfsSAHPoolDb as unknown as OpenDb)(name, "r"), name);
+      db = new (p.OpfsSAHPoolDb as unknown as OpenDb)(name, "r");
+      opened = inUse(db, name, api);
     } catch (error) {
-      console.log("Error: " + String(error));
+      db?.close();
+      if (error instanceof PackageTooSlowError) refuse(name, error);
+      else console.log("Error: " + String(error));
     }
     return opened;
+  }
+
+  /** Tells of a package too slow to read and leaves it unused (the map draws as without one). */
+  function refuse(name: string, error: PackageTooSlowError) {
+    console.log(`Error: offline map: the package in use is not used: ${error.message}`);
+    refused = name;
+    opened = null;
   }
 
   function closeCurrent() {
@@ -211,9 +240,10 @@ export function createMapPackageHandler(pool: () => SAHPoolUtil | null): MapRequ
     await discardPartial();
     let db: Database | null = null;
     let problem: string | null;
+    const api = engine();
     try {
       db = new (p.OpfsSAHPoolDb as unknown as OpenDb)(name, "r");
-      problem = await packageProblem(db, decodes);
+      problem = api ? await packageProblem(db, decodes, readTimeLimit(db, api)) : "the engine is not ready";
     } catch (error) {
       problem = String(error);
     }
@@ -235,7 +265,15 @@ export function createMapPackageHandler(pool: () => SAHPoolUtil | null): MapRequ
     }
     closeCurrent();
     for (const old of p.getFileNames()) if (old.startsWith(PACKAGE_PREFIX) && old !== name) p.unlink(old);
-    opened = inUse(db, name);
+    refused = null;
+    try {
+      opened = inUse(db, name, api!);
+    } catch (error) {
+      // checked just now; read on the first view instead
+      db.close();
+      if (!(error instanceof PackageTooSlowError)) throw error;
+      refuse(name, error);
+    }
     return { outcome: "installed" };
   }
 
@@ -243,8 +281,18 @@ export function createMapPackageHandler(pool: () => SAHPoolUtil | null): MapRequ
     switch (request.op) {
       case "mapTiles": {
         const pkg = await current();
-        if (!pkg) return { result: request.tiles.map(() => ({ exact: null, lower: null })) };
-        const pictures = await picturesOf(pkg.reader.readTiles(request.tiles), request.tiles);
+        const none = () => ({ result: request.tiles.map(() => ({ exact: null, lower: null })) });
+        if (!pkg) return none();
+        let found: PackageTile[];
+        try {
+          found = pkg.reader.readTiles(request.tiles);
+        } catch (error) {
+          if (!(error instanceof PackageTooSlowError)) throw error;
+          closeCurrent();
+          refuse(pkg.name, error);
+          return none();
+        }
+        const pictures = await picturesOf(found, request.tiles);
         const transfer = pictures.flatMap((p) => [p.exact, p.lower]).filter((b) => b !== null);
         return { result: pictures, transfer };
       }

@@ -8,6 +8,7 @@
 // "no-storage" and the app refuses to write until a later start opens the pool.
 import sqlite3InitModule, { type Database, type SAHPoolUtil } from "@sqlite.org/sqlite-wasm";
 import { logError } from "../log";
+import type { ProgressHandlerApi } from "../map-package";
 import type { DatabaseOpenOutcome } from "../ports";
 import { SqlEngine } from "../sqlite-engine";
 import { probeOpenedDatabase } from "../sqlite-open";
@@ -17,6 +18,8 @@ import { withoutNewFilesOnStart } from "./storage-root";
 
 /** The storage pool, once open: the offline map package is a file in it too. */
 let openedPool: SAHPoolUtil | null = null;
+/** The engine's C API, once loaded: the time limit of the map package's reads. */
+let engineApi: ProgressHandlerApi | null = null;
 
 function acquireLock(): Promise<boolean> {
   return new Promise((resolve) => {
@@ -36,6 +39,7 @@ function acquireLock(): Promise<boolean> {
 async function open(name: string): Promise<SqlEngine | Exclude<DatabaseOpenOutcome, "open">> {
   if (!(await acquireLock())) return "busy";
   const sqlite3 = await sqlite3InitModule();
+  engineApi = sqlite3.capi as unknown as ProgressHandlerApi;
   let db: Database;
   try {
     const pool = await withoutNewFilesOnStart(() =>
@@ -72,5 +76,8 @@ async function open(name: string): Promise<SqlEngine | Exclude<DatabaseOpenOutco
 
 serveSqlRequests(
   open,
-  createMapPackageHandler(() => openedPool),
+  createMapPackageHandler(
+    () => openedPool,
+    () => engineApi,
+  ),
 );

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from "vitest";
+import { STORAGE_FULL_NOT_SAVED } from "../../core/messages";
 import type { FakeMapInstance, FakePlatform } from "../../platform/fake/platform";
 import { type Capture, type Choice, startCapture } from "../../test/capture";
 import { ddmmyyyy, testPoint, todaysAssignment } from "../../test/fixtures";
@@ -499,14 +500,24 @@ describe("moving through the chainages", () => {
 
 describe("a failed save", () => {
   it.each([
-    { screen: BOARD, message: "errorCB database or disk is full Something went wrong. Please try again" },
-    { screen: MAP, message: "errorCB database or disk is fullSomething went wrong. Please try again" },
+    {
+      screen: BOARD,
+      error: "constraint failed",
+      message: "errorCB constraint failed Something went wrong. Please try again",
+    },
+    {
+      screen: MAP,
+      error: "constraint failed",
+      message: "errorCB constraint failedSomething went wrong. Please try again",
+    },
+    { screen: BOARD, error: "database or disk is full", message: STORAGE_FULL_NOT_SAVED },
+    { screen: MAP, error: "disk I/O error", message: STORAGE_FULL_NOT_SAVED },
   ])(
-    "on $screen stores neither row, says so and keeps the dialog for another try",
-    async ({ screen, message }) => {
+    "on $screen ($error) stores neither row, says so and keeps the dialog for another try",
+    async ({ screen, error, message }) => {
       await openScreen({ screen });
       if (screen === MAP) await waitForMap();
-      const lift = t.database.failWhen(/INSERT INTO tblPSPPhoto/, "database or disk is full");
+      const lift = t.database.failWhen(/INSERT INTO tblPSPPhoto/, error);
       await record("no", NO).expectMessages(message);
       expect(await details()).toEqual([]);
       expect(await photos()).toEqual([]);

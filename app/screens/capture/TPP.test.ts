@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from "vitest";
+import { STORAGE_FULL_NOT_SAVED } from "../../core/messages";
 import { type Capture, startCapture } from "../../test/capture";
 import { ddmmyyyy, markerChainage, todaysAssignment } from "../../test/fixtures";
 import { startTestApp, type TestApp } from "../../test/harness";
@@ -734,7 +735,7 @@ describe("a failed save", () => {
     await openScreen({ chainages: chainage(1, "1.0", [2, 3]) });
     const lift = t.database.failWhen(/INSERT INTO tblTrasmissionPipelinePhoto/, "database or disk is full");
     await record(2, "third_toggle", { photo: PHOTO, remarks: "fallen over" });
-    expect(alerts()).toEqual(["errorCB database or disk is full Something went wrong. Please try again"]);
+    expect(alerts()).toEqual([STORAGE_FULL_NOT_SAVED]);
     expect(await details()).toEqual([]);
     expect(await photos()).toEqual([]);
     expect(dialogOpen()).toBe(true);

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { startServer } from "../../../server/app";
+import { STORAGE_FULL_NOT_SAVED } from "../../core/messages";
 import type { PatrollingType } from "../../data/kinds";
 import type { FakeMapMarker } from "../../platform/fake/platform";
 import { type Capture, type Choice, startCapture } from "../../test/capture";
@@ -535,11 +536,21 @@ describe("moving through the crossings", () => {
 
 describe("a failed save", () => {
   it.each([
-    { variant: "board", message: "errorCB database or disk is full Something went wrong. Please try again" },
-    { variant: "map", message: "errorCB database or disk is fullSomething went wrong. Please try again" },
+    {
+      variant: "board",
+      error: "constraint failed",
+      message: "errorCB constraint failed Something went wrong. Please try again",
+    },
+    {
+      variant: "map",
+      error: "constraint failed",
+      message: "errorCB constraint failedSomething went wrong. Please try again",
+    },
+    { variant: "board", error: "database or disk is full", message: STORAGE_FULL_NOT_SAVED },
+    { variant: "map", error: "database or disk is full", message: STORAGE_FULL_NOT_SAVED },
   ])(
-    "$variant: stores neither row, says so instead of success, and keeps the dialog for another try",
-    async ({ variant, message }) => {
+    "$variant ($error): stores neither row, says so instead of success, and keeps the dialog for another try",
+    async ({ variant, error, message }) => {
       compressMapDelay();
       await openScreen({
         kind: RCP,
@@ -550,7 +561,7 @@ describe("a failed save", () => {
         await mapBuilt();
         await capture.tapMapMarker();
       } else await openDialog();
-      const lift = t.database.failWhen(/INSERT INTO tblRiverCrossingPhoto/);
+      const lift = t.database.failWhen(/INSERT INTO tblRiverCrossingPhoto/, error);
       await fillAndSave(RCP.loud, { photo: PHOTO, remarks: "bank eroded" }).expectMessages(message);
       expect(await details()).toEqual([]);
       expect(await photos()).toEqual([]);

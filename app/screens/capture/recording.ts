@@ -5,7 +5,7 @@ import cameraIcon from "lucide-static/icons/camera.svg?raw";
 import clockIcon from "lucide-static/icons/clock.svg?raw";
 import infoIcon from "lucide-static/icons/info.svg?raw";
 import type { ScreenContext } from "../../core/context";
-import { errorCB, logError } from "../../core/messages";
+import { errorCB, logError, saveFailedCB } from "../../core/messages";
 import { leadingNumber } from "../../core/numbers";
 import type { PatrollingType } from "../../data/kinds";
 import { type RecordDetails, type RecordKind, store } from "../../data/records";
@@ -134,8 +134,8 @@ export function spanReversed(from: string, to: string): boolean {
 /**
  * Writes the record of one save (the details row and, when a photo is held, the photo row) in one
  * transaction, both stamped with the same local time. Resolves true once the transaction has
- * committed; on failure the database-error message is shown (the screen's own, when given), nothing
- * is stored and it resolves false.
+ * committed; on failure nothing is stored, it resolves false and the user is told: a full phone in
+ * plain words, any other failure by the database-error message (the screen's own, when given).
  */
 export async function storeRecord<T extends PatrollingType>(
   ctx: ScreenContext,
@@ -149,7 +149,7 @@ export async function storeRecord<T extends PatrollingType>(
     return true;
   } catch (error) {
     try {
-      await onDatabaseError(error);
+      await saveFailedCB(ctx, error, onDatabaseError);
     } catch (shown) {
       logError(shown);
     }

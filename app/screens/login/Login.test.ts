@@ -1,17 +1,23 @@
 // @vitest-environment happy-dom
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { type RunningServer, startServer } from "../../../server/app";
-import { STORAGE_DAMAGED, STORAGE_NEWER, STORAGE_UNAVAILABLE } from "../../core/messages";
+import {
+  STORAGE_DAMAGED,
+  STORAGE_NEWER,
+  STORAGE_NEWER_SEND_ONLY,
+  STORAGE_UNAVAILABLE,
+} from "../../core/messages";
 import { openDatabase } from "../../data/db";
 import { createMemoryDatabase } from "../../platform/fake/database";
-import { patroller as account } from "../../test/fixtures";
+import { patroller as account, detailRow, insertRows, serviceData } from "../../test/fixtures";
 import { startTestApp, type TestApp } from "../../test/harness";
+import { runTile } from "../../test/patrollerRows";
 
 let server: RunningServer;
 let t: TestApp | undefined;
 
 beforeAll(async () => {
-  server = await startServer({ port: 0, data: { accounts: [account] }, admin: true });
+  server = await startServer({ port: 0, data: { ...serviceData(), accounts: [account] }, admin: true });
 });
 afterAll(() => server?.close());
 afterEach(() => {
@@ -95,6 +101,59 @@ describe("a start whose storage cannot be opened", () => {
     t = await startTestApp({ serviceUrl: server.url, database });
     expect(t.dialogs.texts).toEqual([STORAGE_NEWER]);
     expect((await database.exec("SELECT count(*) AS n FROM sqlite_schema")).rows).toEqual([{ n: 0 }]);
+  });
+
+  it("written by a newer version that only added: sends and exports its records, refuses the rest", async () => {
+    // a phone configured by this version, with a record pending, then opened by a newer one
+    const database = await createMemoryDatabase();
+    t = await startTestApp({ serviceUrl: server.url, database });
+    t.type("txt-email", account.UserName);
+    t.type("txt-password", account.Password);
+    await t.tap("btnConfigure");
+    await t.dialogs.waitFor(1);
+    await insertRows(database, "tblPatrollingMaster", [{ PatrollingId: 501, PatrollingType: 1 }]);
+    await insertRows(database, "tblTrasmissionPipelinePatrollingDetails", [detailRow(1, 1)]);
+    t.stop();
+    await database.exec("ALTER TABLE tblPSPPatrollingDetails ADD COLUMN Reviewed INTEGER");
+    await database.exec("PRAGMA user_version = 9");
+    server.service.resetActivity();
+
+    t = await startTestApp({ serviceUrl: server.url, database });
+    await t.dialogs.waitFor(1);
+    expect(t.dialogs.texts).toEqual([STORAGE_NEWER_SEND_ONLY]);
+    t.dialogs.clear();
+    t.type("txt-password", account.Password);
+    await t.tap("btnConfigure");
+    await t.dialogs.waitFor(1);
+    expect(t.dialogs.texts).toEqual([STORAGE_NEWER_SEND_ONLY]);
+    expect(server.service.store.received()).toEqual([]);
+    t.dialogs.clear();
+
+    t.byId<HTMLFormElement>("frmlogin").requestSubmit();
+    for (let i = 0; i < 20 && t.screen !== "Home"; i++) await t.settle();
+    expect(t.screen).toBe("Home");
+    t.byId("btnTPP").click();
+    await t.dialogs.waitFor(1);
+    t.byId("btnGetData").click();
+    await t.dialogs.waitFor(2);
+    await t.settle();
+    expect(t.screen).toBe("Home");
+    expect(t.dialogs.texts).toEqual([STORAGE_NEWER_SEND_ONLY, STORAGE_NEWER_SEND_ONLY]);
+    expect(server.service.store.received()).toEqual([]);
+    t.dialogs.clear();
+
+    await runTile(t, "btnSendData");
+    expect(t.dialogs.texts).toEqual(["Sync successful"]);
+    expect(server.service.storedRows("tpp").details).toHaveLength(1);
+    const flags = await database.exec("SELECT Flag FROM tblTrasmissionPipelinePatrollingDetails");
+    expect(flags.rows).toEqual([{ Flag: 1 }]);
+    expect((await database.exec("PRAGMA user_version")).rows).toEqual([{ user_version: 9 }]);
+
+    // reached by its address, a screen that writes opens Login instead, which says why
+    t.dialogs.clear();
+    await t.open("map-TPPSarvrel");
+    await t.dialogs.waitFor(1);
+    expect([t.screen, ...t.dialogs.texts]).toEqual(["Login", STORAGE_NEWER_SEND_ONLY]);
   });
 
   it("held by another tab shows the 'already open' page instead", async () => {

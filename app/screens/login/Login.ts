@@ -1,7 +1,14 @@
 // The login screen: Configure downloads the accounts, Login checks them offline.
 
 import type { ScreenContext } from "../../core/context";
-import { errorCB, logError, serviceLink, storageGate } from "../../core/messages";
+import {
+  errorCB,
+  fullUseGate,
+  logError,
+  STORAGE_NEWER_SEND_ONLY,
+  serviceLink,
+  storageGate,
+} from "../../core/messages";
 import { hashPassword, verifyPassword } from "../../core/password";
 import type { ScreenDefinition } from "../../core/runtime";
 import { setGlobal, storeCurrentUser } from "../../core/user";
@@ -32,6 +39,8 @@ function create(ctx: ScreenContext) {
   async function onFormLoad() {
     ctx.loader.hide();
     if (!(await storageGate(ctx))) return;
+    // Signing in still works, for Send Data and Export: the rest waits for the newer version.
+    if (await ctx.db.writtenByNewer.catch(() => false)) await ctx.alert(STORAGE_NEWER_SEND_ONLY);
     try {
       const name = await firstAccountName(ctx.db);
       // Never over what the user has begun to type meanwhile.
@@ -85,7 +94,7 @@ function create(ctx: ScreenContext) {
     busy = true;
     try {
       // Accounts are not fetched for a phone that could not keep them.
-      if (!(await storageGate(ctx))) return;
+      if (!(await fullUseGate(ctx))) return;
       const reply = await GetLogin(serviceLink(ctx), { UserName: name, Password: secret });
       if (!reply.ok) return;
       status().hidden = true;

@@ -7,7 +7,7 @@ import flameIcon from "lucide-static/icons/flame.svg?raw";
 import historyIcon from "lucide-static/icons/history.svg?raw";
 import logoutIcon from "lucide-static/icons/log-out.svg?raw";
 import type { ScreenContext } from "../../core/context";
-import { connectivityGate, errorCB, logError, serviceLink } from "../../core/messages";
+import { connectivityGate, errorCB, fullUseGate, logError, serviceLink } from "../../core/messages";
 import type { ScreenDefinition } from "../../core/runtime";
 import { renderTiles } from "../../core/tiles";
 import * as methods from "../../data/methods";
@@ -166,7 +166,15 @@ function create(ctx: ScreenContext) {
   const status = mountFieldStatus(ctx, "noc", () => busy);
 
   renderTiles(ctx, "divTiles", [
-    { id: "btnGetData", caption: "Get Data", icon: downloadIcon, action: exclusive(CallSyncMasterData) },
+    {
+      id: "btnGetData",
+      caption: "Get Data",
+      icon: downloadIcon,
+      action: async () => {
+        // not on a file written by a newer version: its masters stay as they are
+        if (await fullUseGate(ctx)) await exclusive(CallSyncMasterData)();
+      },
+    },
     { id: "btnSendData", caption: "Send Data", icon: uploadIcon, action: exclusive(Synchronizedb) },
     {
       id: "btnNOCSurvey",

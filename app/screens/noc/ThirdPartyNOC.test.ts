@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { type RunningServer, startServer } from "../../../server/app";
+import { STORAGE_FULL_NOT_SAVED } from "../../core/messages";
 import { insertSurveys, nocData, signInSurveyor, testHashParams } from "../../test/fixtures";
 import { startTestApp, type TestApp } from "../../test/harness";
 import { choose, fillSurvey, type SurveyInput } from "../../test/nocData";
@@ -256,12 +257,19 @@ describe("saving a survey", () => {
     ]);
   });
 
-  it("keeps the form as typed when the insert fails", async () => {
+  it.each([
+    {
+      error: "constraint failed",
+      message: "errorCB constraint failed Something went wrong. Please try again",
+    },
+    { error: "database or disk is full", message: STORAGE_FULL_NOT_SAVED },
+    { error: "disk I/O error", message: STORAGE_FULL_NOT_SAVED },
+  ])("keeps the form as typed when the insert fails ($error)", async ({ error, message }) => {
     await openForm();
     t.position.emit(fix);
     await fillSurvey(t);
-    t.database.failWhen(/INSERT INTO tblThirdPartyCrossingSurveyDetails/, "database or disk is full");
-    expect(await save()).toEqual(["errorCB database or disk is full Something went wrong. Please try again"]);
+    t.database.failWhen(/INSERT INTO tblThirdPartyCrossingSurveyDetails/, error);
+    expect(await save()).toEqual([message]);
     expect(value("txtChainage")).toBe("12.5");
     expect(value("ddlPipelineSegment")).toBe("302");
   });

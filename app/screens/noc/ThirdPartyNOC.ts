@@ -3,7 +3,7 @@
 import historyIcon from "lucide-static/icons/history.svg?raw";
 import infoIcon from "lucide-static/icons/info.svg?raw";
 import type { ScreenContext } from "../../core/context";
-import { errorCB, filldropdown, logError } from "../../core/messages";
+import { errorCB, filldropdown, logError, saveFailedCB } from "../../core/messages";
 import type { ScreenDefinition } from "../../core/runtime";
 import {
   districtOptions,
@@ -97,7 +97,7 @@ function create(ctx: ScreenContext) {
       try {
         await saveSurvey(ctx.db, survey);
       } catch (error) {
-        await errorCB(ctx, error);
+        await saveFailedCB(ctx, error, (e) => errorCB(ctx, e));
         return;
       }
       await OnSuccessThirdPartyData();

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from "vitest";
+import { STORAGE_FULL_NOT_SAVED } from "../../core/messages";
 import type { FakeMapInstance, FakeMapMarker } from "../../platform/fake/platform";
 import { startCapture } from "../../test/capture";
 import { ddmmyyyy } from "../../test/fixtures";
@@ -379,7 +380,7 @@ describe("recording markers from the map", () => {
     await openScreen({ chainages: chainage(1, "1.0", THREE) });
     const lift = t.database.failWhen(/INSERT INTO tblTrasmissionPipelinePhoto/, "database or disk is full");
     await record("CP Test Point", "third_toggle", { photo: PHOTO, remarks: "Post bent" });
-    expect(alerts()).toEqual(["errorCB database or disk is fullSomething went wrong. Please try again"]);
+    expect(alerts()).toEqual([STORAGE_FULL_NOT_SAVED]);
     expect(await details()).toEqual([]);
     expect(await photos()).toEqual([]);
     expect(dialogOpen()).toBe(true);

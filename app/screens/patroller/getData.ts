@@ -3,7 +3,7 @@
 // finished, and the chain ends at the first step that fails.
 
 import type { ScreenContext } from "../../core/context";
-import { connectivityGate, errorCB, logError, serviceLink } from "../../core/messages";
+import { connectivityGate, errorCB, fullUseGate, logError, serviceLink } from "../../core/messages";
 import {
   type AssignmentKey,
   checkChainageReply,
@@ -33,6 +33,7 @@ function measure(name: string, start: number): void {
 
 /** Entry of the "Get Data" tile; true when it ended in "Sync Successful". */
 export async function syncMasters(ctx: ScreenContext): Promise<boolean> {
+  if (!(await fullUseGate(ctx))) return false;
   if (!(await connectivityGate(ctx))) return false;
   return GetPatrollingMaster(ctx);
 }

@@ -1,4 +1,6 @@
 // @vitest-environment happy-dom
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { type RunningServer, startServer } from "../../../server/app";
 import { openDatabase } from "../../data/db";
@@ -323,6 +325,40 @@ describe("Send Data", () => {
     await runTile(t, "btnSendData");
     expect(t.dialogs.texts).toEqual(["Sync successful"]);
     expect(await flags(kind.detailTable)).toEqual([1]);
+  });
+
+  // A stand-in between phone and service (a proxy, a captive portal) that answers every upload with
+  // its own JSON, the list in `d` itself rather than as a text: nobody stored the records.
+  it.each([
+    { reply: '{"d":[{"status":"True"}]}' },
+    { reply: '{"d":"[\\"True\\",{\\"status\\":\\"True\\"}]"}' },
+  ])("a reply of $reply is a bad reply: nothing is marked", async ({ reply }) => {
+    const standIn = createServer((request, response) => {
+      request.resume();
+      request.on("end", () => {
+        response.writeHead(200, {
+          "Content-Type": "application/json; charset=utf-8",
+          "Access-Control-Allow-Origin": "*",
+          "Access-Control-Allow-Headers": "Content-Type",
+        });
+        response.end(request.method === "OPTIONS" ? "" : reply);
+      });
+    });
+    await new Promise<void>((resolve) => standIn.listen(0, "127.0.0.1", resolve));
+    try {
+      t.stop();
+      const { port } = standIn.address() as AddressInfo;
+      t = await startTestApp({ serviceUrl: `http://127.0.0.1:${port}/`, beforeStart: signIn });
+      await t.open("Home");
+      await givenAssignment(1);
+      await givenPending(1, range(1, 24), [1]);
+      await runTile(t, "btnSendData");
+      expect(t.dialogs.texts).toEqual([`responseText: ${reply}`, "Sync Unsuccessful"]);
+      expect(await flags("tblTrasmissionPipelinePatrollingDetails")).toEqual(Array(24).fill(0));
+      expect(await flags("tblTrasmissionPipelinePhoto")).toEqual([0]);
+    } finally {
+      standIn.close();
+    }
   });
 
   it("re-sends a batch whose reply was lost after the service stored it, without duplicates", async () => {
