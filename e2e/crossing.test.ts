@@ -218,7 +218,9 @@ describe("crossing patrolling", () => {
       `map screen opened to crossing marker drawn: ${Date.now() - mapOpened} ms (3000 ms of it the start-up wait)`,
     );
     expect(await crossingMarker(page, "rrc").count()).toBe(1);
-    expect(await page.locator("#divMap .map-pin img[src*=marker-icon]").count()).toBe(1); // the position
+    // the position: a dot under the markers, no marker of its own
+    expect(await page.locator("#divMap .map-position-pane .map-position-dot").count()).toBe(1);
+    expect(await page.locator("#divMap .map-pin img[src*=marker-icon]").count()).toBe(0);
     await page.locator("#divMap .leaflet-overlay-pane path").nth(1).waitFor(); // the KML line and place
     await page.waitForTimeout(500);
     await shot(page, "rrc-map");

@@ -181,3 +181,25 @@ export async function signIn(page: Page, baseUrl: string, user: string, password
   await login.configure(user, password);
   await login.login(user, password, home);
 }
+
+/** Takes a photo with the camera button: a small JPEG drawn in the page, given to the file chooser. */
+export async function takePhoto(page: Page, name = "photo.jpg"): Promise<void> {
+  const base64 = await page.evaluate(async () => {
+    const canvas = new OffscreenCanvas(320, 240);
+    const g = canvas.getContext("2d")!;
+    g.fillStyle = "#5b7f2a";
+    g.fillRect(0, 0, 320, 240);
+    g.fillStyle = "#f2f2f2";
+    g.fillRect(150, 60, 20, 140);
+    const bytes = new Uint8Array(
+      await (await canvas.convertToBlob({ type: "image/jpeg", quality: 0.8 })).arrayBuffer(),
+    );
+    let binary = "";
+    for (const byte of bytes) binary += String.fromCharCode(byte);
+    return btoa(binary);
+  });
+  const chooser = page.waitForEvent("filechooser");
+  await page.click("#btnPhoto");
+  await (await chooser).setFiles({ name, mimeType: "image/jpeg", buffer: Buffer.from(base64, "base64") });
+  await page.locator("#img1").waitFor({ state: "visible", timeout: 30000 });
+}

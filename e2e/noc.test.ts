@@ -96,6 +96,8 @@ interface Survey {
   above: "Yes" | "No";
   below: "Yes" | "No";
   remarks: string;
+  /** The chainage typed again after the first was refused for its decimal comma. */
+  chainageAgain?: string;
 }
 
 const toggle = { Yes: "first", No: "third" } as const;
@@ -125,6 +127,11 @@ class SurveyForm {
       () => (document.getElementById("ilatitude") as HTMLInputElement).value !== "",
     );
     await this.page.click("#btn-submit");
+    if (s.chainageAgain !== undefined) {
+      await expectMessage(this.page, "Write decimals with a point, for example 12.5");
+      await this.page.fill("#txtChainage", s.chainageAgain);
+      await this.page.click("#btn-submit");
+    }
     await expectMessage(this.page, "Data Inserted Successfully.");
   }
   async surveyList(): Promise<string[][]> {
@@ -206,7 +213,9 @@ describe("NOC survey", () => {
       },
       {
         segment: "301",
+        // a decimal comma is refused (it would be read as 7); Devanagari digits read as their values
         chainage: "7,25",
+        chainageAgain: "७.२५",
         diameter: "450.5",
         district: "2",
         taluka: "21",
@@ -225,7 +234,7 @@ describe("NOC survey", () => {
 
     expect(await form.surveyList()).toEqual([
       ["1", "Dabka - Karjan", "12.500", "Pending"],
-      ["2", "Karjan - Jambusar", "7.000", "Pending"],
+      ["2", "Karjan - Jambusar", "7.250", "Pending"],
     ]);
     let view = await form.openFromList(0);
     expect(page.url()).toMatch(/#ThirdPartyNOCView\?Id=1&T=A$/);
@@ -238,7 +247,7 @@ describe("NOC survey", () => {
     let history = await home.openHistory();
     expect(await history.rows()).toEqual([
       ["1", "Dabka - Karjan", "12.500", "Pending"],
-      ["2", "Karjan - Jambusar", "7.000", "Pending"],
+      ["2", "Karjan - Jambusar", "7.250", "Pending"],
     ]);
     view = await history.open(1);
     expect(page.url()).toMatch(/#ThirdPartyNOCView\?Id=2&T=H$/);
@@ -259,7 +268,7 @@ describe("NOC survey", () => {
     const sent = JSON.parse(bodies[0]!.ThirdPartyNOCDetails) as Record<string, unknown>[];
     expect(sent.map((s) => [s.Chainage, s.Diameter, s.PipelineDepth, s.Village, s.Remarks])).toEqual([
       ["12.500", "300.00", "1.20", "Sānand", quoted],
-      ["7.000", "450.50", "2.00", "Petlad", ""],
+      ["7.250", "450.50", "2.00", "Petlad", ""],
     ]);
     expect(sent[0]).toMatchObject({
       DemandNoteId: 7001,

@@ -237,7 +237,7 @@ describe("transmission pipeline patrolling", () => {
       location.hash = "#map-TPP";
     });
     await waitForScreen(page, "map-TPP");
-    await page.locator("#divMap.leaflet-container .map-pin-bounce").waitFor({ timeout: 15000 });
+    await page.locator("#divMap.leaflet-container .map-position-dot").waitFor({ timeout: 15000 });
     expect(await page.textContent("label[for=second_toggle]")).toBe("Not Approachable");
     await page.waitForTimeout(500);
     await shot(page, "map");

@@ -1,19 +1,25 @@
 // The back-office web service of the field app: the 17 methods under /Korvvtsmobile.asmx/, the built
 // app, a map layer, a stand-in gas-grid page and, on request, an admin API for tests and operators.
 
+import type { Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import type { Duplex } from "node:stream";
 import { type HttpBindings, serve } from "@hono/node-server";
 import { RESPONSE_ALREADY_SENT } from "@hono/node-server/utils/response";
 import { type Context, Hono } from "hono";
 import { compressReplies } from "./compression";
+import {
+  type ConnectionLimits,
+  DEFAULT_CONNECTION_LIMITS,
+  guardConnections,
+  serverTimeouts,
+} from "./connections";
 import { cors, DEFAULT_ALLOWED_ORIGINS, isDetachedResponse, originMatcher } from "./cors";
 import { parseServiceData, readDataFile, type ServiceData } from "./datafile";
 import { FaultBoard, type FaultPlan, FaultPlanError, parseFaultPlan } from "./faults";
 import { gasGridPage } from "./gasgrid";
 import { PAGE_CONTENT_POLICY, securityHeaders } from "./headers";
 import { pipelineKml } from "./layers";
-import { DEFAULT_LOGIN_LIMITS, type LoginLimits, LoginThrottle, TaskQueue } from "./logins";
+import { CheckQueue, CheckRefused, DEFAULT_LOGIN_LIMITS, type LoginLimits, LoginThrottle } from "./logins";
 import { mountMapPackage } from "./maps";
 import {
   asText,
@@ -28,7 +34,17 @@ import {
   uploadKindByName,
 } from "./methods";
 import { type HashParams, hashParamsFromEnv, hashPassword, verifyPassword } from "./passwords";
-import { DEFAULT_MAX_BODY_BYTES, RequestError, readBody, requireJson } from "./requests";
+import {
+  DEFAULT_MAX_BODY_BYTES,
+  DEFAULT_MAX_FIELD_LENGTH,
+  type JsonLimits,
+  jsonShapeFault,
+  REQUEST_JSON_LIMITS,
+  RequestError,
+  readBody,
+  refuseLongFields,
+  requireJson,
+} from "./requests";
 import { staticFiles } from "./statics";
 import {
   type DataRows,
@@ -59,7 +75,12 @@ export interface ServiceOptions {
   hashParams?: HashParams;
   /** Largest request body taken, in bytes; default 32 MiB. */
   maxBodyBytes?: number;
-  /** Password checks at once, and the failed logins after which a user name is refused for a while. */
+  /** Longest user name, password or selecting id taken, in characters; default 256. */
+  maxFieldLength?: number;
+  /**
+   * Password checks at once, waiting in all and per user name, and the failed logins after which a
+   * user name is refused for a while.
+   */
   loginLimits?: Partial<LoginLimits>;
   /** Where unexpected errors are reported; never receives request bodies. */
   logError?: (message: string) => void;
@@ -99,8 +120,20 @@ function tooManyLogins(retryAfterSeconds: number): RequestError {
   });
 }
 
+function checksBusy(reason: "queue" | "name", retryAfterSeconds: number): RequestError {
+  const what =
+    reason === "queue"
+      ? "Too many logins are waiting to be checked"
+      : "Too many logins of this user are being checked";
+  return new RequestError(`${what}; try again in ${retryAfterSeconds} s.`, 503, {
+    "Retry-After": String(retryAfterSeconds),
+  });
+}
+
 function parseRequestBody(raw: string): Record<string, unknown> {
   if (raw.trim() === "") return {};
+  const fault = jsonShapeFault(raw, REQUEST_JSON_LIMITS);
+  if (fault) throw new RequestError(`The request body ${fault}.`);
   let value: unknown;
   try {
     value = JSON.parse(raw);
@@ -166,9 +199,14 @@ function dropConnection(c: Context<AppEnv>): Response {
   return RESPONSE_ALREADY_SENT;
 }
 
+/** The admin API's posts: a data file may hold many values, but no deep nesting. */
+const ADMIN_JSON_LIMITS: JsonLimits = { maxDepth: 16, maxValues: Number.POSITIVE_INFINITY };
+
 async function readJson(c: Context, maxBodyBytes: number): Promise<unknown> {
   requireJson(c);
   const text = await readBody(c, maxBodyBytes);
+  const fault = jsonShapeFault(text, ADMIN_JSON_LIMITS);
+  if (fault) throw new RequestError(`The request body ${fault}.`);
   try {
     return JSON.parse(text);
   } catch {
@@ -190,8 +228,9 @@ export function createService(options: ServiceOptions = {}): ServiceApp {
   const stopping = new AbortController();
   const isAllowedOrigin = originMatcher(options.allowedOrigins ?? DEFAULT_ALLOWED_ORIGINS);
   const maxBodyBytes = options.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES;
+  const maxFieldLength = options.maxFieldLength ?? DEFAULT_MAX_FIELD_LENGTH;
   const loginLimits = { ...DEFAULT_LOGIN_LIMITS, ...options.loginLimits };
-  const passwordChecks = new TaskQueue(loginLimits.concurrency);
+  const passwordChecks = new CheckQueue(loginLimits.concurrency, loginLimits.queue);
   const throttle = new LoginThrottle(loginLimits);
   let kml = pipelineKml(initial);
   let inFlight = 0;
@@ -221,21 +260,35 @@ export function createService(options: ServiceOptions = {}): ServiceApp {
 
   /**
    * The first candidate account that the password opens. Every check of a user name counts
-   * against that name's budget of failed logins and waits for one of the few check slots.
+   * against that name's budget of failed logins and waits for one of the few check slots; a name
+   * with its share of checks under way, or a full waiting list, is refused at once.
    */
   async function firstVerified(name: string, candidates: StoredAccount[], password: string) {
-    const turn = throttle.begin(foldUserName(name));
-    if (!turn.allowed) throw tooManyLogins(turn.retryAfterSeconds);
+    const folded = foldUserName(name);
+    const turn = throttle.begin(folded);
+    if (!turn.allowed) {
+      if (turn.reason === "busy") throw checksBusy("name", passwordChecks.retryAfterSeconds());
+      throw tooManyLogins(turn.retryAfterSeconds);
+    }
     let match: StoredAccount | undefined;
+    let checked = false;
     try {
       for (const candidate of candidates) {
-        if (await passwordChecks.run(() => verifyPassword(password, candidate.passwordHash))) {
+        const right = await passwordChecks.run(
+          () => verifyPassword(password, candidate.passwordHash),
+          turn.rank,
+        );
+        checked = true;
+        if (right) {
           match = candidate;
           break;
         }
       }
+    } catch (e) {
+      if (e instanceof CheckRefused) throw checksBusy("queue", e.retryAfterSeconds);
+      throw e;
     } finally {
-      throttle.end(foldUserName(name), match !== undefined);
+      throttle.end(folded, match ? "right" : checked ? "wrong" : "unchecked");
     }
     return match;
   }
@@ -293,6 +346,8 @@ export function createService(options: ServiceOptions = {}): ServiceApp {
   async function call(c: Context<AppEnv>, method: string): Promise<Response> {
     requireJson(c);
     const body = parseRequestBody(await readBody(c, maxBodyBytes));
+    // Names, passwords and ids are short: a long one is refused before any work is done for it.
+    if (!uploadKindByMethod(method)) refuseLongFields(body, maxFieldLength);
     await ready;
     // Received bodies (passwords included) are kept only where the admin API can show them.
     if (options.admin) store.recordReceived(method, body);
@@ -459,6 +514,8 @@ export interface StartOptions extends ServiceOptions {
   port?: number;
   /** Default 127.0.0.1. */
   host?: string;
+  /** Time limits of requests and connections per address; defaults in connections.ts. */
+  connectionLimits?: Partial<ConnectionLimits>;
 }
 
 export interface RunningServer {
@@ -467,46 +524,14 @@ export interface RunningServer {
   port: number;
   host: string;
   service: ServiceApp;
+  /** Connections the server holds open now. */
+  openConnections(): Promise<number>;
   close(): Promise<void>;
-}
-
-/** Status and message for a request that cannot be read as HTTP, by the parser's error code. */
-const UNREADABLE: Record<string, [number, string, string]> = {
-  HPE_HEADER_OVERFLOW: [431, "Request Header Fields Too Large", "The request headers are too large."],
-  HPE_CHUNK_EXTENSIONS_OVERFLOW: [
-    413,
-    "Content Too Large",
-    "The chunk extensions of the request are too large.",
-  ],
-  ERR_HTTP_REQUEST_TIMEOUT: [408, "Request Timeout", "The request did not arrive in time."],
-};
-const BAD_REQUEST: [number, string, string] = [
-  400,
-  "Bad Request",
-  "The request could not be read: it was cut off or is not well-formed HTTP.",
-];
-
-/**
- * Answers a request that cannot be read as HTTP (a body cut off before its declared end, broken
- * framing, oversized headers) with a plain-text reason and closes its connection, as Node does by
- * itself but with a message. Nothing is written once a reply has begun on the connection.
- */
-function answerUnreadable(error: Error & { code?: string }, socket: Duplex): void {
-  const replying = (socket as Duplex & { _httpMessage?: { headersSent?: boolean } })._httpMessage;
-  if (error.code === "ECONNRESET" || !socket.writable || replying?.headersSent) {
-    socket.destroy();
-    return;
-  }
-  const [status, reason, message] = UNREADABLE[error.code ?? ""] ?? BAD_REQUEST;
-  socket.end(
-    `HTTP/1.1 ${status} ${reason}\r\nContent-Type: text/plain; charset=utf-8\r\n` +
-      `Content-Length: ${Buffer.byteLength(message)}\r\nX-Content-Type-Options: nosniff\r\n` +
-      `Referrer-Policy: no-referrer\r\nConnection: close\r\n\r\n${message}`,
-  );
 }
 
 export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
   const host = options.host ?? "127.0.0.1";
+  const limits = { ...DEFAULT_CONNECTION_LIMITS, ...options.connectionLimits };
   const service = createService(options);
   try {
     await service.ready;
@@ -515,9 +540,17 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     throw e;
   }
   const server = await new Promise<ReturnType<typeof serve>>((resolve, reject) => {
-    const s = serve({ fetch: service.fetch, port: options.port ?? 8080, hostname: host }, () => resolve(s));
+    const s = serve(
+      {
+        fetch: service.fetch,
+        port: options.port ?? 8080,
+        hostname: host,
+        serverOptions: serverTimeouts(limits),
+      },
+      () => resolve(s),
+    );
     s.once("error", reject);
-    s.on("clientError", answerUnreadable);
+    guardConnections(s as Server, limits);
   }).catch(async (e) => {
     await service.shutdown();
     throw e;
@@ -530,6 +563,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     port,
     host,
     service,
+    openConnections: () =>
+      new Promise((resolve, reject) => server.getConnections((e, n) => (e ? reject(e) : resolve(n)))),
     close() {
       closing ??= (async () => {
         const closed = new Promise<void>((resolve) => server.close(() => resolve()));

@@ -1,95 +1,89 @@
-// A bounded burst of wrong-password logins against the service as it is started for real: its own
-// process, the default password cost (argon2id, 19 MiB) and the default login limits.
+// Floods of logins against the service as it is started for real: its own process, the default
+// password cost (argon2id, 19 MiB) and the default login limits unless a test says otherwise.
 
-import { type ChildProcess, spawn } from "node:child_process";
-import { mkdtempSync, readFileSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { request } from "node:http";
+import { describe, expect, it } from "vitest";
+import { residentBytes, spawnService } from "./testing";
 
-const NAMES = ["north", "south", "east", "west"];
-const ATTEMPTS = 100;
 const MIB = 1024 * 1024;
 
-const data = {
-  accounts: NAMES.map((name, i) => ({
-    UserName: name,
-    Password: `Right#${name}`,
-    UserId: 100 + i,
-    DisplayName: name,
-    IsEmployee: 0,
-    BaseId: 1,
-  })),
-  GetDistrict: [{ DistrictId: 1, DistrictName: "Vadodara" }],
-};
-
-let child: ChildProcess | undefined;
-afterEach(async () => {
-  if (child && child.exitCode === null) {
-    const exited = new Promise((resolve) => child?.once("exit", resolve));
-    child.kill("SIGTERM");
-    await exited;
-  }
-  child = undefined;
-});
-
-/** Starts `server/main.ts` on a free port; resolves with its origin and a reader of its stderr. */
-async function startService(): Promise<{ url: string; pid: number; stderr: () => string }> {
-  const dir = mkdtempSync(join(tmpdir(), "burst-"));
-  const file = join(dir, "data.json");
-  writeFileSync(file, JSON.stringify(data));
-  const env = { ...process.env };
-  for (const name of ["ARGON2_MEMORY_KIB", "ARGON2_ITERATIONS", "ARGON2_PARALLELISM", "LOGIN_CONCURRENCY"]) {
-    delete env[name];
-  }
-  const args = [
-    "--import",
-    "tsx",
-    "server/main.ts",
-    "--port",
-    "0",
-    "--data",
-    file,
-    "--dist",
-    join(dir, "dist"),
-  ];
-  const proc = spawn(process.execPath, args, { env, stdio: ["ignore", "pipe", "pipe"] });
-  child = proc;
-  let stderr = "";
-  proc.stderr?.on("data", (chunk) => {
-    stderr += chunk;
-  });
-  const url = await new Promise<string>((resolve, reject) => {
-    let stdout = "";
-    proc.stdout?.on("data", (chunk) => {
-      stdout += chunk;
-      const match = /Web service: (http:\/\/[^/\s]+)\//.exec(stdout);
-      if (match) resolve(match[1] as string);
-    });
-    proc.once("exit", (code) => reject(new Error(`the service ended (${code}): ${stderr}`)));
-  });
-  return { url, pid: proc.pid as number, stderr: () => stderr };
+function dataOf(names: string[]) {
+  return {
+    accounts: names.map((name, i) => ({
+      UserName: name,
+      Password: `Right#${name}`,
+      UserId: 100 + i,
+      DisplayName: name,
+      IsEmployee: 0,
+      BaseId: 1,
+    })),
+    GetDistrict: [{ DistrictId: 1, DistrictName: "Vadodara" }],
+  };
 }
 
-function residentBytes(pid: number): number {
-  const kib = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, "utf8"))?.[1];
-  return Number(kib) * 1024;
+interface Answer {
+  status: number;
+  text: string;
+  retryAfter: string | null;
+  /** The service's own time for the call (its Server-Timing). */
+  serviceMs: number;
+  /** When the answer came, in ms from `performance.timeOrigin`. */
+  at: number;
+  ms: number;
 }
 
-async function call(url: string, method: string, body: unknown): Promise<{ status: number; text: string }> {
-  const res = await fetch(`${url}/Korvvtsmobile.asmx/${method}`, {
-    method: "POST",
-    headers: { "Content-Type": "application/json; charset=utf-8" },
-    body: JSON.stringify(body),
+/**
+ * One call on a connection of its own, from `localAddress` when given: a flood spread over
+ * several addresses is not held back by the cap on connections per address.
+ */
+function call(url: string, method: string, body: unknown, localAddress?: string): Promise<Answer> {
+  const payload = JSON.stringify(body);
+  const { hostname, port } = new URL(url);
+  const asked = performance.now();
+  return new Promise((resolve, reject) => {
+    const req = request(
+      {
+        host: hostname,
+        port,
+        localAddress,
+        agent: false,
+        method: "POST",
+        path: `/Korvvtsmobile.asmx/${method}`,
+        headers: {
+          "Content-Type": "application/json; charset=utf-8",
+          "Content-Length": Buffer.byteLength(payload),
+        },
+      },
+      (res) => {
+        let text = "";
+        res.setEncoding("utf8");
+        res.on("data", (chunk) => {
+          text += chunk;
+        });
+        res.on("end", () => {
+          const at = performance.now();
+          const retryAfter = res.headers["retry-after"] ?? null;
+          const serviceMs = Number(/dur=([\d.]+)/.exec(String(res.headers["server-timing"]))?.[1]);
+          resolve({ status: res.statusCode ?? 0, text, retryAfter, serviceMs, at, ms: at - asked });
+        });
+        res.on("error", reject);
+      },
+    );
+    req.on("error", reject);
+    req.end(payload);
   });
-  return { status: res.status, text: await res.text() };
 }
+
+const linux = process.platform === "linux";
 
 describe("a burst of wrong-password logins", () => {
-  it.runIf(process.platform === "linux")(
+  const NAMES = ["north", "south", "east", "west"];
+  const ATTEMPTS = 100;
+
+  it.runIf(linux)(
     `(${ATTEMPTS} at once over ${NAMES.length} names) keeps memory bounded and other calls answered`,
     async () => {
-      const service = await startService();
+      const service = await spawnService(dataOf(NAMES));
       // A right login first: the baseline is taken with the check code loaded once.
       const right = await call(service.url, "GetLogin", { UserName: "north", Password: "Right#north" });
       expect(right.text).toContain("north");
@@ -110,26 +104,30 @@ describe("a burst of wrong-password logins", () => {
       });
       const districtMs: number[] = [];
       while (!finished) {
-        const asked = performance.now();
         const reply = await call(service.url, "GetDistrict", {});
         expect(reply.text).toContain("Vadodara");
-        districtMs.push(performance.now() - asked);
+        districtMs.push(reply.ms);
       }
       const replies = await burst;
       const totalMs = performance.now() - started;
       clearInterval(sampler);
 
+      const count = (status: number) => replies.filter((r) => r.status === status).length;
       const figures = {
-        checked: replies.filter((r) => r.status === 200).length,
-        refused: replies.filter((r) => r.status === 429).length,
+        checked: count(200),
+        busy: count(503),
+        refused: count(429),
         slowestDistrictMs: Math.round(Math.max(...districtMs)),
         residentGrowthMiB: Math.round((peak - baseline) / MIB),
         totalMs: Math.round(totalMs),
       };
       // BURST_FIGURES=1 prints what was measured.
       if (process.env.BURST_FIGURES) console.log(JSON.stringify(figures));
-      // Ten checks per name get through; every further attempt is refused, even while those run.
-      expect(figures).toMatchObject({ checked: 10 * NAMES.length, refused: ATTEMPTS - 10 * NAMES.length });
+      // Three checks of a name at once, ten per name in all: what is neither checked nor refused for
+      // failures is refused because its name already has its checks under way.
+      expect(figures.checked).toBeLessThanOrEqual(10 * NAMES.length);
+      expect(figures.checked).toBeGreaterThanOrEqual(3 * NAMES.length);
+      expect(figures.checked + figures.busy + figures.refused).toBe(ATTEMPTS);
       expect(replies.filter((r) => r.status === 200).every((r) => r.text === '{"d":"[]"}')).toBe(true);
       expect(districtMs.length).toBeGreaterThan(0);
       expect(figures.slowestDistrictMs).toBeLessThan(1000);
@@ -138,4 +136,105 @@ describe("a burst of wrong-password logins", () => {
     },
     60_000,
   );
+});
+
+describe("a spray of wrong logins over many names", () => {
+  const SPRAYED = Array.from({ length: 200 }, (_, i) => `sprayed${i}`);
+  const ATTEMPTS = 2_000;
+  // Twenty local addresses, a hundred connections each: under the cap per address.
+  const addresses = Array.from({ length: 20 }, (_, i) => `127.0.0.${i + 2}`);
+  // SPRAY_COST=default runs it at the default password cost (about a minute on four cores).
+  const fullCost = process.env.SPRAY_COST === "default";
+
+  it.runIf(linux)(
+    `(${ATTEMPTS} over ${SPRAYED.length} names) lets a right login of another name through at once`,
+    async () => {
+      const service = await spawnService(dataOf([...SPRAYED, "crew", "late"]), {
+        env: fullCost ? {} : { ARGON2_MEMORY_KIB: "2048", ARGON2_ITERATIONS: "1" },
+      });
+      const baseline = residentBytes(service.pid);
+      let peak = baseline;
+      const sampler = setInterval(() => {
+        peak = Math.max(peak, residentBytes(service.pid));
+      }, 20);
+
+      const started = performance.now();
+      let allIn: () => void = () => {};
+      const arrived = new Promise<void>((resolve) => {
+        allIn = resolve;
+      });
+      let answered = 0;
+      const spray = Promise.all(
+        Array.from({ length: ATTEMPTS }, async (_, i) => {
+          const body = { UserName: SPRAYED[i % SPRAYED.length], Password: `wrong ${i}` };
+          const answer = await call(service.url, "GetLogin", body, addresses[i % addresses.length]);
+          if (++answered === 1_500) allIn();
+          return answer;
+        }),
+      );
+      const rightLogin = async (name: string) => {
+        const answer = await call(service.url, "GetLogin", { UserName: name, Password: `Right#${name}` });
+        const rows = JSON.parse(JSON.parse(answer.text).d) as { UserName: string }[];
+        return { ...answer, asked: answer.at - answer.ms, userName: rows[0]?.UserName };
+      };
+      // One right login 0.3 s in, as a crew member starting Configure would; another once the
+      // spray has come in whole (1,500 of its attempts refused), behind every check waiting then.
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      const early = rightLogin("crew");
+      await arrived;
+      const late = await rightLogin("late");
+      const answers = await spray;
+      clearInterval(sampler);
+
+      const checked = answers.filter((a) => a.status === 200);
+      const busy = answers.filter((a) => a.status === 503);
+      const meanwhile = (r: { asked: number; at: number }) =>
+        checked.filter((a) => a.at > r.asked && a.at < r.at).length;
+      const first = await early;
+      const figures = {
+        earlyLoginMs: Math.round(first.ms),
+        lateLoginMs: Math.round(late.ms),
+        lateAskedAtMs: Math.round(late.asked - started),
+        checksAnsweredWhileLateWaited: meanwhile(late),
+        checksAnsweredAfterLate: checked.filter((a) => a.at > late.at).length,
+        checked: checked.length,
+        busy: busy.length,
+        slowestBusyServiceMs: Math.max(...busy.map((a) => a.serviceMs)),
+        slowestBusyMs: Math.round(Math.max(...busy.map((a) => a.ms))),
+        sprayMs: Math.round(Math.max(...answers.map((a) => a.at)) - started),
+        residentGrowthMiB: Math.round((peak - baseline) / MIB),
+      };
+      // SPRAY_FIGURES=1 prints what was measured.
+      if (process.env.SPRAY_FIGURES) console.log(JSON.stringify({ fullCost, ...figures }));
+
+      expect([first.status, first.userName, late.status, late.userName]).toEqual([200, "crew", 200, "late"]);
+      // Served next: it overtook the checks waiting when it was asked; while it waited, only the
+      // checks already running and those of the slots that freed meanwhile were answered.
+      expect(figures.checksAnsweredAfterLate).toBeGreaterThan(100);
+      expect(figures.checksAnsweredWhileLateWaited).toBeLessThanOrEqual(24);
+      if (fullCost) expect(Math.max(first.ms, late.ms)).toBeLessThan(5_000);
+      // Past the caps every attempt was refused at once, with a time to try again.
+      expect(checked.length + busy.length).toBe(ATTEMPTS);
+      expect(busy.length).toBeGreaterThan(1_500);
+      expect(busy.every((a) => Number(a.retryAfter) >= 1)).toBe(true);
+      expect(checked.every((a) => a.text === '{"d":"[]"}')).toBe(true);
+      expect(service.stderr()).toBe("");
+    },
+    fullCost ? 240_000 : 60_000,
+  );
+});
+
+describe("a password of 28 MiB", () => {
+  it.runIf(linux).each([
+    { method: "GetLogin", body: { UserName: "north" } },
+    { method: "GetThirdPartyCrossingMaster", body: { BaseId: "1", UserId: "100" } },
+  ])("in $method is refused, and the service lives on", async ({ method, body }) => {
+    const service = await spawnService(dataOf(["north"]));
+    const reply = await call(service.url, method, { ...body, Password: "p".repeat(28 * MIB) });
+    expect([reply.status, reply.text]).toEqual([400, "Password is longer than 256 characters."]);
+    const right = await call(service.url, "GetLogin", { UserName: "north", Password: "Right#north" });
+    expect(right.text).toContain("north");
+    expect(service.alive()).toBe(true);
+    expect(service.stderr()).toBe("");
+  });
 });

@@ -1,5 +1,6 @@
-import { describe, expect, it } from "vitest";
-import { TaskQueue } from "./logins";
+import { describe, expect, it, onTestFinished, vi } from "vitest";
+import { CheckQueue, CheckRefused } from "./logins";
+import { hashPassword, verifyPassword } from "./passwords";
 import { callMethod, rowsFrom, rowsOf, serviceWith } from "./testing";
 
 const TRICKY_NAME = `O'Brien "Ops" <b>&amp; --`;
@@ -141,6 +142,12 @@ describe("failed logins", () => {
     "refuse a user name for a while after 10 failures through %s, and no other",
     async (method, wrong) => {
       const server = await serviceWith(data, { hashParams: cheap, loginLimits: { windowMs: 1000 } });
+      // The clock of the failure window stands still until the test moves it on: on a busy machine
+      // ten checks may take longer than the window.
+      vi.useFakeTimers({ toFake: ["Date"] });
+      onTestFinished(() => {
+        vi.useRealTimers();
+      });
       for (let i = 0; i < 10; i++) expect(await rowsFrom(server, method, wrong)).toEqual([]);
 
       const refused = await callMethod(server, method, wrong);
@@ -158,7 +165,7 @@ describe("failed logins", () => {
         await rowsFrom(server, "GetLogin", { UserName: TRICKY_NAME, Password: TRICKY_PASSWORD }),
       ).toHaveLength(1);
 
-      await new Promise((resolve) => setTimeout(resolve, 1000));
+      vi.setSystemTime(Date.now() + 1000);
       expect(await rowsFrom(server, "GetLogin", rightLogin)).toHaveLength(1);
     },
   );
@@ -171,24 +178,123 @@ describe("failed logins", () => {
   });
 });
 
-describe("password checks", () => {
-  it("run at most as many at once as the queue allows, in the order asked", async () => {
-    const queue = new TaskQueue(4);
-    let running = 0;
-    let most = 0;
-    const order: number[] = [];
-    await Promise.all(
-      Array.from({ length: 12 }, (_, i) =>
-        queue.run(async () => {
-          running++;
-          most = Math.max(most, running);
-          order.push(i);
-          await new Promise((resolve) => setTimeout(resolve, 5));
-          running--;
-        }),
-      ),
-    );
-    expect(most).toBe(4);
-    expect(order).toEqual(Array.from({ length: 12 }, (_, i) => i));
+/** A task that ends when the test says so. */
+function heldTask(log: string[], name: string) {
+  let release = () => {};
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
   });
+  return {
+    release: () => release(),
+    task: async () => {
+      log.push(name);
+      await held;
+      return name;
+    },
+  };
+}
+
+describe("the password-check queue", () => {
+  it("runs at most its limit at once; next the lowest rank, among equals the one asked last", async () => {
+    const queue = new CheckQueue(2, 10);
+    const started: string[] = [];
+    const tasks = Object.fromEntries(
+      ["a", "b", "r1-old", "r0-old", "r1-new", "r0-new"].map((n) => [n, heldTask(started, n)]),
+    );
+    const ranks: Record<string, number> = { a: 0, b: 0, "r1-old": 1, "r0-old": 0, "r1-new": 1, "r0-new": 0 };
+    const done = Object.entries(tasks).map(([n, t]) => queue.run(t.task, ranks[n]));
+    await Promise.resolve();
+    expect(started).toEqual(["a", "b"]);
+    expect(queue.waitingCount).toBe(4);
+    for (const name of ["a", "b", "r0-new", "r0-old", "r1-new", "r1-old"]) {
+      tasks[name]?.release();
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    expect(await Promise.all(done)).toEqual(["a", "b", "r1-old", "r0-old", "r1-new", "r0-new"]);
+    expect(started).toEqual(["a", "b", "r0-new", "r0-old", "r1-new", "r1-old"]);
+  });
+
+  it("refuses at once beyond its waiting list, unless a newcomer ranks below the last waiting one", async () => {
+    const queue = new CheckQueue(1, 2);
+    const started: string[] = [];
+    const running = heldTask(started, "running");
+    const first = queue.run(running.task, 0);
+    const triedOnce = heldTask(started, "tried once");
+    const waiting = [queue.run(triedOnce.task, 1), queue.run(async () => "tried twice", 2).catch((e) => e)];
+    // Full: one more of the rank of the last is refused, with a time to try again.
+    const another = await queue.run(async () => "another", 2).catch((e) => e);
+    expect(another).toBeInstanceOf(CheckRefused);
+    expect(another.retryAfterSeconds).toBeGreaterThanOrEqual(1);
+    // A name not tried before takes the place of the one tried most, which is refused.
+    const fresh = queue.run(async () => "fresh", 0);
+    expect(await waiting[1]).toBeInstanceOf(CheckRefused);
+    expect(queue.waitingCount).toBe(2);
+    running.release();
+    await first;
+    expect(await fresh).toBe("fresh");
+    triedOnce.release();
+    expect(await waiting[0]).toBe("tried once");
+    expect(started).toEqual(["running", "tried once"]);
+  });
+});
+
+describe("long fields", () => {
+  const cheap = { memoryKiB: 1024, iterations: 1, parallelism: 1 };
+  const long = "x".repeat(257);
+  const KEY = "\u{1F511}";
+  const withKeyPassword = {
+    accounts: [
+      ...data.accounts,
+      { ...data.accounts[0], UserName: "keys", Password: KEY.repeat(256), UserId: 30 },
+    ],
+  };
+
+  it.each([
+    { method: "GetLogin", body: { UserName: "patroller", Password: long }, field: "Password" },
+    { method: "GetLogin", body: { UserName: long, Password: "Patrol@2468" }, field: "UserName" },
+    { method: "GetLogin", body: { UserName: "keys", Password: KEY.repeat(257) }, field: "Password" },
+    {
+      method: "GetThirdPartyCrossingMaster",
+      body: { BaseId: "3", UserId: "15", Password: long },
+      field: "Password",
+    },
+    {
+      method: "GetThirdPartyCrossingMaster",
+      body: { BaseId: "3", UserId: long, Password: "Patrol@2468" },
+      field: "UserId",
+    },
+    { method: "GetChainage", body: { PatrollingId: long }, field: "PatrollingId" },
+  ])("refuses a $field of 257 characters in $method before any check", async ({ method, body, field }) => {
+    const server = await serviceWith(withKeyPassword, { hashParams: cheap, admin: true });
+    // More than the failed logins a name may have: none of them counts.
+    for (let i = 0; i < 12; i++) {
+      const reply = await callMethod(server, method, body);
+      expect([reply.status, reply.text]).toEqual([400, `${field} is longer than 256 characters.`]);
+    }
+    expect(server.service.receivedBodies(method)).toEqual([]);
+    expect(
+      await rowsFrom(server, "GetLogin", { UserName: "patroller", Password: "Patrol@2468" }),
+    ).toHaveLength(1);
+  });
+
+  it("checks a password of the longest length, in characters outside the basic plane", async () => {
+    const server = await serviceWith(withKeyPassword, { hashParams: cheap });
+    expect(await rowsFrom(server, "GetLogin", { UserName: "keys", Password: KEY.repeat(256) })).toHaveLength(
+      1,
+    );
+    expect(await rowsFrom(server, "GetLogin", { UserName: "keys", Password: KEY.repeat(255) })).toEqual([]);
+  });
+
+  it("takes its limit from the setting", async () => {
+    const server = await serviceWith(data, { hashParams: cheap, maxFieldLength: 8 });
+    const reply = await callMethod(server, "GetLogin", { UserName: "patroller", Password: "Patrol@2468" });
+    expect([reply.status, reply.text]).toEqual([400, "UserName is longer than 8 characters."]);
+  });
+
+  it("gives a check thread room for any password it is handed", async () => {
+    const password = `${"long".repeat(5 * 1024 * 1024)}!`;
+    const hash = await hashPassword(password, cheap);
+    expect(await verifyPassword(password, hash)).toBe(true);
+    expect(await verifyPassword(password.slice(0, -1), hash)).toBe(false);
+  }, 60_000);
 });

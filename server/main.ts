@@ -3,16 +3,20 @@
 //   tsx server/main.ts [--port N] [--host H] [--data FILE] [--seed] [--admin]
 //                      [--db FILE] [--dist DIR] [--allow-origin ORIGIN]...
 //                      [--max-body-mb N] [--login-concurrency N] [--map-package FILE]
+//                      [--max-field-length N] [--login-queue N] [--login-per-name N]
+//                      [--headers-timeout-s N] [--request-timeout-s N] [--keep-alive-timeout-s N]
+//                      [--max-connections-per-address N]
 
 import { existsSync } from "node:fs";
 import { resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { type RunningServer, SERVICE_PATH, startServer } from "./app";
+import { type ConnectionLimits, DEFAULT_CONNECTION_LIMITS } from "./connections";
 import { DEFAULT_ALLOWED_ORIGINS } from "./cors";
 import { readDataFile, type ServiceData } from "./datafile";
 import { DEFAULT_LOGIN_LIMITS } from "./logins";
 import { DEMO_MAP_PACKAGE, ensureMapPackage } from "./map-package";
-import { DEFAULT_MAX_BODY_BYTES } from "./requests";
+import { DEFAULT_MAX_BODY_BYTES, DEFAULT_MAX_FIELD_LENGTH } from "./requests";
 import { DEMO_DATA_FILE, ensureDemoData } from "./seed";
 
 const REPO_ROOT = fileURLToPath(new URL("..", import.meta.url));
@@ -31,7 +35,15 @@ const USAGE = `Usage: tsx server/main.ts [options]
   --max-body-mb N       largest request body in MiB (default: $MAX_BODY_MB or ${DEFAULT_MAX_BODY_BYTES / MIB})
   --login-concurrency N password checks at once (default: $LOGIN_CONCURRENCY or ${DEFAULT_LOGIN_LIMITS.concurrency})
   --map-package FILE    offline map (MBTiles) served at /maps/pipeline.mbtiles (default: the demo map
-                        with the demo data, none with --data)`;
+                        with the demo data, none with --data)
+  --max-field-length N  longest user name, password or id in characters (default: $MAX_FIELD_LENGTH or ${DEFAULT_MAX_FIELD_LENGTH})
+  --login-queue N       password checks waiting at once (default: $LOGIN_QUEUE or ${DEFAULT_LOGIN_LIMITS.queue})
+  --login-per-name N    password checks of one user name at once (default: $LOGIN_PER_NAME or ${DEFAULT_LOGIN_LIMITS.perName})
+  --headers-timeout-s N   time for a request's headers (default: $HEADERS_TIMEOUT_S or ${DEFAULT_CONNECTION_LIMITS.headersTimeoutMs / 1000})
+  --request-timeout-s N   time for a whole request (default: $REQUEST_TIMEOUT_S or ${DEFAULT_CONNECTION_LIMITS.requestTimeoutMs / 1000})
+  --keep-alive-timeout-s N  idle time of a kept-alive connection (default: $KEEP_ALIVE_TIMEOUT_S or ${DEFAULT_CONNECTION_LIMITS.keepAliveTimeoutMs / 1000})
+  --max-connections-per-address N  open connections of one address, 0 for no cap
+                        (default: $MAX_CONNECTIONS_PER_ADDRESS or ${DEFAULT_CONNECTION_LIMITS.perAddress})`;
 
 interface Args {
   port: number;
@@ -45,6 +57,21 @@ interface Args {
   maxBodyMb: number;
   loginConcurrency: number;
   mapPackage?: string;
+  maxFieldLength: number;
+  loginQueue: number;
+  loginPerName: number;
+  connections: ConnectionLimits;
+}
+
+/** A setting from the environment when it is set there, else its default. */
+function fromEnv(env: NodeJS.ProcessEnv, name: string, fallback: number, integer: boolean): number {
+  const raw = env[name];
+  return raw ? positiveNumber(name, raw, integer) : fallback;
+}
+
+/** A time setting given in seconds, in milliseconds. */
+function msFromEnv(env: NodeJS.ProcessEnv, name: string, fallbackMs: number): number {
+  return fromEnv(env, name, fallbackMs / 1000, false) * 1000;
 }
 
 function positiveNumber(name: string, raw: string, integer: boolean): number {
@@ -53,6 +80,10 @@ function positiveNumber(name: string, raw: string, integer: boolean): number {
     throw new Error(`${name} must be a positive ${integer ? "whole " : ""}number, got "${raw}"`);
   }
   return n;
+}
+
+function wholeOrZero(name: string, raw: string): number {
+  return raw.trim() === "0" ? 0 : positiveNumber(name, raw, true);
 }
 
 function parseArgs(argv: string[], env: NodeJS.ProcessEnv): Args {
@@ -69,6 +100,21 @@ function parseArgs(argv: string[], env: NodeJS.ProcessEnv): Args {
     loginConcurrency: env.LOGIN_CONCURRENCY
       ? positiveNumber("LOGIN_CONCURRENCY", env.LOGIN_CONCURRENCY, true)
       : DEFAULT_LOGIN_LIMITS.concurrency,
+    maxFieldLength: fromEnv(env, "MAX_FIELD_LENGTH", DEFAULT_MAX_FIELD_LENGTH, true),
+    loginQueue: fromEnv(env, "LOGIN_QUEUE", DEFAULT_LOGIN_LIMITS.queue, true),
+    loginPerName: fromEnv(env, "LOGIN_PER_NAME", DEFAULT_LOGIN_LIMITS.perName, true),
+    connections: {
+      headersTimeoutMs: msFromEnv(env, "HEADERS_TIMEOUT_S", DEFAULT_CONNECTION_LIMITS.headersTimeoutMs),
+      requestTimeoutMs: msFromEnv(env, "REQUEST_TIMEOUT_S", DEFAULT_CONNECTION_LIMITS.requestTimeoutMs),
+      keepAliveTimeoutMs: msFromEnv(
+        env,
+        "KEEP_ALIVE_TIMEOUT_S",
+        DEFAULT_CONNECTION_LIMITS.keepAliveTimeoutMs,
+      ),
+      perAddress: env.MAX_CONNECTIONS_PER_ADDRESS
+        ? wholeOrZero("MAX_CONNECTIONS_PER_ADDRESS", env.MAX_CONNECTIONS_PER_ADDRESS)
+        : DEFAULT_CONNECTION_LIMITS.perAddress,
+    },
   };
   const value = (i: number, flag: string) => {
     const v = argv[i];
@@ -110,6 +156,27 @@ function parseArgs(argv: string[], env: NodeJS.ProcessEnv): Args {
         break;
       case "--map-package":
         args.mapPackage = resolve(value(++i, flag));
+        break;
+      case "--max-field-length":
+        args.maxFieldLength = positiveNumber(flag, value(++i, flag), true);
+        break;
+      case "--login-queue":
+        args.loginQueue = positiveNumber(flag, value(++i, flag), true);
+        break;
+      case "--login-per-name":
+        args.loginPerName = positiveNumber(flag, value(++i, flag), true);
+        break;
+      case "--headers-timeout-s":
+        args.connections.headersTimeoutMs = positiveNumber(flag, value(++i, flag), false) * 1000;
+        break;
+      case "--request-timeout-s":
+        args.connections.requestTimeoutMs = positiveNumber(flag, value(++i, flag), false) * 1000;
+        break;
+      case "--keep-alive-timeout-s":
+        args.connections.keepAliveTimeoutMs = positiveNumber(flag, value(++i, flag), false) * 1000;
+        break;
+      case "--max-connections-per-address":
+        args.connections.perAddress = wholeOrZero(flag, value(++i, flag));
         break;
       case "--help":
       case "-h":
@@ -175,7 +242,9 @@ async function main(): Promise<void> {
     distDir: args.dist,
     allowedOrigins: [...DEFAULT_ALLOWED_ORIGINS, ...args.origins],
     maxBodyBytes: Math.floor(args.maxBodyMb * MIB),
-    loginLimits: { concurrency: args.loginConcurrency },
+    loginLimits: { concurrency: args.loginConcurrency, queue: args.loginQueue, perName: args.loginPerName },
+    maxFieldLength: args.maxFieldLength,
+    connectionLimits: args.connections,
     mapPackageFile: args.mapPackage ?? (demo ? DEMO_MAP_PACKAGE : undefined),
   });
   printBanner(server, data, args, demo);

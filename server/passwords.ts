@@ -67,8 +67,13 @@ export function verifyPassword(password: string, hash: string): Promise<boolean>
       workerData: { argon2: ARGON2_BUILD, password, hash },
       // Plain Node: none of the loaders the service itself may run with.
       execArgv: [],
-      // Room for the small check script only; the hash's own memory is outside these limits.
-      resourceLimits: { maxYoungGenerationSizeMb: 1, maxOldGenerationSizeMb: 16 },
+      // Room for the small check script and the password's copies (its text, as UTF-8, in the
+      // hash's input); the hash's own memory is outside these limits. The service refuses long
+      // passwords before they get here, but a check never fails for want of room for its input.
+      resourceLimits: {
+        maxYoungGenerationSizeMb: 1,
+        maxOldGenerationSizeMb: 16 + Math.ceil((password.length * 8) / (1024 * 1024)),
+      },
     });
     let answer: boolean | undefined;
     let failure: Error | undefined;

@@ -167,6 +167,28 @@ describe("request bodies that cannot be taken", () => {
       message: "holds 10000 rows; at most 5000",
     },
     {
+      name: "a body of more values than a call has",
+      body: JSON.stringify(Object.fromEntries(Array.from({ length: 1_001 }, (_, i) => [`f${i}`, ""]))),
+      message: "The request body holds more than 1000 values.",
+    },
+    {
+      name: "a field of a list of more values than 5,000 rows have",
+      body: JSON.stringify({ ThirdPartyNOCDetails: `[${"0,".repeat(400_000)}0]` }),
+      message: "Field ThirdPartyNOCDetails holds more than 320000 values.",
+    },
+    {
+      name: "a field of rows that hold lists in lists",
+      body: JSON.stringify({ ThirdPartyNOCDetails: '[{"Remarks": [[[["deep"]]]]}]' }),
+      message: "Field ThirdPartyNOCDetails is nested deeper than 4 levels.",
+    },
+    {
+      name: "brackets inside texts, which are not nesting",
+      body: JSON.stringify({
+        ThirdPartyNOCDetails: JSON.stringify([{ Remarks: '[[[[[\\"{{{{{\\', DemandNoteId: "x" }]),
+      }),
+      message: 'ThirdPartyNOCDetails row 1: DemandNoteId must be a whole number or null, not the text "x".',
+    },
+    {
       name: "a __proto__ field in a row",
       body: `{"ThirdPartyNOCDetails": ${JSON.stringify(`[{"DemandNoteId": 1, "__proto__": {"SurveyBy": 1}}]`)}}`,
       message: 'ThirdPartyNOCDetails row 1: unknown field "__proto__".',
@@ -191,4 +213,59 @@ describe("request bodies that cannot be taken", () => {
     expect(await rowsFrom(server, "GetDistrict")).toHaveLength(1);
     expect(performance.now() - started).toBeLessThan(1000);
   });
+});
+
+describe("a body of millions of nested empty arrays", () => {
+  const half = 15 * 1024 * 1024;
+  const nested = `${"[".repeat(half)}${"]".repeat(half)}`;
+  // The same size as one text, which is parsed and handled: what any 30 MiB body costs.
+  const flat = `"${" ".repeat(2 * half - 2)}"`;
+
+  /** Posts `at` bodies at once while calling GetDistrict one call after another. */
+  async function whilePosting(server: RunningServer, path: string, body: string, at: number) {
+    let done = false;
+    const started = performance.now();
+    const posted = Promise.all(Array.from({ length: at }, () => post(server, path, body))).finally(() => {
+      done = true;
+    });
+    let slowest = 0;
+    while (!done) {
+      const asked = performance.now();
+      expect(await rowsFrom(server, "GetDistrict")).toHaveLength(1);
+      slowest = Math.max(slowest, performance.now() - asked);
+    }
+    return { replies: await posted, ms: performance.now() - started, slowest };
+  }
+
+  it.each([
+    {
+      name: "as the body",
+      path: "/Korvvtsmobile.asmx/GetDistrict",
+      wrap: (t: string) => `{"x":${t}}`,
+      at: 4,
+    },
+    {
+      name: "in an upload field",
+      path: UPLOAD_PATH,
+      wrap: (t: string) => JSON.stringify({ ThirdPartyNOCDetails: t }),
+      at: 1,
+    },
+  ])(
+    "($name, $at at once) is refused as fast as any body of its size is handled",
+    async ({ path, wrap, at }) => {
+      const server = await serviceWith(data);
+      const usual = await whilePosting(server, path, wrap(flat), at);
+      const deep = await whilePosting(server, path, wrap(nested), at);
+      for (const reply of deep.replies) {
+        expect([reply.status, reply.text]).toEqual([
+          400,
+          expect.stringMatching(/is nested deeper than \d+ levels\.$/),
+        ]);
+      }
+      // Parsed as it came, one such body held every other call for 7 s, four at once for 14 s.
+      expect(deep.ms).toBeLessThan(2 * usual.ms + 500);
+      expect(deep.slowest).toBeLessThan(2 * usual.slowest + 500);
+      expect(await storedSurveys(server)).toBe(0);
+    },
+  );
 });

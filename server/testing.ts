@@ -1,14 +1,20 @@
 // Helpers shared by the service tests: a running service on 127.0.0.1 and calls in the app's convention.
 
+import { type ChildProcess, spawn } from "node:child_process";
+import { mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import { connect } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterEach } from "vitest";
 import { type RunningServer, SERVICE_PATH, type StartOptions, startServer } from "./app";
 
 const running: RunningServer[] = [];
 const unexpected: string[] = [];
+const children: ChildProcess[] = [];
 
 afterEach(async () => {
   await Promise.all(running.splice(0).map((s) => s.close()));
+  await Promise.all(children.splice(0).map(stopChild));
   const errors = unexpected.splice(0);
   if (errors.length > 0) throw new Error(`the service reported unexpected errors:\n${errors.join("\n")}`);
 });
@@ -127,4 +133,91 @@ export function rawExchange(server: RunningServer, exchange: RawExchange): Promi
       if (exchange.endAfterBody) socket.end();
     })();
   });
+}
+
+async function stopChild(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const exited = new Promise((resolve) => child.once("exit", resolve));
+  child.kill("SIGTERM");
+  await exited;
+}
+
+export interface SpawnedService {
+  /** Origin, e.g. http://127.0.0.1:41234 */
+  url: string;
+  pid: number;
+  /** What the process wrote to its error output so far. */
+  stderr(): string;
+  /** True while the process runs. */
+  alive(): boolean;
+}
+
+/** Settings of the service's environment that a spawned service starts without, unless given. */
+const SERVICE_ENV = [
+  "ARGON2_MEMORY_KIB",
+  "ARGON2_ITERATIONS",
+  "ARGON2_PARALLELISM",
+  "LOGIN_CONCURRENCY",
+  "LOGIN_QUEUE",
+  "LOGIN_PER_NAME",
+  "MAX_FIELD_LENGTH",
+  "MAX_BODY_MB",
+];
+
+/**
+ * Starts `server/main.ts` in a process of its own on a free port with a data file of `data`: the
+ * service as it is started for real, with its defaults unless `env` or `args` set them. It is ended
+ * after the current test.
+ */
+export async function spawnService(
+  data: unknown,
+  options: { env?: Record<string, string>; args?: string[] } = {},
+): Promise<SpawnedService> {
+  const dir = mkdtempSync(join(tmpdir(), "service-"));
+  const file = join(dir, "data.json");
+  writeFileSync(file, JSON.stringify(data));
+  const env = { ...process.env };
+  for (const name of SERVICE_ENV) delete env[name];
+  Object.assign(env, options.env);
+  const args = [
+    "--import",
+    "tsx",
+    "server/main.ts",
+    "--port",
+    "0",
+    "--data",
+    file,
+    "--dist",
+    join(dir, "dist"),
+  ];
+  const proc = spawn(process.execPath, [...args, ...(options.args ?? [])], {
+    env,
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  children.push(proc);
+  let stderr = "";
+  proc.stderr?.on("data", (chunk) => {
+    stderr += chunk;
+  });
+  const url = await new Promise<string>((resolve, reject) => {
+    let stdout = "";
+    proc.stdout?.on("data", (chunk) => {
+      stdout += chunk;
+      const match = /Web service: (http:\/\/[^/\s]+)\//.exec(stdout);
+      if (match) resolve(match[1] as string);
+    });
+    proc.once("exit", (code) => reject(new Error(`the service ended (${code}): ${stderr}`)));
+  });
+  return {
+    url,
+    pid: proc.pid as number,
+    stderr: () => stderr,
+    alive: () => proc.exitCode === null && proc.signalCode === null,
+  };
+}
+
+/** Resident memory of a process, in bytes (Linux). */
+export function residentBytes(pid: number): number {
+  const kib = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, "utf8"))?.[1];
+  return Number(kib) * 1024;
 }

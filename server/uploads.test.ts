@@ -340,6 +340,17 @@ describe("refused uploads", () => {
       message: `${where}: ChainageId must be a whole number or null, not 2002.5.`,
     },
     {
+      name: "an id above 2^53",
+      body: withDetails([good, { ...good, ChainageId: 9007199254740994 }]),
+      message: `${where}: ChainageId must be a whole number from -9007199254740991 to 9007199254740991 or null, not 9007199254740994.`,
+    },
+    {
+      name: "a position that is not finite",
+      // JSON.stringify writes Infinity as null: the row list as a phone's bad JSON would send it.
+      body: { [k.detailField]: `[${JSON.stringify(good)},{"Latitude":1e999}]`, [k.photoField]: photos },
+      message: `${where}: Latitude must be a finite number or null, not a number out of range.`,
+    },
+    {
       name: "an answer as true",
       body: withDetails([good, { ...good, IsMarker: true }]),
       message: `${where}: IsMarker must be a whole number or null, not true.`,

@@ -2,13 +2,19 @@
 
 import type { Row } from "./datafile";
 import type { FieldType, UploadKind, UploadPart } from "./methods";
-import { RequestError } from "./requests";
+import { type JsonLimits, jsonShapeFault, RequestError } from "./requests";
 
 /**
  * Rows one request field may hold. The app sends at most ten per patrolling batch and every pending
  * survey at once; a list longer than this is not something the app makes.
  */
 export const MAX_UPLOAD_ROWS = 5_000;
+
+/**
+ * A field's JSON text is a list of flat rows: two levels deep, with room to spare for a row that
+ * holds a list and is refused by its type. A row has at most a few dozen values.
+ */
+const FIELD_JSON_LIMITS: JsonLimits = { maxDepth: 4, maxValues: MAX_UPLOAD_ROWS * 64 };
 
 export interface CheckedPart {
   part: UploadPart;
@@ -21,17 +27,27 @@ const EXPECTED: Record<FieldType, string> = {
   text: "a text or null",
 };
 
-function fits(type: FieldType, value: unknown): boolean {
-  if (value === null) return true;
+/**
+ * What is wrong with a value for a field of its type, or undefined. A whole number must be one that
+ * a JSON number holds exactly (up to 2^53 - 1 either way: beyond, two ids would read as one); a
+ * number must be finite (1e999 reads as Infinity, which no column can hold).
+ */
+function misfit(type: FieldType, value: unknown): string | undefined {
+  if (value === null) return undefined;
   switch (type) {
     case "integer":
-      return Number.isInteger(value);
+      if (!Number.isInteger(value)) return EXPECTED.integer;
+      return Number.isSafeInteger(value) ? undefined : RANGE;
     case "number":
-      return typeof value === "number";
+      if (typeof value !== "number") return EXPECTED.number;
+      return Number.isFinite(value) ? undefined : FINITE;
     case "text":
-      return typeof value === "string";
+      return typeof value === "string" ? undefined : EXPECTED.text;
   }
 }
+
+const RANGE = `a whole number from -${Number.MAX_SAFE_INTEGER} to ${Number.MAX_SAFE_INTEGER} or null`;
+const FINITE = "a finite number or null";
 
 /** A short description of a value for a message; texts are cut so that a message stays short. */
 function describe(value: unknown): string {
@@ -39,6 +55,7 @@ function describe(value: unknown): string {
     const shown = value.length > 40 ? `${value.slice(0, 40)}…` : value;
     return `the text ${JSON.stringify(shown)}`;
   }
+  if (typeof value === "number" && !Number.isFinite(value)) return "a number out of range";
   if (typeof value === "number" || typeof value === "boolean") return String(value);
   if (Array.isArray(value)) return "an array";
   return "an object";
@@ -52,6 +69,8 @@ function checkRows(part: UploadPart, value: unknown): Row[] {
   const field = part.field;
   if (value === undefined) throw new RequestError(`Missing field ${field}.`);
   if (typeof value !== "string") throw new RequestError(`Field ${field} must be a JSON text of an array.`);
+  const fault = jsonShapeFault(value, FIELD_JSON_LIMITS);
+  if (fault) throw new RequestError(`Field ${field} ${fault}.`);
   let rows: unknown;
   try {
     rows = JSON.parse(value);
@@ -72,9 +91,8 @@ function checkRows(part: UploadPart, value: unknown): Row[] {
     for (const [name, v] of Object.entries(row)) {
       const type = Object.hasOwn(part.fields, name) ? part.fields[name] : undefined;
       if (type === undefined) throw new RequestError(`${where}: unknown field ${quoteName(name)}.`);
-      if (!fits(type, v)) {
-        throw new RequestError(`${where}: ${name} must be ${EXPECTED[type]}, not ${describe(v)}.`);
-      }
+      const expected = misfit(type, v);
+      if (expected) throw new RequestError(`${where}: ${name} must be ${expected}, not ${describe(v)}.`);
     }
   });
   return rows as Row[];

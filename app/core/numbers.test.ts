@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { fixedText, leadingNumber } from "./numbers";
+import { fixedText, leadingNumber, readTypedNumber } from "./numbers";
 
 describe("leading number", () => {
   it.each([
@@ -38,5 +38,41 @@ describe("fixed-decimal text", () => {
     { value: 1e21, decimals: 2, text: "1000000000000000000000.00" },
   ])("$value with $decimals decimals is $text", ({ value, decimals, text }) => {
     expect(fixedText(value, decimals)).toBe(text);
+  });
+});
+
+describe("typed number", () => {
+  it.each([
+    { name: "ASCII decimal", typed: "12.5", value: 12.5, text: "12.5" },
+    { name: "with a unit", typed: "12.5 km", value: 12.5, text: "12.5 km" },
+    { name: "Devanagari digits", typed: "१२.५", value: 12.5, text: "12.5" },
+    { name: "Gujarati digits", typed: "૧૨.૫", value: 12.5, text: "12.5" },
+    { name: "Bengali digits and a sign", typed: "-০.৮৫", value: -0.85, text: "-0.85" },
+    { name: "Arabic-Indic digits", typed: "٣٠٠", value: 300, text: "300" },
+    { name: "full-width digits", typed: "１２.５", value: 12.5, text: "12.5" },
+    { name: "the nine of a script", typed: "९", value: 9, text: "9" },
+    { name: "kept as typed, blanks included", typed: " 0.85 ", value: 0.85, text: " 0.85 " },
+    { name: "exponent", typed: "1.5e3", value: 1500, text: "1.5e3" },
+    { name: "a comma after the number", typed: "12.5, near pole", value: 12.5, text: "12.5, near pole" },
+  ])("$name: '$typed' reads $value", ({ typed, value, text }) => {
+    expect(readTypedNumber(typed)).toEqual({ kind: "number", value, text });
+  });
+
+  it.each([
+    { name: "decimal comma", typed: "12,5", kind: "comma" },
+    { name: "decimal comma in a reading", typed: "0,85", kind: "comma" },
+    { name: "decimal comma in Devanagari", typed: "१२,५", kind: "comma" },
+    { name: "thousands comma", typed: "1,250.5", kind: "comma" },
+    { name: "two points", typed: "12.5.3", kind: "malformed" },
+    { name: "two points together", typed: "12..5", kind: "malformed" },
+    { name: "a lone point", typed: ".", kind: "malformed" },
+    { name: "a signed lone point", typed: "-.", kind: "malformed" },
+    { name: "Devanagari mixed with ASCII", typed: "१2.५", kind: "malformed" },
+    { name: "Gujarati mixed with Devanagari", typed: "૧२.५", kind: "malformed" },
+    { name: "letters first", typed: "km 12", kind: "none" },
+    { name: "empty", typed: "", kind: "none" },
+    { name: "a lone minus", typed: "-", kind: "none" },
+  ])("$name: '$typed' is refused ($kind)", ({ typed, kind }) => {
+    expect(readTypedNumber(typed).kind).toBe(kind);
   });
 });

@@ -25,3 +25,53 @@ export function fixedText(value: number, decimals: number): string {
     maximumFractionDigits: decimals,
   }).format(value);
 }
+
+export const DECIMAL_POINT_MESSAGE = "Write decimals with a point, for example 12.5";
+
+/**
+ * What a typed number field holds: a number (`text` is the text as typed with every digit written
+ * in ASCII), a decimal comma, a malformed number (two points, a lone point, digits of two scripts)
+ * or no number at all.
+ */
+export type TypedNumber =
+  | { kind: "number"; value: number; text: string }
+  | { kind: "comma" }
+  | { kind: "malformed" }
+  | { kind: "none" };
+
+const DIGIT = /\p{Nd}/u;
+
+/**
+ * The value of a decimal digit of any script and the code point of that script's zero. Unicode
+ * keeps every script's digits as runs of ten, zero to nine, so the place in the run is the value.
+ */
+function digitOf(codePoint: number): { value: number; zero: number } {
+  let start = codePoint;
+  while (DIGIT.test(String.fromCodePoint(start - 1))) start--;
+  const value = (codePoint - start) % 10;
+  return { value, zero: codePoint - value };
+}
+
+/**
+ * Reads a number field the way the forms accept it: digits of any script count as their values
+ * (१२.५ and ૧૨.૫ read 12.5), then the leading-number rule applies ("12.5 km" reads 12.5). A comma
+ * between digits is refused rather than cut off ("12,5" would read 12), and so are two points, a
+ * lone point and digits mixed from two scripts.
+ */
+export function readTypedNumber(typed: string): TypedNumber {
+  let ascii = "";
+  for (const char of typed) {
+    const codePoint = char.codePointAt(0)!;
+    ascii += codePoint > 0x7f && DIGIT.test(char) ? String(digitOf(codePoint).value) : char;
+  }
+  const trimmedTyped = typed.trim();
+  const body = /^[+-]?[\p{Nd}.,]*/u.exec(trimmedTyped)![0];
+  const zeros = new Set([...body].filter((c) => DIGIT.test(c)).map((c) => digitOf(c.codePointAt(0)!).zero));
+  if (zeros.size > 1) return { kind: "malformed" };
+  const asciiBody = /^[+-]?[\d.,]*/.exec(ascii.trim())![0];
+  if (/\d,\d/.test(asciiBody)) return { kind: "comma" };
+  if ((asciiBody.match(/\./g) ?? []).length > 1) return { kind: "malformed" };
+  if (asciiBody.includes(".") && !/\d/.test(asciiBody)) return { kind: "malformed" };
+  const value = leadingNumber(ascii);
+  return value === null ? { kind: "none" } : { kind: "number", value, text: ascii };
+}

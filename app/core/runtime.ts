@@ -4,6 +4,7 @@
 
 import { DatabaseBusyError, type DatabaseQueue, DatabaseUnavailableError, openDatabase } from "../data/db";
 import type { Platform } from "../platform/ports";
+import { showConnectionState } from "./connectionState";
 import type { ScreenContext } from "./context";
 import { el, fromTemplate } from "./dom";
 import { buildFrame, type FrameKind } from "./frame";
@@ -151,6 +152,7 @@ export function startApp(platform: Platform, host: HTMLElement, screenRegistry: 
     // the language drop-down of the Login and home screens, at the top of the frame
     if (frame.kind !== "inner") frame.header.append(language.control());
     host.append(frame.element);
+    disposers.push(showConnectionState(frame.element, platform.connectivity));
     const ctx: ScreenContext = {
       name,
       platform,

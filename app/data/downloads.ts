@@ -2,7 +2,7 @@
 // kinds the first one covers, the chainage lists, each replaced whole by one run of the bulk importer.
 import type { ReplyCheck, SqlValue } from "../platform/ports";
 import type { DatabaseQueue } from "./db";
-import type { PatrollingKind } from "./kinds";
+import { type PatrollingKind, patrollingKinds } from "./kinds";
 import type { AssignmentReply, ChainageReply } from "./methods";
 import type { tblPatrollingMasterRow } from "./rows";
 
@@ -99,4 +99,25 @@ export async function importChainageReply(
   await db.importReply(token, kind.chainageTable, kind.chainageFields, {
     PatrollingId: boundValue(patrollingId),
   });
+}
+
+/** The first stored assignment as Home sums it up: segment, dates and how many chainages came with it. */
+export interface AssignmentSummary {
+  PipelineSegmentName: string | null;
+  PatrollingFromDate: string | null;
+  PatrollingToDate: string | null;
+  /** Distinct chainages of the assignment, over the chainage lists of every kind. */
+  chainages: number;
+}
+
+export async function assignmentSummary(db: DatabaseQueue): Promise<AssignmentSummary | null> {
+  const counts = patrollingKinds.map(
+    (kind) =>
+      `(SELECT count(DISTINCT ChainageId) FROM ${kind.chainageTable} WHERE PatrollingId = m.PatrollingId)`,
+  );
+  const [row] = (await db.query(
+    `SELECT m.PipelineSegmentName, m.PatrollingFromDate, m.PatrollingToDate, ${counts.join(" + ")} AS chainages
+     FROM tblPatrollingMaster m ORDER BY m.rowid LIMIT 1`,
+  )) as unknown as AssignmentSummary[];
+  return row ?? null;
 }

@@ -56,6 +56,11 @@ function readRecord<T>(store: KeyValueStore, key: string): T | null {
 const sameVersion = (a: Version | null, b: Version | null) =>
   a !== null && b !== null && a.size === b.size && a.etag === b.etag && a.lastModified === b.lastModified;
 
+/** True when an offline map package has been installed on the phone. */
+export function hasOfflineMap(keyValue: KeyValueStore): boolean {
+  return readRecord<InstalledPackage>(keyValue, INSTALLED_KEY) !== null;
+}
+
 /**
  * The If-Range value that resumes a download of `started` only while the file is still that one: its
  * ETag when strong (a weak one cannot name bytes), else its Last-Modified; null when it has neither,

@@ -174,6 +174,17 @@ export type ConnectionKind = "unknown" | "ethernet" | "wifi" | "2g" | "3g" | "4g
 
 export interface Connectivity {
   kind(): ConnectionKind;
+  /** Calls `listener` after the connection may have changed (online, offline, another kind). */
+  onChange(listener: () => void): () => void;
+}
+
+/** Keeps the screen on while a screen that needs it is open. */
+export interface ScreenWake {
+  /**
+   * Asks for the screen to stay on until the returned function is called, again each time the page
+   * is shown again; where the device refuses or cannot, nothing happens.
+   */
+  keepOn(): () => void;
 }
 
 /** The hardware back button. `intercept` takes the button over until the returned function is called. */
@@ -307,10 +318,21 @@ export interface MapOptions {
   /** Road map tiles, `{z}/{x}/{y}` template; unreachable tiles leave a grey map. */
   tileUrl: string;
   attribution: string;
+  /** False when the device has no offline map package: its tiles are not asked for nor credited. */
+  offlinePackage?: boolean;
+}
+
+/** Where the device is: a dot with the circle of its accuracy, under every marker, taking no taps. */
+export interface MapPosition {
+  position: LatLng;
+  /** Metres; no circle when not a positive finite number. */
+  accuracy: number;
 }
 
 export interface MapInstance {
   addMarker(options: MapMarkerOptions): MapMarker;
+  /** Shows the device's position (replacing the one shown before). */
+  showPosition(position: MapPosition): void;
   /** An overlay from a KML file; a layer that cannot be fetched or read is left out silently. */
   addKmlLayer(url: string): void;
   destroy(): void;
@@ -374,4 +396,5 @@ export interface Platform {
   updates: AppUpdates;
   storage: DeviceStorage;
   fileShare: FileExport;
+  wake: ScreenWake;
 }

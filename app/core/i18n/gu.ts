@@ -298,6 +298,26 @@ export const gu = {
     "ફોનનું સ્ટોરેજ ભરાઈ ગયું છે, એટલે આ રેકોર્ડ સેવ થયો નથી. ફોનમાં થોડી જગ્યા ખાલી કરો (ફોટા, વીડિયો, બીજી ઍપ), પછી ફરી સેવ કરો.",
   "The records on this phone were written by a newer version of the app. You can still send them with Send Data and export them; for everything else, install the latest version of the app.":
     "આ ફોનના રેકોર્ડ ઍપના નવા વર્ઝને લખ્યા છે. તમે હજુ પણ તેમને ડેટા મોકલો વડે મોકલી શકો છો અને એક્સપોર્ટ કરી શકો છો; બાકી બધા માટે ઍપનું નવું વર્ઝન ઇન્સ્ટોલ કરો.",
+  Online: "ઑનલાઇન",
+  Offline: "ઑફલાઇન",
+  "Waiting for GPS…": "GPS ની રાહ…",
+  "Location is off: turn it on in the phone's settings": "લોકેશન બંધ છે: ફોનના સેટિંગમાં ચાલુ કરો",
+  Nearby: "આસપાસ",
+  "distance unknown": "અંતર ખબર નથી",
+  "Loading map…": "નકશો લોડ થાય છે…",
+  "No offline map on this phone. Download it on Home.": "આ ફોન પર ઑફલાઇન નકશો નથી. હોમ પર ડાઉનલોડ કરો.",
+  "Write decimals with a point, for example 12.5": "દશાંશ બિંદુ (.) થી લખો, જેમ કે 12.5",
+  "Start with Get Data": "ડેટા મેળવો થી શરૂ કરો",
+  "Open the record list": "રેકોર્ડની યાદી ખોલો",
+  "Assignment: {segment}, {from} to {to}, {chainages}": "અસાઇનમેન્ટ: {segment}, {from} થી {to}, {chainages}",
+  "1 chainage": "1 ચેનેજ",
+  "{n} chainages": { one: "{n} ચેનેજ", other: "{n} ચેનેજ" },
+  "{sent} sent, {notSent} not sent: {reason}": "{sent} મોકલ્યા, {notSent} ન મોકલ્યા: {reason}",
+  "the service refused the batch": "સર્વિસે રેકોર્ડ લીધા નહીં",
+  "the service could not be reached": "સર્વિસ સુધી પહોંચી શકાયું નહીં",
+  "the service answered with an error": "સર્વિસે ભૂલ જણાવી",
+  "the phone could not mark the sent records": "ફોન મોકલેલા રેકોર્ડ પર નિશાન મૂકી શક્યો નહીં",
+  "the phone could not read the records": "ફોન રેકોર્ડ વાંચી શક્યો નહીં",
 } as const satisfies Catalog;
 
 /** A translation whose placeholders differ from the English text's does not compile. */

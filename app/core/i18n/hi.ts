@@ -298,6 +298,26 @@ export const hi = {
     "फ़ोन की स्टोरेज भर गई है, इसलिए यह रिकॉर्ड सेव नहीं हुआ। फ़ोन में कुछ जगह खाली करें (फोटो, वीडियो, दूसरे ऐप), फिर दोबारा सेव करें।",
   "The records on this phone were written by a newer version of the app. You can still send them with Send Data and export them; for everything else, install the latest version of the app.":
     "इस फ़ोन के रिकॉर्ड ऐप के नए वर्ज़न ने लिखे हैं। आप उन्हें अब भी डेटा भेजें से भेज सकते हैं और एक्सपोर्ट कर सकते हैं; बाकी सब के लिए ऐप का नया वर्ज़न इंस्टॉल करें।",
+  Online: "ऑनलाइन",
+  Offline: "ऑफ़लाइन",
+  "Waiting for GPS…": "GPS का इंतज़ार…",
+  "Location is off: turn it on in the phone's settings": "लोकेशन बंद है: फ़ोन की सेटिंग में चालू करें",
+  Nearby: "आस-पास",
+  "distance unknown": "दूरी पता नहीं",
+  "Loading map…": "नक्शा लोड हो रहा है…",
+  "No offline map on this phone. Download it on Home.": "इस फ़ोन पर ऑफ़लाइन नक्शा नहीं है। होम पर डाउनलोड करें।",
+  "Write decimals with a point, for example 12.5": "दशमलव बिंदु (.) से लिखें, जैसे 12.5",
+  "Start with Get Data": "डेटा लें से शुरू करें",
+  "Open the record list": "रिकॉर्ड की सूची खोलें",
+  "Assignment: {segment}, {from} to {to}, {chainages}": "असाइनमेंट: {segment}, {from} से {to}, {chainages}",
+  "1 chainage": "1 चेनेज",
+  "{n} chainages": { one: "{n} चेनेज", other: "{n} चेनेज" },
+  "{sent} sent, {notSent} not sent: {reason}": "{sent} भेजे, {notSent} नहीं भेजे: {reason}",
+  "the service refused the batch": "सर्विस ने रिकॉर्ड नहीं लिए",
+  "the service could not be reached": "सर्विस तक नहीं पहुँच सके",
+  "the service answered with an error": "सर्विस ने गलती बताई",
+  "the phone could not mark the sent records": "फ़ोन भेजे गए रिकॉर्ड पर निशान नहीं लगा सका",
+  "the phone could not read the records": "फ़ोन रिकॉर्ड नहीं पढ़ सका",
 } as const satisfies Catalog;
 
 /** A translation whose placeholders differ from the English text's does not compile. */

@@ -42,6 +42,7 @@ const KEPT_WORDS = [
   "km",
   "MB",
   "m",
+  "V",
   "Mtr",
   "N/A",
   "2G",

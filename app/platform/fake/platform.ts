@@ -13,6 +13,7 @@ import type {
   MapMarkerOptions,
   MapOptions,
   MapPackageStore,
+  MapPosition,
   Platform,
   PositionErrorKind,
   PositionFix,
@@ -106,6 +107,8 @@ export class FakeMapInstance implements MapInstance {
   /** Every marker ever added, removed ones included (see `shown`). */
   readonly markers: FakeMapMarker[] = [];
   readonly kmlLayers: string[] = [];
+  /** The device's position shown last; null while none is. */
+  position: MapPosition | null = null;
   destroyed = false;
   constructor(
     readonly container: HTMLElement,
@@ -154,6 +157,9 @@ export class FakeMapInstance implements MapInstance {
         removed = true;
       },
     };
+  }
+  showPosition(position: MapPosition): void {
+    this.position = position;
   }
   addKmlLayer(url: string): void {
     this.kmlLayers.push(url);
@@ -245,6 +251,10 @@ export interface FakePlatform {
   secrets: Map<string, string>;
   database: MemoryDatabase;
   network: { kind: ConnectionKind; offline: boolean };
+  /** Tells the app that the connection changed (after a test set `network`). */
+  connectionChanged(): void;
+  /** The screen-on requests: how many were made, and how many are held now. */
+  wake: { requests: number; held: number };
   back: { press(): void; readonly intercepted: boolean };
   exits: number[];
   frames: string[];
@@ -280,6 +290,8 @@ export async function createFakePlatform(
   const secrets = new Map<string, string>();
   const database = options.database ?? (await createMemoryDatabase());
   const network = { kind: "wifi" as ConnectionKind, offline: false };
+  const connectionListeners = new Set<() => void>();
+  const wake = { requests: 0, held: 0 };
   const backHandlers: (() => void)[] = [];
   const exits: number[] = [];
   const frames: string[] = [];
@@ -314,7 +326,24 @@ export async function createFakePlatform(
     },
     database,
     http,
-    connectivity: { kind: () => (network.offline ? "none" : network.kind) },
+    connectivity: {
+      kind: () => (network.offline ? "none" : network.kind),
+      onChange(listener) {
+        connectionListeners.add(listener);
+        return () => void connectionListeners.delete(listener);
+      },
+    },
+    wake: {
+      keepOn() {
+        wake.requests++;
+        wake.held++;
+        let held = true;
+        return () => {
+          if (held) wake.held--;
+          held = false;
+        };
+      },
+    },
     backButton: {
       intercept(handler) {
         backHandlers.push(handler);
@@ -373,6 +402,10 @@ export async function createFakePlatform(
     secrets,
     database,
     network,
+    connectionChanged: () => {
+      for (const listener of [...connectionListeners]) listener();
+    },
+    wake,
     back: {
       press: () => backHandlers.at(-1)?.(),
       get intercepted() {

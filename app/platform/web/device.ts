@@ -18,13 +18,30 @@ export function createLocalStorageStore(storage: Storage = localStorage): KeyVal
   };
 }
 
-interface NetworkInformationLike {
+interface NetworkInformationLike extends EventTarget {
   type?: string;
   effectiveType?: string;
 }
 
-export function createBrowserConnectivity(nav: Navigator = navigator): Connectivity {
+export function createBrowserConnectivity(
+  nav: Navigator = navigator,
+  events: EventTarget = globalThis,
+): Connectivity {
   return {
+    onChange(listener) {
+      const info = (nav as Navigator & { connection?: NetworkInformationLike }).connection;
+      const targets: [EventTarget, string][] = [
+        [events, "online"],
+        [events, "offline"],
+        ...(info && typeof info.addEventListener === "function"
+          ? [[info, "change"] as [EventTarget, string]]
+          : []),
+      ];
+      for (const [target, type] of targets) target.addEventListener(type, listener);
+      return () => {
+        for (const [target, type] of targets) target.removeEventListener(type, listener);
+      };
+    },
     kind(): ConnectionKind {
       if (!nav.onLine) return "none";
       const info = (nav as Navigator & { connection?: NetworkInformationLike }).connection;

@@ -19,10 +19,22 @@ import { packageTileLayer } from "./package-tiles";
 
 const STANDARD_PIN: MapIcon = { url: standardPinUrl, width: 25, height: 41 };
 const WORLD: L.LatLngTuple = [20, 0];
+/** The least width and height a marker answers taps in, whatever the size of its picture. */
+export const TOUCH_TARGET_PX = 48;
+/** The pane of the position dot and its circle: above the overlays, under every marker. */
+const POSITION_PANE = "devicePosition";
 
+/**
+ * A marker's element: at least the touch target in both directions, its picture standing on the
+ * middle of the bottom edge (the marker's place), so that a tap near the picture reaches it.
+ */
 function markerIcon(picture: MapIcon, bounce: boolean): { icon: L.DivIcon; frame: HTMLElement } {
+  const width = Math.max(picture.width, TOUCH_TARGET_PX);
+  const height = Math.max(picture.height, TOUCH_TARGET_PX);
   const frame = document.createElement("div");
   frame.className = bounce ? "map-pin map-pin-bounce" : "map-pin";
+  frame.style.width = `${width}px`;
+  frame.style.height = `${height}px`;
   const image = document.createElement("img");
   image.src = picture.url;
   image.alt = "";
@@ -33,8 +45,8 @@ function markerIcon(picture: MapIcon, bounce: boolean): { icon: L.DivIcon; frame
   const icon = L.divIcon({
     html: frame,
     className: "map-pin-icon",
-    iconSize: [picture.width, picture.height],
-    iconAnchor: [picture.width / 2, picture.height],
+    iconSize: [width, height],
+    iconAnchor: [width / 2, height],
   });
   return { icon, frame };
 }
@@ -95,16 +107,20 @@ export function buildMap(
   else map.setView(WORLD, 2);
   // A tile server that cannot be reached leaves the grey map background; Leaflet only fires
   // `tileerror`, which nobody needs to hear about.
-  const base = offline.tiles
-    ? packageTileLayer({
-        tiles: offline.tiles,
-        onlineUrl: options.tileUrl,
-        // tiles come from the package on the phone, and only those it lacks from the tile server
-        attribution: `Offline map package; ${options.attribution}`,
-      })
-    : L.tileLayer(options.tileUrl, { attribution: options.attribution, maxZoom: 19 });
+  const base =
+    offline.tiles && options.offlinePackage !== false
+      ? packageTileLayer({
+          tiles: offline.tiles,
+          onlineUrl: options.tileUrl,
+          // tiles come from the package on the phone, and only those it lacks from the tile server
+          attribution: `Offline map package; ${options.attribution}`,
+        })
+      : L.tileLayer(options.tileUrl, { attribution: options.attribution, maxZoom: 19 });
   base.addTo(map);
   let destroyed = false;
+  const positionPane = map.createPane(POSITION_PANE);
+  positionPane.classList.add("map-position-pane");
+  let position: L.Layer[] = [];
 
   return {
     addMarker(marker: MapMarkerOptions): MapMarker {
@@ -128,6 +144,26 @@ export function buildMap(
         },
         remove: () => void layer.remove(),
       };
+    },
+    showPosition({ position: place, accuracy }) {
+      for (const layer of position) layer.remove();
+      const at: L.LatLngTuple = [place.latitude, place.longitude];
+      const shared = { pane: POSITION_PANE, interactive: false, bubblingMouseEvents: false } as const;
+      position = [
+        ...(Number.isFinite(accuracy) && accuracy > 0
+          ? [L.circle(at, { ...shared, radius: accuracy, color: "#1c7ed6", weight: 1, fillOpacity: 0.12 })]
+          : []),
+        L.circleMarker(at, {
+          ...shared,
+          radius: 7,
+          color: "#ffffff",
+          weight: 2,
+          fillColor: "#1c7ed6",
+          fillOpacity: 1,
+          className: "map-position-dot",
+        }),
+      ];
+      for (const layer of position) layer.addTo(map);
     },
     addKmlLayer(url) {
       fetchKml(url)

@@ -15,6 +15,7 @@ import { createSharedFiles } from "./files";
 import { createFetchFiles, createFetchHttp } from "./http";
 import { createLeafletMapView } from "./map";
 import { createBrowserStorage } from "./storage";
+import { createScreenWake } from "./wake";
 
 export function createWebPlatform(updates: AppUpdates, options: { photoMaxEdgePx: number }): Platform {
   const { database, mapPackage } = createWorkerStores();
@@ -39,5 +40,6 @@ export function createWebPlatform(updates: AppUpdates, options: { photoMaxEdgePx
     updates,
     storage: createBrowserStorage(),
     fileShare: createSharedFiles(),
+    wake: createScreenWake(),
   };
 }

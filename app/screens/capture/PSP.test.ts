@@ -541,7 +541,7 @@ describe("the map variant", () => {
       screen: MAP,
       chainages: [
         tlp(1, "0.5", { Latitude: 22.31, Longitude: 73.11 }),
-        tlp(1, "0.5", { Latitude: 22.32, Longitude: 73.12 }),
+        tlp(1, "0.5", { Latitude: 22.34, Longitude: 73.14 }),
         tlp(2, "1.5", { Latitude: 22.35, Longitude: 73.15 }),
         tlp(3, "2.5", { Latitude: null, Longitude: null }),
       ],
@@ -556,7 +556,7 @@ describe("the map variant", () => {
     });
     expect(tlpPins().map((m) => [m.position, m.bounce, m.tappable, m.icon?.width, m.icon?.height])).toEqual([
       [{ latitude: 22.31, longitude: 73.11 }, true, true, 40, 45],
-      [{ latitude: 22.32, longitude: 73.12 }, true, true, 40, 45],
+      [{ latitude: 22.34, longitude: 73.14 }, true, true, 40, 45],
     ]);
 
     // either pin records the applied chainage, once; the pins of the next one replace them

@@ -206,22 +206,27 @@ describe("the marker board", () => {
     {
       name: "ROU pins at the edges, the others stacked on the band",
       markers: [2, 4, 7, 5, 3],
-      places: ["70/-5", "-25/-10", "70/45", "205/-10", "70/95"],
+      places: ["89/0", "0/0", "89/52", "178/0", "89/104"],
     },
     {
       name: "five stacked markers",
       markers: [1, 2, 3, 6, 7],
-      places: ["70/-5", "70/45", "70/95", "70/145", "70/195"],
+      places: ["89/0", "89/52", "89/104", "89/156", "89/208"],
     },
     {
-      name: "encroachment and washout entries at their fixed places, not counted",
+      name: "encroachment and washout entries over the right ROU pin",
       markers: [11, 1, 12, 13, 2],
-      places: ["230/-26", "70/-5", "230/10", "230/-35", "70/45"],
+      places: ["178/0", "89/0", "178/52", "178/104", "89/52"],
+    },
+    {
+      name: "the demo route's chainage 8.300",
+      markers: [1, 5, 6, 7, 9, 13],
+      places: ["89/0", "178/0", "89/52", "89/104", "89/156", "178/52"],
     },
     {
       name: "a kind outside 1 to 13, counted as stacked",
       markers: [99, 2, 0],
-      places: ["70/-5", "70/45", "70/95"],
+      places: ["89/0", "89/52", "89/104"],
     },
   ])("places $name", async ({ markers, places }) => {
     await openScreen({ chainages: chainage(1, "1.0", markers) });
@@ -797,9 +802,9 @@ describe("the map variant", () => {
       zoom: 16,
       tiles: "https://tile.openstreetmap.org/{z}/{x}/{y}.png",
     });
-    expect(map.shown.map((m) => [m.position, m.icon, m.bounce])).toEqual([
-      [{ latitude: 22.307159, longitude: 73.181219 }, undefined, true],
-    ]);
+    // the position is a dot with its accuracy circle, not a marker
+    expect(map.shown).toEqual([]);
+    expect(map.position?.position).toEqual({ latitude: 22.307159, longitude: 73.181219 });
     // the board over the map records as on the board variant; the map is dropped with the screen
     await record(2, "second_toggle", { photo: PHOTO, remarks: "flooded field" });
     expect(alerts()).toEqual(["Data Inserted Successfully.", "No Chainage is defined or pending."]);

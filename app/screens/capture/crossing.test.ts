@@ -676,9 +676,12 @@ describe.each([RRC, RCP])("$name crossing on the map", (k) => {
       zoom: 12,
     });
     expect(map.kmlLayers).toEqual([t.app.current!.ctx.settings.kmlLayerUrl]);
-    expect(positionMarkers().map((m) => [m.position, m.bounce, m.tappable])).toEqual([
-      [{ latitude: FIX.latitude, longitude: FIX.longitude }, false, false],
-    ]);
+    // the position is a dot with its accuracy circle under the markers, never a marker that takes taps
+    expect(positionMarkers()).toEqual([]);
+    expect(t.map.current!.position).toEqual({
+      position: { latitude: FIX.latitude, longitude: FIX.longitude },
+      accuracy: FIX.accuracy,
+    });
     const [marker, ...others] = crossingMarkers();
     expect(others).toEqual([]);
     expect(marker!.position).toEqual(at(1));
@@ -688,9 +691,7 @@ describe.each([RRC, RCP])("$name crossing on the map", (k) => {
 
     // the patroller walks on: the position marker stays, the dialog follows the fixes
     await capture.at({ latitude: 22.5, longitude: 73.5, accuracy: 4 });
-    expect(positionMarkers().map((m) => m.position)).toEqual([
-      { latitude: FIX.latitude, longitude: FIX.longitude },
-    ]);
+    expect(t.map.current!.position?.position).toEqual({ latitude: FIX.latitude, longitude: FIX.longitude });
     expect(t.byId<HTMLInputElement>("ilatitude").value).toBe("22.5");
     expect(t.byId<HTMLInputElement>("txtlat").value).toBe("22.5");
 
@@ -773,7 +774,7 @@ describe("the patrolling map", () => {
     });
     await later(20);
     expect(t.map.maps).toEqual([]);
-    expect(t.byId("divMap").childElementCount).toBe(0);
+    expect(t.byId("divMap").textContent).toBe("Loading map…");
     await choose("1.5");
     expect(t.byId("lblEntityName").textContent).toBe("Entity 2");
     await capture.tap("btnPipelineDetails");

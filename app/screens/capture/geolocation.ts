@@ -45,6 +45,22 @@ export function fixText(fix: PositionFix): string {
 }
 
 const running = new WeakMap<ScreenContext, () => void>();
+const fixListeners = new WeakMap<ScreenContext, Set<(fix: PositionFix) => void>>();
+const latestFix = new WeakMap<ScreenContext, PositionFix>();
+
+/** Calls `listener` with every fix the screen's watch hands over, until the screen is left. */
+export function onFix(ctx: ScreenContext, listener: (fix: PositionFix) => void): void {
+  const listeners = fixListeners.get(ctx) ?? new Set();
+  fixListeners.set(ctx, listeners);
+  listeners.add(listener);
+  ctx.onDispose(() => listeners.delete(listener));
+}
+
+/** The fix the screen's watch handed over last; undefined before the first. */
+export const lastFix = (ctx: ScreenContext): PositionFix | undefined => latestFix.get(ctx);
+
+/** Screens that keep the screen on: every screen that watches the position is used on foot. */
+const keptOn = new WeakSet<ScreenContext>();
 
 /**
  * Starts the continuous watch of this screen, ending one it already runs. Each fix replaces all
@@ -53,6 +69,10 @@ const running = new WeakMap<ScreenContext, () => void>();
  */
 export function startTracking(ctx: ScreenContext, fields: TrackingFields): () => void {
   running.get(ctx)?.();
+  if (!keptOn.has(ctx)) {
+    keptOn.add(ctx);
+    ctx.onDispose(ctx.platform.wake.keepOn());
+  }
   let active = true;
   const stopWatch = ctx.platform.position.watch(
     WATCH_OPTIONS,
@@ -68,9 +88,12 @@ export function startTracking(ctx: ScreenContext, fields: TrackingFields): () =>
       if (fields.demo instanceof HTMLTextAreaElement) fields.demo.value = text;
       else fields.demo.textContent = text;
       fields.positionBox?.fixArrived(fix);
+      latestFix.set(ctx, fix);
+      for (const listener of [...(fixListeners.get(ctx) ?? [])]) listener(fix);
     },
     (kind) => {
       if (!active || ctx.disposed) return;
+      fields.positionBox?.watchFailed(kind);
       void ctx.alert(POSITION_ERROR_TEXTS[kind] ?? POSITION_ERROR_TEXTS.other);
     },
   );

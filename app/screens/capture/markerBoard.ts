@@ -6,11 +6,10 @@ import { el } from "../../core/dom";
 import { logError } from "../../core/messages";
 import type { ChainageMarker } from "../../data/chainages";
 import { setPinState, stateOf } from "./fieldStatus";
-import { markerKind, placePins } from "./markers";
+import { markerKind, PIN_SIZE, placePins } from "./markers";
 import { text } from "./patrolling";
 
 const BLOCK_HEIGHT = 200;
-const PIN_HEIGHT = 45;
 const BOUNCE_HEIGHT = 5;
 
 export interface MarkerBoard {
@@ -74,7 +73,7 @@ export function bindMarkerBoard(
         "aria-disabled": recorded ? "true" : undefined,
       },
       entry
-        ? el("img", { src: entry.icon, alt: "", height: 45, width: 45, draggable: "false" })
+        ? el("img", { src: entry.icon, alt: "", height: PIN_SIZE, width: PIN_SIZE, draggable: "false" })
         : el("span", { class: "pin-unknown", text: "?" }),
     );
     pin.style.left = `${place.left}px`;
@@ -97,7 +96,7 @@ export function bindMarkerBoard(
     });
     // Pins stacked above the strip would be cut off at the frame's top edge (overflow above a
     // scroll box cannot be scrolled to): room is made above the strip so that the frame scrolls.
-    const highest = Math.max(...places.map((p) => p.bottom + PIN_HEIGHT + BOUNCE_HEIGHT));
+    const highest = Math.max(...places.map((p) => p.bottom + PIN_SIZE + BOUNCE_HEIGHT));
     const strip = block.parentElement;
     if (strip) strip.style.marginTop = highest > BLOCK_HEIGHT ? `${highest - BLOCK_HEIGHT}px` : "";
     regrow(block);

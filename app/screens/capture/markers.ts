@@ -12,7 +12,8 @@ import tpIcon from "../../images/tp.png";
 import warningIcon from "../../images/warni.png";
 import washoutIcon from "../../images/wo.png";
 
-export type Placement = { kind: "stacked" } | { kind: "fixed"; left: number; bottom: number };
+/** A pin's column on the board: the middle stack, or the left or right edge of the strip. */
+export type Placement = { kind: "stacked" } | { kind: "edge"; side: "left" | "right" };
 
 export interface MarkerKind {
   markerId: number;
@@ -29,7 +30,8 @@ export interface MarkerKind {
 }
 
 const stacked: Placement = { kind: "stacked" };
-const fixed = (left: number, bottom: number): Placement => ({ kind: "fixed", left, bottom });
+const left: Placement = { kind: "edge", side: "left" };
+const right: Placement = { kind: "edge", side: "right" };
 
 const row = (
   markerId: number,
@@ -45,16 +47,16 @@ export const MARKER_KINDS: readonly MarkerKind[] = [
   row(1, "CP Marker", "cp.png", cpIcon, "cp1", stacked),
   row(2, "KM Marker", "km.png", kmIcon, "km1", stacked),
   row(3, "Warning Marker", "warni.png", warningIcon, "warn1", stacked),
-  row(4, "ROU Marker", "bm.png", boundaryIcon, "lr1", fixed(-25, -10)), // left edge of the strip
-  row(5, "ROU Marker", "bm.png", boundaryIcon, "rr1", fixed(205, -10)), // right edge of the strip
+  row(4, "ROU Marker", "bm.png", boundaryIcon, "lr1", left),
+  row(5, "ROU Marker", "bm.png", boundaryIcon, "rr1", right),
   row(6, "OFC Marker", "ofc.png", ofcIcon, "ofc1", stacked),
   row(7, "TP Marker", "tp.png", tpIcon, "tp1", stacked),
   row(8, "Aerial Marker", "ae.png", aerialIcon, "ar1", stacked),
   row(9, "Navigation", "navigation.png", navigationIcon, "nav1", stacked),
   row(10, "Notice Board", "notice.png", noticeIcon, "nc1", stacked),
-  row(11, null, "enc.png", encroachmentIcon, "enc", fixed(230, -26)), // encroachment entry
-  row(12, null, "enc.png", encroachmentIcon, "enc", fixed(230, 10)), // encroachment entry
-  row(13, null, "wo.png", washoutIcon, "enc", fixed(230, -35)), // washout entry
+  row(11, null, "enc.png", encroachmentIcon, "enc", right), // encroachment entry
+  row(12, null, "enc.png", encroachmentIcon, "enc", right), // encroachment entry
+  row(13, null, "wo.png", washoutIcon, "enc", right), // washout entry
 ];
 
 /** The kind of a `MarkerId`; undefined outside 1 to 13 (no icon, stacked, recorded like kinds 1 to 10). */
@@ -66,21 +68,30 @@ export function markerKind(markerId: unknown): MarkerKind | undefined {
 /** "Marker Details": nine entries, the two ROU kinds sharing one. */
 export const LEGEND_ORDER: readonly number[] = [4, 2, 7, 1, 3, 8, 6, 9, 10];
 
-export const STACK_LEFT = 70;
-export const STACK_FIRST_BOTTOM = -5;
-export const STACK_STEP = 50;
+/** A pin's square (a finger's touch target) and the room left between two pins of a column. */
+export const PIN_SIZE = 48;
+export const PIN_GAP = 4;
+/** The inner width of the board's strip (230 px less its two dashed 2 px edges). */
+export const STRIP_INNER_WIDTH = 226;
+export const STACK_STEP = PIN_SIZE + PIN_GAP;
+const COLUMN_LEFT = {
+  left: 0,
+  stacked: (STRIP_INNER_WIDTH - PIN_SIZE) / 2,
+  right: STRIP_INNER_WIDTH - PIN_SIZE,
+};
 
 /**
- * Left and bottom offsets (px, within the block) of the pins of one chainage, in row order: the k-th
- * stacked pin sits at bottom −5 + 50 × (k − 1); fixed-position pins neither count nor move it.
+ * Left and bottom offsets (px, within the block) of the pins of one chainage, in row order: three
+ * columns inside the strip (the ROU marker of the left edge; the stacked kinds in the middle; the
+ * ROU marker of the right edge with the encroachment and washout entries), each filled upwards from
+ * the band in row order, one pin and a gap apart. No pin overlaps another or stands outside the strip.
  */
 export function placePins(markerIds: readonly unknown[]): { left: number; bottom: number }[] {
-  let stackedSoFar = 0;
+  const filled = { left: 0, stacked: 0, right: 0 };
   return markerIds.map((markerId) => {
     const placement = markerKind(markerId)?.placement ?? stacked;
-    if (placement.kind === "fixed") return { left: placement.left, bottom: placement.bottom };
-    const bottom = STACK_FIRST_BOTTOM + STACK_STEP * stackedSoFar;
-    stackedSoFar++;
-    return { left: STACK_LEFT, bottom };
+    const column = placement.kind === "edge" ? placement.side : "stacked";
+    const bottom = STACK_STEP * filled[column]++;
+    return { left: COLUMN_LEFT[column], bottom };
   });
 }

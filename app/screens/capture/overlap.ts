@@ -4,6 +4,8 @@
 import type { LatLng } from "../../platform/ports";
 
 const TILE = 256;
+/** Markers answer taps in 48 x 48 px: spread that far apart, no tap lands on two. */
+export const MARKER_SPACING_PX = 48;
 
 function toPixel(p: LatLng, zoom: number): { x: number; y: number } {
   const scale = TILE * 2 ** zoom;
@@ -24,7 +26,11 @@ function toLatLng(x: number, y: number, zoom: number): LatLng {
  * Where to draw each position at `zoom` so that no two pins are closer than `minPx` pixels: pins of
  * a group that would overlap are placed evenly on a circle around the group's middle; others stay.
  */
-export function spreadOverlapping(positions: readonly LatLng[], zoom: number, minPx = 28): LatLng[] {
+export function spreadOverlapping(
+  positions: readonly LatLng[],
+  zoom: number,
+  minPx = MARKER_SPACING_PX,
+): LatLng[] {
   const pixels = positions.map((p) => toPixel(p, zoom));
   const group = positions.map((_, i) => i);
   const find = (i: number): number => {
@@ -47,8 +53,13 @@ export function spreadOverlapping(positions: readonly LatLng[], zoom: number, mi
     const cy = indexes.reduce((sum, i) => sum + pixels[i]!.y, 0) / indexes.length;
     // a circle on which neighbours stand `minPx` apart
     const radius = Math.max(minPx / 2, minPx / (2 * Math.sin(Math.PI / indexes.length)));
+    // the circle starts in the direction of the group's first pin, so that pins standing a little
+    // apart keep their bearing from each other (two pins side by side stay side by side)
+    const first = pixels[indexes[0]!]!;
+    const start =
+      Math.hypot(first.x - cx, first.y - cy) > 1e-6 ? Math.atan2(first.y - cy, first.x - cx) : -Math.PI / 2;
     indexes.forEach((index, k) => {
-      const angle = -Math.PI / 2 + (2 * Math.PI * k) / indexes.length;
+      const angle = start + (2 * Math.PI * k) / indexes.length;
       drawn[index] = toLatLng(cx + radius * Math.cos(angle), cy + radius * Math.sin(angle), zoom);
     });
   }

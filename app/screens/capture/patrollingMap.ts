@@ -28,8 +28,12 @@ import type { ScreenContext } from "../../core/context";
 import { errorText, logError } from "../../core/messages";
 import { chainageRows, type MapChainageRow } from "../../data/chainages";
 import type { PatrollingKind } from "../../data/kinds";
+import { hasOfflineMap } from "../../data/tiles";
 import type { LatLng, MapIcon, MapInstance, MapMarker } from "../../platform/ports";
 import { stateOf, stateTitle } from "./fieldStatus";
+import { lastFix } from "./geolocation";
+import { mapBuilt, mapLoading } from "./mapStatus";
+import { bindNearbyList } from "./nearby";
 import { spreadOverlapping } from "./overlap";
 import { text } from "./patrolling";
 
@@ -94,9 +98,16 @@ export function buildScreenMap(
     zoom,
     tileUrl: ctx.settings.mapTileUrl,
     attribution: ctx.settings.mapTileAttribution,
+    offlinePackage: hasOfflineMap(ctx.platform.keyValue),
   });
   ctx.onDispose(() => map.destroy());
+  mapBuilt(container);
   return { map, fix };
+}
+
+/** The position marker: a dot with the circle of the fix's accuracy, under the markers. */
+export function showPositionMarker(ctx: ScreenContext, map: MapInstance, fix: LatLng): void {
+  map.showPosition({ position: fix, accuracy: lastFix(ctx)?.accuracy ?? Number.NaN });
 }
 
 export function toLatLng(latitude: unknown, longitude: unknown): LatLng | null {
@@ -115,6 +126,8 @@ export function startPatrollingMap(ctx: ScreenContext, options: PatrollingMapOpt
   const txtlat = options.txtlat ?? ctx.byId<HTMLInputElement>("txtlat");
   const txtlong = options.txtlong ?? ctx.byId<HTMLInputElement>("txtlong");
   const onDatabaseError = options.onDatabaseError ?? ((error: unknown) => mapErrorCB(ctx, error));
+  mapLoading(ctx, container);
+  const nearby = bindNearbyList(ctx, container);
 
   let map: MapInstance | null = null;
   let icon: MapIcon | null = null;
@@ -127,6 +140,15 @@ export function startPatrollingMap(ctx: ScreenContext, options: PatrollingMapOpt
     for (const marker of markers) marker.remove();
     markers = [];
     lastRows = rows;
+    nearby.show(
+      rows
+        .filter((row) => !(Number(row.CreatedBy) > 0 || Number(row.Recorded) > 0))
+        .map((row) => ({
+          label: "Chainage " + text(row.ChainageName) + " KM",
+          position: toLatLng(row.Latitude, row.Longitude),
+          open: () => options.onMarkerTap(row),
+        })),
+    );
     if (!map || !icon) return;
     // a chainage without a stored position has no place on the map
     const drawable = rows.flatMap((row) => {
@@ -194,7 +216,7 @@ export function startPatrollingMap(ctx: ScreenContext, options: PatrollingMapOpt
     );
     map = built;
     // The position marker stays where the map was built; later fixes do not move it.
-    if (fix) built.addMarker({ position: fix, bounce: false, title: "Your position" });
+    if (fix) showPositionMarker(ctx, built, fix);
     built.addKmlLayer(ctx.settings.kmlLayerUrl);
     const selected = options.selectedChainage();
     if (selected !== null) void gofornextchainage(selected).catch(logError);
@@ -217,6 +239,7 @@ export function startPatrollingMap(ctx: ScreenContext, options: PatrollingMapOpt
     gofornextchainage,
     DrawChainageMarkers,
     settleMarkers() {
+      nearby.show([]);
       for (const marker of markers) {
         marker.setBounce(false);
         marker.setOnTap(null);

@@ -5,17 +5,21 @@
 import type { ScreenContext } from "../../core/context";
 import { el } from "../../core/dom";
 import { accuracyBand, distanceM, distanceText, fixAgeText } from "../../core/position";
-import type { LatLng, PositionFix } from "../../platform/ports";
+import type { LatLng, PositionErrorKind, PositionFix } from "../../platform/ports";
 
 /** The age of the fix is written again this often while the screen is open. */
 export const AGE_REFRESH_MS = 5000;
 export const FAR_WARNING = "Check that you are at the right place";
+export const WAITING_FOR_FIX = "Waiting for GPS…";
+export const LOCATION_OFF = "Location is off: turn it on in the phone's settings";
 
 export interface PositionBox {
   /** A fix has arrived (now). */
   fixArrived(fix: PositionFix): void;
   /** The dialog now records an item stored at this position (null: none stored). */
   showItem(position: LatLng | null): void;
+  /** The position watch failed; a refusal of the permission is said in the box until a fix comes. */
+  watchFailed(kind: PositionErrorKind): void;
 }
 
 /** The quality line and the distance line, put under the position text (`#demo`) of the dialog. */
@@ -35,13 +39,20 @@ function buildLines(ctx: ScreenContext) {
     age,
   );
   const distance = el("p", { id: "itemDistance", class: "item-distance", role: "status" });
+  // what the box is waiting for while it has no fix to show
+  const state = el("p", {
+    id: "positionState",
+    class: "position-state",
+    role: "status",
+    text: WAITING_FOR_FIX,
+  });
   line.hidden = age.hidden = distance.hidden = true;
-  ctx.byId("demo").after(line, distance);
-  return { line, accuracy, band, age, distance };
+  ctx.byId("demo").after(state, line, distance);
+  return { line, accuracy, band, age, distance, state };
 }
 
 export function bindPositionBox(ctx: ScreenContext): PositionBox {
-  const { line, accuracy, band, age, distance } = buildLines(ctx);
+  const { line, accuracy, band, age, distance, state } = buildLines(ctx);
   let fix: { position: LatLng; accuracy: number; at: number } | null = null;
   let item: LatLng | null = null;
 
@@ -86,8 +97,14 @@ export function bindPositionBox(ctx: ScreenContext): PositionBox {
         accuracy: arrived.accuracy,
         at: Date.now(),
       };
+      state.hidden = true;
       showQuality();
       showDistance();
+    },
+    watchFailed(kind) {
+      if (fix || kind !== "denied") return;
+      state.textContent = LOCATION_OFF;
+      state.dataset.refused = "";
     },
     showItem(position) {
       item = position;

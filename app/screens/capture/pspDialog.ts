@@ -2,8 +2,17 @@
 // the sections it shows, the readings, the remarks and the photo, the reset, and the save checks.
 import type { ScreenContext } from "../../core/context";
 import type { RecordDetails } from "../../data/records";
+import { markNumberFields } from "./numberFields";
 import { bindPhotoSlot } from "./photo";
-import { type Answer, bindThreeWay, type Check, positionCheck, REMARKS_RULE } from "./recording";
+import { readingChecks } from "./readings";
+import {
+  type Answer,
+  bindThreeWay,
+  type Check,
+  positionCheck,
+  REMARKS_RULE,
+  storedNumberText,
+} from "./recording";
 
 export const REMARKS_RULE_MESSAGE = "Only allow alphanumeric, -(dash) & space in remarks";
 
@@ -42,6 +51,10 @@ export function bindPSPDialog(
     photo: ctx.byId("divPhoto"),
   };
   ctx.byId("pRemarksNote").hidden = !rules.remarksRule;
+  markNumberFields([
+    { input: tlpReading, unit: "V" },
+    { input: otherReading, unit: "V" },
+  ]);
   const photo = bindPhotoSlot(ctx);
   const answer = bindThreeWay(
     ctx,
@@ -93,6 +106,7 @@ export function bindPSPDialog(
         fails: () => chosen === "yes" && locationReference.value === "",
         message: "Please Enter Location Reference.",
       },
+      ...readingChecks([tlpReading, otherReading], () => chosen === "yes"),
       positionCheck(ctx),
     ];
   }
@@ -103,8 +117,8 @@ export function bindPSPDialog(
     get values() {
       return {
         IsMarker: answer.stored,
-        TLPReading: tlpReading.value,
-        OtherReading: otherReading.value,
+        TLPReading: storedNumberText(tlpReading.value),
+        OtherReading: storedNumberText(otherReading.value),
         Location: locationReference.value,
         Remarks: remarks.value,
       };

@@ -6,7 +6,7 @@ import clockIcon from "lucide-static/icons/clock.svg?raw";
 import infoIcon from "lucide-static/icons/info.svg?raw";
 import type { ScreenContext } from "../../core/context";
 import { errorCB, logError, saveFailedCB } from "../../core/messages";
-import { leadingNumber } from "../../core/numbers";
+import { DECIMAL_POINT_MESSAGE, readTypedNumber } from "../../core/numbers";
 import type { PatrollingType } from "../../data/kinds";
 import { type RecordDetails, type RecordKind, store } from "../../data/records";
 
@@ -119,16 +119,36 @@ export function positionCheck(
   };
 }
 
-/** A span value counts as numeric when blank or when a decimal number can be read from its start. */
+/**
+ * A span value counts as numeric when blank or when a decimal number can be read from its start
+ * (digits of any script; two points or digits of two scripts are no number).
+ */
 export function isNumericSpan(text: string): boolean {
-  return text.trim() === "" || leadingNumber(text) !== null;
+  return text.trim() === "" || readTypedNumber(text).kind === "number";
 }
 
 /** "From" after "To", when both give numbers. */
 export function spanReversed(from: string, to: string): boolean {
-  const a = leadingNumber(from);
-  const b = leadingNumber(to);
-  return a !== null && b !== null && a > b;
+  const a = readTypedNumber(from);
+  const b = readTypedNumber(to);
+  return a.kind === "number" && b.kind === "number" && a.value > b.value;
+}
+
+/** A number field's text as it is stored: as typed, its digits written in ASCII. */
+export function storedNumberText(text: string): string {
+  const read = readTypedNumber(text);
+  return read.kind === "number" ? read.text : text;
+}
+
+/** Refuses a decimal comma in any of the fields ("12,5" would otherwise be taken for 12). */
+export function decimalCommaCheck(
+  fields: readonly HTMLInputElement[],
+  applies: () => boolean = () => true,
+): Check {
+  return {
+    fails: () => applies() && fields.some((field) => readTypedNumber(field.value).kind === "comma"),
+    message: DECIMAL_POINT_MESSAGE,
+  };
 }
 
 /**

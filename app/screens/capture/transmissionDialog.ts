@@ -8,6 +8,7 @@ import { errorCB } from "../../core/messages";
 import type { ChainageMarker } from "../../data/chainages";
 import { recordKind } from "../../data/records";
 import { LEGEND_ORDER, markerKind } from "./markers";
+import { markNumberFields } from "./numberFields";
 import { text } from "./patrolling";
 import { toLatLng } from "./patrollingMap";
 import { bindPhotoSlot } from "./photo";
@@ -17,12 +18,14 @@ import {
   bindRecordingDialogs,
   bindThreeWay,
   type Check,
+  decimalCommaCheck,
   isNumericSpan,
   type Modal,
   positionCheck,
   runChecks,
   SAVED,
   spanReversed,
+  storedNumberText,
   storeRecord,
 } from "./recording";
 
@@ -86,6 +89,10 @@ export function bindTransmissionDialog(
   const remarks = ctx.byId<HTMLTextAreaElement>("txtRemarks");
   const chainageFrom = input("txtChainageFrom");
   const chainageTo = input("txtChainageTo");
+  markNumberFields([
+    { input: chainageFrom, unit: "km" },
+    { input: chainageTo, unit: "km" },
+  ]);
   const sections = {
     photo: ctx.byId("divPhoto"),
     span: ctx.byId("divChainageFromTo"),
@@ -173,8 +180,8 @@ export function bindTransmissionDialog(
         MarkerId: current.row.MarkerId ?? null,
         IsMarker: answer.stored,
         MarkerRemarks: remarks.value,
-        ChainageFrom: chainageFrom.value,
-        ChainageTo: chainageTo.value,
+        ChainageFrom: storedNumberText(chainageFrom.value),
+        ChainageTo: storedNumberText(chainageTo.value),
         Latitude: input("ilatitude").value,
         Longitude: input("ilongitude").value,
         CreatedBy: ctx.global.UserId,
@@ -196,6 +203,7 @@ export function bindTransmissionDialog(
         fails: () => needs.requiresSpan && (chainageFrom.value === "" || chainageTo.value === ""),
         message: "Please Enter Chainage From and Chainage To.",
       },
+      decimalCommaCheck([chainageFrom, chainageTo]),
       {
         fails: () => !isNumericSpan(chainageFrom.value) || !isNumericSpan(chainageTo.value),
         message: "Chainage From and Chainage To must be numeric.",

@@ -73,6 +73,7 @@ export function mountFieldStatus(ctx: ScreenContext, role: HomeRole, isBusy: () 
     summary,
     heldBack,
     lastSent,
+    el("span", { class: "status-records-hint", text: "Open the record list" }),
   );
   const storage = el("p", { id: "storageNotice", class: "status-notice", role: "status" });
   const restart = el("button", { id: "btnRestart", type: "button", class: "button primary" }, "Restart");

@@ -140,7 +140,9 @@ describe("saving a survey", () => {
   });
 
   it.each([
-    { name: "12,5 reads 12", input: { chainage: "12,5" }, column: "Chainage", stored: "12.000" },
+    { name: "Devanagari digits", input: { chainage: "१२.५" }, column: "Chainage", stored: "12.500" },
+    { name: "Gujarati digits", input: { chainage: "૧૨.૫" }, column: "Chainage", stored: "12.500" },
+    { name: "Devanagari depth", input: { depth: "१.२" }, column: "PipelineDepth", stored: "1.20" },
     { name: "a unit after the number", input: { chainage: "7.25 km" }, column: "Chainage", stored: "7.250" },
     { name: "an exponent", input: { diameter: "1.5e2" }, column: "Diameter", stored: "150.00" },
     { name: "rounding to two places", input: { depth: "1.236" }, column: "PipelineDepth", stored: "1.24" },
@@ -171,6 +173,20 @@ describe("saving a survey", () => {
     { name: "no depth", input: { depth: "" }, message: "Please Enter Mandatory Fields." },
     { name: "a chainage of letters", input: { chainage: "abc" }, message: "Chainage must be numeric." },
     { name: "a lone minus", input: { chainage: "-" }, message: "Chainage must be numeric." },
+    // a decimal comma would be stored as the number before it (12,5 as 12.000)
+    {
+      name: "a decimal comma",
+      input: { chainage: "12,5" },
+      message: "Write decimals with a point, for example 12.5",
+    },
+    {
+      name: "a comma in the depth",
+      input: { depth: "1,2" },
+      message: "Write decimals with a point, for example 12.5",
+    },
+    { name: "two points", input: { chainage: "12.5.1" }, message: "Chainage must be numeric." },
+    { name: "a lone point", input: { diameter: "." }, message: "Diameter must be numeric." },
+    { name: "digits of two scripts", input: { chainage: "१2.५" }, message: "Chainage must be numeric." },
     { name: "chainage 0", input: { chainage: "0" }, message: "Chainage value must be greater than 0." },
     { name: "chainage -3", input: { chainage: "-3" }, message: "Chainage value must be greater than 0." },
     { name: "a diameter of letters", input: { diameter: "DN300" }, message: "Diameter must be numeric." },

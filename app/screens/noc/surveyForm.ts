@@ -1,7 +1,7 @@
 // The survey form's entries: what they hold, the rules a survey must meet before it is saved, and
 // the survey they make.
 import type { ScreenContext } from "../../core/context";
-import { fixedText, leadingNumber } from "../../core/numbers";
+import { DECIMAL_POINT_MESSAGE, fixedText, readTypedNumber } from "../../core/numbers";
 import type { NewSurvey } from "../../data/noc";
 
 /** A numeric field of the form: the messages of its two checks. */
@@ -45,9 +45,11 @@ export function surveyForm(ctx: ScreenContext) {
       return "Please Enter Mandatory Fields.";
     }
     for (const { id, name } of numericChecks) {
-      const value = leadingNumber(input(id).value);
-      if (value === null) return `${name} must be numeric.`;
-      if (value <= 0) return `${name} value must be greater than 0.`;
+      // digits of any script count; a decimal comma is refused instead of being read up to it
+      const read = readTypedNumber(input(id).value);
+      if (read.kind === "comma") return DECIMAL_POINT_MESSAGE;
+      if (read.kind !== "number") return `${name} must be numeric.`;
+      if (read.value <= 0) return `${name} value must be greater than 0.`;
     }
     if (answer("above") === "No" && answer("below") === "No") {
       return "It is either above crossing or below crossing or both.";
@@ -60,7 +62,10 @@ export function surveyForm(ctx: ScreenContext) {
 
   /** The survey the entries make, numbers as fixed-decimal texts and texts trimmed. */
   function survey(): NewSurvey {
-    const number = (id: string, decimals: number) => fixedText(leadingNumber(input(id).value) ?? 0, decimals);
+    const number = (id: string, decimals: number) => {
+      const read = readTypedNumber(input(id).value);
+      return fixedText(read.kind === "number" ? read.value : 0, decimals);
+    };
     return {
       DemandNoteId: input("hdfDemandNoteId").value,
       SubBaseId: selected("ddlSubBase"),

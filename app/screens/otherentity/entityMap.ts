@@ -15,6 +15,8 @@ import warningIcon from "../../images/warni.png";
 import washoutIcon from "../../images/wo.png";
 import type { MapIcon, MapInstance, MapMarker } from "../../platform/ports";
 import { stateOf, stateTitle } from "../capture/fieldStatus";
+import { mapLoading } from "../capture/mapStatus";
+import { bindNearbyList } from "../capture/nearby";
 import { spreadOverlapping } from "../capture/overlap";
 import { text } from "../capture/patrolling";
 import {
@@ -55,11 +57,25 @@ export function startEntityMap(ctx: ScreenContext, options: EntityMapOptions): E
   let markers: MapMarker[] = [];
   /** The rows read last, drawn or not: they centre a map built before any fix has arrived. */
   let lastRows: readonly ChainageMarker[] = [];
+  const container = ctx.byId("divMap");
+  mapLoading(ctx, container);
+  const nearby = bindNearbyList(ctx, container);
 
   function DrawChainageMarkers(rows: readonly ChainageMarker[]) {
     for (const marker of markers) marker.remove();
     markers = [];
     lastRows = rows;
+    // the entries a marker would be drawn for, unrecorded ones only
+    nearby.show(
+      rows
+        .filter((row) => ICON_BY_MARKER_NAME.has(text(row.MarkerName)))
+        .filter((row) => !(Number(row.CreatedBy) > 0 || Number(row.Recorded) > 0))
+        .map((row) => ({
+          label: text(row.MarkerName),
+          position: toLatLng(row.Latitude, row.Longitude),
+          open: () => options.onMarkerTap(row),
+        })),
+    );
     if (!map || !icons) return;
     const pictured = icons;
     // no picture for this name, or no place on the map: not drawn
@@ -101,7 +117,7 @@ export function startEntityMap(ctx: ScreenContext, options: EntityMapOptions): E
     // No fix yet: the markers of the chainage shown are the best guess of where the patroller is.
     map = buildScreenMap(
       ctx,
-      ctx.byId("divMap"),
+      container,
       {
         latitude: ctx.byId<HTMLInputElement>("txtlat").value,
         longitude: ctx.byId<HTMLInputElement>("txtlong").value,

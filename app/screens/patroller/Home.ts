@@ -14,6 +14,7 @@ import type { ScreenDefinition } from "../../core/runtime";
 import { renderTiles } from "../../core/tiles";
 import { kindOf } from "../../data/kinds";
 import { mountFieldStatus } from "../home/fieldStatus";
+import { mountPatrollerLines } from "../home/patrollerLines";
 import { syncMasters } from "./getData";
 import layout from "./Home.html?raw";
 import { syncTransaction } from "./sendData";
@@ -44,6 +45,7 @@ function create(ctx: ScreenContext) {
         if (!ctx.disposed) {
           markRunning(null);
           void status.refresh();
+          void lines.refresh().catch(logError);
         }
       }
     };
@@ -68,6 +70,7 @@ function create(ctx: ScreenContext) {
   };
 
   const status = mountFieldStatus(ctx, "patroller", () => running);
+  const lines = mountPatrollerLines(ctx);
 
   renderTiles(ctx, "divTiles", [
     {
@@ -118,7 +121,7 @@ function create(ctx: ScreenContext) {
   return {
     async onFormLoad() {
       ctx.loader.hide();
-      await status.refresh();
+      await Promise.all([status.refresh(), lines.refresh()]);
     },
     onBackButton: () => void btnBack_onclick(),
   };

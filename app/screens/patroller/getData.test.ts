@@ -14,7 +14,7 @@ import {
   testPoints,
 } from "../../test/fixtures";
 import { startTestApp, type TestApp } from "../../test/harness";
-import { runTile } from "../../test/patrollerRows";
+import { runTile, until } from "../../test/patrollerRows";
 
 let server: RunningServer;
 let t: TestApp;
@@ -62,6 +62,19 @@ afterEach(() => {
 });
 
 describe("Get Data", () => {
+  it("is what Home asks for first, and Home sums up the assignment it stored", async () => {
+    const line = () => t.byId("assignmentSummary");
+    await until(() => line().textContent !== "");
+    expect(line().textContent).toBe("Start with Get Data");
+    await runTile(t, "btnGetData");
+    expect(t.dialogs.texts).toEqual(["Sync Successful"]);
+    // two chainages of markers, two road and three river crossings, two test points
+    await until(() => line().textContent !== "Start with Get Data");
+    expect(line().textContent).toBe(
+      "Assignment: Vadodara - Anand Trunk Line, 01/05/2024 to 31/12/2099, 9 chainages",
+    );
+  });
+
   it("stores the assignment and, for kind -1, the four lists requested in order", async () => {
     await seedEarlierDownload();
     await runTile(t, "btnGetData");

@@ -11,7 +11,7 @@ import { createMemoryDatabase } from "../../platform/fake/database";
 import type { SqlValue } from "../../platform/ports";
 import { detailRow, insertRows, photoRow, serviceData, signIn } from "../../test/fixtures";
 import { startTestApp, type TestApp } from "../../test/harness";
-import { runTile } from "../../test/patrollerRows";
+import { runTile, until } from "../../test/patrollerRows";
 
 let server: RunningServer;
 let t: TestApp;
@@ -514,6 +514,9 @@ describe("Send Data reading ahead", () => {
     const marks = vi.spyOn(t.database, "runStatements");
     await runTile(t, "btnSendData");
     expect(t.dialogs.texts).toEqual(["Sync Unsuccessful"]);
+    // Home says how far the run came
+    await until(() => !t.byId("lastSendSummary").hidden);
+    expect(t.byId("lastSendSummary").textContent).toBe("10 sent, 20 not sent: the service refused the batch");
     expect(received("SyncPatrollingData")).toHaveLength(2);
     // the third batch was read while the second travelled
     const readsAhead = reads.mock.calls.filter(([sql]) =>
@@ -531,6 +534,7 @@ describe("Send Data reading ahead", () => {
     server.service.resetActivity();
     await runTile(t, "btnSendData");
     expect(t.dialogs.texts).toEqual(["Sync successful"]);
+    await until(() => t.byId("lastSendSummary").hidden === true);
     const sent = received("SyncPatrollingData").map((b) => arrays(1, b).details.map((r) => r.ChainageId));
     const ids = range(1, 30).map((i) => detailRow(1, i).ChainageId);
     expect(sent).toEqual([ids.slice(10, 20), ids.slice(20)]);

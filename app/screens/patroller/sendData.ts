@@ -7,12 +7,26 @@ import { connectivityGate, errorCB, logError, serviceLink } from "../../core/mes
 import { type AssignmentKey, firstAssignment } from "../../data/downloads";
 import { covers, type PatrollingKind, patrollingKinds } from "../../data/kinds";
 import * as methods from "../../data/methods";
-import { markBatchSent, type PendingBatch, pendingBatchCount, readPendingBatchBody } from "../../data/outbox";
+import {
+  markBatchSent,
+  type PendingBatch,
+  pendingBatchCount,
+  pendingCounts,
+  readPendingBatchBody,
+} from "../../data/outbox";
 import { isAccepted } from "../../data/service";
 import type { SqlValue } from "../../platform/ports";
 import { recordLastSent } from "../home/fieldStatus";
+import { keepSendSummary, SEND_STOP_REASONS } from "../home/lastSend";
 
 type StepOutcome = "done" | "failed" | "ended";
+
+/** Batches sent of all, and why a failed run stopped. */
+interface SendProgress {
+  sent: number;
+  total: number;
+  stopped?: string;
+}
 
 /** Entry of the "Send Data" tile. */
 export async function syncTransaction(ctx: ScreenContext): Promise<void> {
@@ -45,7 +59,12 @@ export async function Synchronizedb(ctx: ScreenContext): Promise<void> {
     return opening;
   };
   if (kinds[0]) opened(kinds[0]);
-  const progress = { sent: 0, total: await pendingBatchCount(ctx.db, kinds).catch(() => 0) };
+  const pendingOfKinds = async () => {
+    const counts = await pendingCounts(ctx.db);
+    return kinds.reduce((sum, kind) => sum + counts[kind.type], 0);
+  };
+  const pendingBefore = await pendingOfKinds().catch(() => null);
+  const progress: SendProgress = { sent: 0, total: await pendingBatchCount(ctx.db, kinds).catch(() => 0) };
   for (const [index, kind] of kinds.entries()) {
     const following = kinds[index + 1];
     const outcome = await SyncPatrollingKind(ctx, kind, progress, opened(kind), () => {
@@ -53,11 +72,20 @@ export async function Synchronizedb(ctx: ScreenContext): Promise<void> {
     });
     if (outcome === "ended") return;
     if (outcome === "failed") {
+      // Home says how far the run came: the records still pending of those pending at the start
+      const pendingAfter = await pendingOfKinds().catch(() => null);
+      if (pendingBefore !== null && pendingAfter !== null)
+        keepSendSummary(ctx.platform.keyValue, {
+          sent: Math.max(0, pendingBefore - pendingAfter),
+          notSent: pendingAfter,
+          reason: progress.stopped ?? SEND_STOP_REASONS.error,
+        });
       await ctx.alert("Sync Unsuccessful");
       return;
     }
   }
   ctx.loader.hide();
+  keepSendSummary(ctx.platform.keyValue, null);
   recordLastSent(ctx, "patroller");
   await ctx.alert("Sync successful");
 }
@@ -115,7 +143,7 @@ async function prepareBatch(
 async function SyncPatrollingKind(
   ctx: ScreenContext,
   kind: PatrollingKind,
-  progress: { sent: number; total: number },
+  progress: SendProgress,
   opening: KindOpening,
   drained: () => void,
 ): Promise<StepOutcome> {
@@ -139,20 +167,25 @@ async function SyncPatrollingKind(
     marked = marked.then((earlier) => done.then((now) => earlier && now));
   };
 
+  const markingFailed = (): StepOutcome => {
+    progress.stopped = SEND_STOP_REASONS.marking;
+    return "failed";
+  };
+
   // A screen that has been left starts no further request; what is pending stays pending.
   if (ctx.disposed) return "ended";
   let next = opening.first;
   for (;;) {
-    if (ctx.disposed) return (await marked) ? "ended" : "failed";
+    if (ctx.disposed) return (await marked) ? "ended" : markingFailed();
     const prepared = await next;
     if (!prepared.ok) {
-      if (!(await marked)) return "failed";
+      if (!(await marked)) return markingFailed();
       await errorCB(ctx, prepared.error);
       return "ended";
     }
     if (prepared.body === null) {
       drained();
-      return (await marked) ? "done" : "failed";
+      return (await marked) ? "done" : markingFailed();
     }
     // "Sending 3 of 12"; a row saved while sending runs can make a run one batch longer
     progress.total = Math.max(progress.total, progress.sent + 1);
@@ -163,9 +196,16 @@ async function SyncPatrollingKind(
       return prepared;
     });
     const reply = await request;
-    if (!(await marked)) return "failed";
-    if (!reply.ok) return "failed";
-    if (!isAccepted(reply.rows)) return "failed";
+    if (!(await marked)) return markingFailed();
+    if (!reply.ok) {
+      progress.stopped =
+        reply.failure === "no-response" ? SEND_STOP_REASONS.noResponse : SEND_STOP_REASONS.error;
+      return "failed";
+    }
+    if (!isAccepted(reply.rows)) {
+      progress.stopped = SEND_STOP_REASONS.refused;
+      return "failed";
+    }
     mark(prepared.batch);
     progress.sent += 1;
   }
