@@ -15,10 +15,16 @@ if (host) {
   const platform = createWebPlatform(updates, { photoMaxEdgePx: loadSettings().photoMaxEdgePx });
   // Unsent records live only on this device: ask the browser not to evict them under storage pressure.
   void platform.storage.persist();
-  const app = startApp(platform, host, screenRegistry);
-  // The offline copy is fetched once the first screen is up, so that it does not compete with the
-  // files and the database that screen needs.
-  void app.whenLoaded().then(() => updates.register());
-  // Benchmark builds only: lets a measurement drive the app's own database queue.
-  if (import.meta.env.VITE_TEST_HOOKS === "1") (window as unknown as { fieldApp: unknown }).fieldApp = app;
+  // The first screen is built in a task of its own. A module script runs in the task that ends
+  // the parsing of the page, where the browser lays the document out for its form filling: with
+  // Login already in it, evaluation, building and that layout were one task of 180 ms on a
+  // phone-speed CPU. The database worker starts meanwhile.
+  setTimeout(() => {
+    const app = startApp(platform, host, screenRegistry);
+    // The offline copy is fetched once the first screen is up, so that it does not compete with the
+    // files and the database that screen needs.
+    void app.whenLoaded().then(() => updates.register());
+    // Benchmark builds only: lets a measurement drive the app's own database queue.
+    if (import.meta.env.VITE_TEST_HOOKS === "1") (window as unknown as { fieldApp: unknown }).fieldApp = app;
+  }, 0);
 }

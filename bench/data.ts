@@ -43,9 +43,9 @@ function position(i: number) {
   return { Latitude: 22.3 + i * 0.0018, Longitude: 73.18 + i * 0.0009 };
 }
 
-export function serviceData() {
+export function serviceData(chainages = CHAINAGES) {
   const GetChainage: Record<string, unknown>[] = [];
-  for (let c = 0; c < CHAINAGES; c++)
+  for (let c = 0; c < chainages; c++)
     for (let m = 1; m <= MARKERS_PER_CHAINAGE; m++)
       GetChainage.push({
         ChainageId: chainageId(c),

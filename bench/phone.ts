@@ -4,8 +4,9 @@
 // off the record: their origin-private file system lives in the browser process's memory and every
 // read and write of the database worker crosses processes, which makes a commit of a few megabytes
 // take 400 ms instead of 15 ms. A benchmark on such a context measures the test rig, not the app.
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { spawn } from "node:child_process";
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { cpus, tmpdir } from "node:os";
 import { join } from "node:path";
 import { type BrowserContext, chromium, type Page } from "playwright-core";
 import { chromiumPath } from "../e2e/harness";
@@ -276,4 +277,108 @@ export async function longestTask(page: Page, start: number, end: number): Promi
       ),
     { start, end },
   );
+}
+
+interface TraceEvent {
+  name: string;
+  cat?: string;
+  ph: string;
+  pid: number;
+  tid: number;
+  ts: number;
+  dur?: number;
+  args?: { data?: { startTime?: number } };
+}
+
+/** What a trace of the page's main thread saw: the longest task overlapping each action. */
+export interface MainThreadTrace {
+  /** Longest task (ms) on the page's main thread that overlapped [start, start + ms] of each timing. */
+  longest(timing: Timing): number;
+}
+
+/**
+ * Runs `work` while the browser traces the page's main thread. The long-task observer sees only
+ * tasks that it can attribute, and not the microtask checkpoint that follows a task; the trace's
+ * `RunTask` events hold everything the thread did. The page's clock is matched to the trace's by
+ * the `bench:action` mark that `timeAction` sets.
+ */
+export async function traceMainThread<T>(
+  page: Page,
+  work: () => Promise<T>,
+): Promise<{ result: T; trace: MainThreadTrace }> {
+  const cdp = await page.context().newCDPSession(page);
+  const events: TraceEvent[] = [];
+  cdp.on("Tracing.dataCollected", (e) => events.push(...(e.value as unknown as TraceEvent[])));
+  await cdp.send("Tracing.start", {
+    categories: "toplevel,blink.user_timing,devtools.timeline,disabled-by-default-devtools.timeline",
+    transferMode: "ReportEvents",
+  });
+  let result: T;
+  try {
+    result = await work();
+  } finally {
+    const complete = new Promise((resolve) => cdp.once("Tracing.tracingComplete", resolve));
+    await cdp.send("Tracing.end");
+    await complete;
+    await cdp.detach();
+  }
+  // the marks of the actions, in trace time, with the page's time of each
+  const marks = events.filter((e) => e.name === "bench:action" && e.cat?.includes("user_timing"));
+  const tasks = events.filter((e) => e.ph === "X" && e.name === "RunTask");
+  return {
+    result,
+    trace: {
+      longest(timing) {
+        // the mark of this action: the trace event holds the mark's page time
+        // (the mark follows the action's start within the same script: the nearest one after it)
+        const after = (m: TraceEvent) => (m.args?.data?.startTime ?? Number.NaN) - timing.start;
+        const mark = marks
+          .filter((m) => after(m) >= -1 && after(m) < 100)
+          .sort((a, b) => after(a) - after(b))[0];
+        if (!mark)
+          throw new Error(
+            `the action's mark (${timing.start.toFixed(1)}) is not among the trace's ${marks.length} marks (${marks.map((m) => m.args?.data?.startTime).join(", ")})`,
+          );
+        const from = mark.ts;
+        const to = from + timing.ms * 1000;
+        return tasks
+          .filter((t) => t.pid === mark.pid && t.tid === mark.tid && t.ts < to && t.ts + (t.dur ?? 0) > from)
+          .reduce((longest, t) => Math.max(longest, (t.dur ?? 0) / 1000), 0);
+      },
+    },
+  };
+}
+
+/** The renderers of the browser run on `profile`, with their peak resident memory (Linux). */
+export function rendererPeaks(profile: string): { pid: number; peakBytes: number }[] {
+  // every process of the browser carries its profile on its command line
+  return readdirSync("/proc")
+    .filter((name) => /^\d+$/.test(name))
+    .flatMap((name) => {
+      try {
+        // (a child rewrites its arguments as one text: no separators to rely on)
+        const cmdline = ` ${readFileSync(`/proc/${name}/cmdline`, "utf8").replaceAll("\0", " ")} `;
+        if (!cmdline.includes(" --type=renderer ") || !cmdline.includes(` --user-data-dir=${profile} `))
+          return [];
+        const status = readFileSync(`/proc/${name}/status`, "utf8");
+        const kib = Number(/VmHWM:\s+(\d+) kB/.exec(status)?.[1] ?? 0);
+        return [{ pid: Number(name), peakBytes: kib * 1024 }];
+      } catch {
+        return []; // ended meanwhile
+      }
+    });
+}
+
+/** CPU-bound Node processes on half the machine's cores, until `stop`: a busy phone's other apps. */
+export function loadMachine(): { processes: number; stop(): void } {
+  const count = Math.max(1, Math.floor(cpus().length / 2));
+  const children = Array.from({ length: count }, () =>
+    spawn(process.execPath, ["-e", "for (;;) {}"], { stdio: "ignore" }),
+  );
+  return {
+    processes: count,
+    stop() {
+      for (const child of children) child.kill();
+    },
+  };
 }

@@ -41,7 +41,7 @@ export type DataFile = Record<string, unknown>;
 
 export interface Fault {
   method: string;
-  kind: "http500" | "refuse" | "empty" | "badjson" | "drop" | "droplate" | "delay";
+  kind: "http500" | "refuse" | "empty" | "badjson" | "drop" | "droplate" | "cut" | "delay";
   body?: string;
   ms?: number;
   times?: number;

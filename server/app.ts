@@ -202,6 +202,20 @@ function dropConnection(c: Context<AppEnv>): Response {
 /** The admin API's posts: a data file may hold many values, but no deep nesting. */
 const ADMIN_JSON_LIMITS: JsonLimits = { maxDepth: 16, maxValues: Number.POSITIVE_INFINITY };
 
+/** Sends the reply's headers and the first half of its body, then closes the connection. */
+function cutReply(c: Context<AppEnv>, d: string): Response {
+  const outgoing = c.env?.outgoing;
+  const socket = c.env?.incoming?.socket;
+  if (!outgoing || !socket) throw new Error("the reply cannot be cut: not served over a socket");
+  const body = Buffer.from(JSON.stringify({ d }));
+  outgoing.writeHead(200, {
+    "Content-Type": "application/json; charset=utf-8",
+    "Content-Length": body.length,
+  });
+  outgoing.write(body.subarray(0, body.length >> 1), () => socket.destroy());
+  return RESPONSE_ALREADY_SENT;
+}
+
 async function readJson(c: Context, maxBodyBytes: number): Promise<unknown> {
   requireJson(c);
   const text = await readBody(c, maxBodyBytes);
@@ -369,6 +383,7 @@ export function createService(options: ServiceOptions = {}): ServiceApp {
     }
     const d = await answer(method, body);
     if (fault?.kind === "droplate") return dropConnection(c);
+    if (fault?.kind === "cut") return cutReply(c, d);
     return reply(c, d);
   }
 

@@ -2,7 +2,16 @@
 
 import { isServiceMethod } from "./methods";
 
-export const FAULT_KINDS = ["http500", "refuse", "empty", "badjson", "drop", "droplate", "delay"] as const;
+export const FAULT_KINDS = [
+  "http500",
+  "refuse",
+  "empty",
+  "badjson",
+  "drop",
+  "droplate",
+  "cut",
+  "delay",
+] as const;
 export type FaultKind = (typeof FAULT_KINDS)[number];
 
 export interface FaultPlan {

@@ -1,5 +1,6 @@
 // Deployment settings, fixed at build time through VITE_* environment variables. The defaults point
 // at the reference service on the origin that serves the app.
+import type { PasswordCost } from "../platform/ports";
 
 export interface Settings {
   /** Service base URL; ends with "Korvvtsmobile.asmx/" and the method name is appended to it. */
@@ -12,7 +13,7 @@ export interface Settings {
   offlineMapUrl: string;
   gasGridUrl: string;
   /** argon2id cost parameters for stored account passwords. */
-  passwordHash: { memoryKiB: number; iterations: number; parallelism: number };
+  passwordHash: PasswordCost;
   /** Home warns when less than this many megabytes of storage are left. */
   storageWarningMb: number;
   /** Position quality: "Good" up to `goodM` of accuracy, "Fair" up to `fairM`, "Poor" beyond. */

@@ -86,8 +86,8 @@ describe("database queue", () => {
         return port.exec(sql, params);
       },
       importRows: (table, rows) => port.importRows(table, rows),
-      checkReply: (text) => port.checkReply(text),
-      importReply: (...args) => port.importReply(...args),
+      downloadList: (request) => port.downloadList(request),
+      finishList: (commit) => port.finishList(commit),
       runStatements: (statements) => port.runStatements(statements),
       readBody: (...args) => port.readBody(...args),
       batch: (statements) => {

@@ -4,7 +4,8 @@
 import type {
   BodyMember,
   BodyRead,
-  ReplyCheck,
+  ListDownload,
+  ListDownloadOutcome,
   SqlDatabase,
   SqlResult,
   SqlRow,
@@ -151,19 +152,22 @@ export class DatabaseQueue {
     return this.enqueue(() => this.port.importRows(table, rows));
   }
 
-  /** Reads a service reply text where the database runs (see `SqlDatabase.checkReply`). */
-  checkReply(text: string): Promise<ReplyCheck> {
-    return this.enqueue(() => this.port.checkReply(text));
-  }
-
-  /** Imports the rows of a checked reply in one transaction of its own. */
-  importReply(
-    token: number,
-    table: string,
-    fields: readonly string[],
-    fixed: Record<string, SqlValue>,
-  ): Promise<number> {
-    return this.enqueue(() => this.port.importReply(token, table, fields, fixed));
+  /**
+   * A list downloaded and stored where the database runs (see `SqlDatabase.downloadList`), the
+   * queue held from the request to the commit. A list of rows is committed only when `keep` says
+   * so once it has been read whole (false: the one who asked for it has gone); `kept` tells which.
+   */
+  downloadList(
+    request: ListDownload,
+    keep: () => boolean,
+  ): Promise<{ outcome: ListDownloadOutcome; kept: boolean }> {
+    return this.enqueue(async () => {
+      const outcome = await this.port.downloadList(request);
+      if (outcome.kind !== "rows" || outcome.count === 0) return { outcome, kept: false };
+      const kept = keep();
+      await this.port.finishList(kept);
+      return { outcome, kept };
+    });
   }
 
   /** The bulk row importer, statements mode. */

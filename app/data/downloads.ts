@@ -1,10 +1,11 @@
 // What Get Data stores on the patroller's phone: the assignments (tblPatrollingMaster) and, for the
 // kinds the first one covers, the chainage lists, each replaced whole by one run of the bulk importer.
-import type { ReplyCheck, SqlValue } from "../platform/ports";
+import type { ListDownloadOutcome, SqlValue } from "../platform/ports";
 import type { DatabaseQueue } from "./db";
 import { type PatrollingKind, patrollingKinds } from "./kinds";
 import type { AssignmentReply, ChainageReply } from "./methods";
 import type { tblPatrollingMasterRow } from "./rows";
+import type { ListRequest } from "./service";
 
 /** The assignment fields stored in `tblPatrollingMaster`, in column order. */
 export const ASSIGNMENT_FIELDS = [
@@ -67,11 +68,6 @@ export function chainageRow(
   return stored;
 }
 
-/** Empties the kind's chainage table before a new list is imported. */
-export async function clearChainageList(db: DatabaseQueue, kind: PatrollingKind): Promise<void> {
-  await db.transaction((tx) => tx.executeSql(`DELETE FROM ${kind.chainageTable}`));
-}
-
 /** One importer run for the whole list: one transaction, however long the pipeline. */
 export async function importChainageList(
   db: DatabaseQueue,
@@ -81,24 +77,28 @@ export async function importChainageList(
   await db.importRows(kind.chainageTable, rows);
 }
 
-/** Reads a chainage reply text in the database worker: its shape and how many rows it lists. */
-export function checkChainageReply(db: DatabaseQueue, text: string): Promise<ReplyCheck> {
-  return db.checkReply(text);
-}
-
 /**
- * Imports a checked chainage reply in one transaction: the kind's fields of every row, each tagged
- * with the requested assignment (as `chainageRow` makes the row), unpacked by SQLite itself.
+ * Downloads and stores a chainage list where the database runs: the kind's fields of every row,
+ * each tagged with the requested assignment (as `chainageRow` makes the row). The old list is
+ * deleted in the same transaction, so it stays whole unless the new one is stored, and only when
+ * `keep` still says so once the list has been read.
  */
-export async function importChainageReply(
+export function downloadChainageList(
   db: DatabaseQueue,
   kind: PatrollingKind,
-  token: number,
   patrollingId: SqlValue,
-): Promise<void> {
-  await db.importReply(token, kind.chainageTable, kind.chainageFields, {
-    PatrollingId: boundValue(patrollingId),
-  });
+  keep: () => boolean,
+): (request: ListRequest) => Promise<{ outcome: ListDownloadOutcome; kept: boolean }> {
+  return (request) =>
+    db.downloadList(
+      {
+        ...request,
+        table: kind.chainageTable,
+        fields: kind.chainageFields,
+        fixed: { PatrollingId: boundValue(patrollingId) },
+      },
+      keep,
+    );
 }
 
 /** The first stored assignment as Home sums it up: segment, dates and how many chainages came with it. */

@@ -1,7 +1,6 @@
 // Every method of the back-office service the app calls: its request fields and the reply rows it
 // reads. Values in replies are as the service sent them (text or number), hence `unknown`.
 
-import type { ReplyCheck } from "../platform/ports";
 import type { PatrollingKind } from "./kinds";
 import {
   callService,
@@ -47,13 +46,13 @@ export const GetPatrolling = (link: ServiceLink, fields: { UserId: Id }) =>
 export const GetChainageList = (link: ServiceLink, kind: PatrollingKind, fields: { PatrollingId: Id }) =>
   callService(link, kind.chainageMethod, fields) as Promise<ServiceOutcome<ChainageReply>>;
 
-/** The same download, its reply text read where the database runs (`checkChainageReply`). */
-export const GetChainageListText = (
+/** The same download made and stored where the database runs (`downloadChainageList`). */
+export const GetChainageListStored = (
   link: ServiceLink,
   kind: PatrollingKind,
   fields: { PatrollingId: Id },
-  check: (text: string) => Promise<ReplyCheck>,
-): Promise<StoredListOutcome> => callServiceForList(link, kind.chainageMethod, fields, check);
+  store: Parameters<typeof callServiceForList>[3],
+): Promise<StoredListOutcome> => callServiceForList(link, kind.chainageMethod, fields, store);
 
 /** SyncPatrollingData and its three siblings: the kind's detail and photo fields, as JSON texts. */
 export const SyncPatrollingKind = (link: ServiceLink, kind: PatrollingKind, fields: Record<string, string>) =>

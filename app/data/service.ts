@@ -1,7 +1,7 @@
 // The back-office service client: POST of string-valued JSON to MISWSURL + method; the reply's `d`
 // is itself JSON text and is parsed a second time. The client returns outcomes and shows nothing:
 // whoever sends a request (the screens, through the app core) decides what the user sees.
-import type { Http, ReplyCheck } from "../platform/ports";
+import type { Http, ListDownloadOutcome } from "../platform/ports";
 
 export type ServiceRow = Record<string, unknown>;
 
@@ -104,44 +104,67 @@ export async function callServiceWithBody(
   return outcome;
 }
 
-/** A list reply left unparsed here: `check` (the database) reads it and keeps its rows. */
-export type StoredListOutcome = { ok: true; count: number; token: number } | ServiceFailure;
+/** A list stored where the database runs: its rows counted, and whether they were kept. */
+export type StoredListOutcome = { ok: true; count: number; kept: boolean } | ServiceFailure;
+
+/** The request of a list download, as the database that makes it needs it. */
+export interface ListRequest {
+  url: string;
+  body: string;
+  contentType: string;
+  timeoutMs: number;
+}
+
+/** The database could not store a downloaded list: emptying the table ("delete") or its rows. */
+export class ListStorageError extends Error {
+  override name = "ListStorageError";
+  constructor(
+    readonly stage: "delete" | "import",
+    message: string,
+  ) {
+    super(message);
+  }
+}
 
 /**
- * A download whose reply text is handed to `check` as it came, without being parsed here: a list of
- * megabytes is read where the database runs, and only its shape and row count come back. The
- * outcomes (and what the link is told) are those of `callService` for the same reply.
+ * A download made and stored by `store` (the database, where the reply is read as it arrives and
+ * never reaches the page). The outcomes, and what the link is told, are those of `callService` for
+ * the same reply; a list the database could not store throws `ListStorageError` once the link has
+ * heard that the request itself went well.
  */
 export async function callServiceForList(
   link: ServiceLink,
   method: string,
   fields: Record<string, unknown> | null,
-  check: (text: string) => Promise<ReplyCheck>,
+  store: (request: ListRequest) => Promise<{ outcome: ListDownloadOutcome; kept: boolean }>,
 ): Promise<StoredListOutcome> {
   link.sent?.(method);
-  const response = await link.http.post(
-    link.baseUrl + method,
-    requestBody(fields),
-    REQUEST_CONTENT_TYPE,
-    link.timeoutMs,
-  );
+  const { outcome: reply, kept } = await store({
+    url: link.baseUrl + method,
+    body: requestBody(fields),
+    contentType: REQUEST_CONTENT_TYPE,
+    timeoutMs: link.timeoutMs,
+  }).catch(async (error: unknown) => {
+    await link.ended?.({ ok: true, rows: [] });
+    throw error;
+  });
   let outcome: StoredListOutcome;
-  if (response.kind === "no-response")
-    outcome = { ok: false, failure: "no-response", reason: response.reason };
-  else if (response.status < 200 || response.status >= 300)
-    outcome = { ok: false, failure: "error", text: response.text };
-  else {
-    let checked: ReplyCheck;
-    try {
-      checked = await check(response.text);
-    } catch (error) {
-      // The database could not read it: the request itself went well, the caller's storing failed.
+  switch (reply.kind) {
+    case "no-response":
+      outcome = { ok: false, failure: "no-response", reason: reply.reason };
+      break;
+    case "status":
+    case "not-d":
+      outcome = { ok: false, failure: "error", text: reply.text };
+      break;
+    case "not-list":
+      outcome = { ok: false, failure: "bad-reply", text: reply.text };
+      break;
+    case "store-failed":
       await link.ended?.({ ok: true, rows: [] });
-      throw error;
-    }
-    if (checked.shape === "not-d") outcome = { ok: false, failure: "error", text: response.text };
-    else if (checked.shape === "not-list") outcome = { ok: false, failure: "bad-reply", text: response.text };
-    else outcome = { ok: true, count: checked.count, token: checked.token };
+      throw new ListStorageError(reply.stage, reply.message);
+    default:
+      outcome = { ok: true, count: reply.count, kept };
   }
   await link.ended?.(outcome.ok ? { ok: true, rows: [] } : outcome);
   return outcome;

@@ -21,6 +21,21 @@ export interface CredentialStore {
   set(name: string, value: string): Promise<void>;
 }
 
+/** The cost of an argon2id hash: memory in KiB, passes, lanes. */
+export interface PasswordCost {
+  memoryKiB: number;
+  iterations: number;
+  parallelism: number;
+}
+
+/** Account passwords: argon2id hashing and checks, away from the page's thread where there is one. */
+export interface PasswordHasher {
+  /** The PHC text of a fresh hash (new salt) of `password`. */
+  hash(password: string, cost: PasswordCost): Promise<string>;
+  /** True when `hash` is an argon2id PHC text of `password`; false for anything else. */
+  verify(password: string, hash: unknown): Promise<boolean>;
+}
+
 export type SqlValue = string | number | null | Uint8Array;
 export type SqlRow = Record<string, SqlValue>;
 
@@ -92,27 +107,43 @@ export interface SqlDatabase {
     contentType: string,
   ): Promise<BodyRead>;
   /**
-   * Reads a service reply text (`{"d": "<json list>"}`) where the database runs, so that a list of
-   * megabytes is never parsed where the screens run. A reply with a list is kept for `importReply`
-   * under the returned token.
+   * Requests a list from the service and imports it where the database runs (see `ListDownload`):
+   * the reply is read as it arrives, in pieces, so that neither its text nor its rows are ever held
+   * whole, and the list never crosses to the page. A list of one or more rows is left in an open
+   * transaction (the old list deleted, the new one stored) that `finishList` commits or rolls back;
+   * any other outcome has changed nothing.
    */
-  checkReply(text: string): Promise<ReplyCheck>;
-  /**
-   * Inserts the rows of a checked reply into `table` in one transaction: each of `fields` that is a
-   * column of the table, read from the row by name, and the `fixed` values in every row. Elements
-   * that are not objects are passed over. Returns the rows stored.
-   */
-  importReply(
-    token: number,
-    table: string,
-    fields: readonly string[],
-    fixed: Record<string, SqlValue>,
-  ): Promise<number>;
+  downloadList(request: ListDownload): Promise<ListDownloadOutcome>;
+  /** Commits (or rolls back) the list that `downloadList` left open; nothing when none is open. */
+  finishList(commit: boolean): Promise<void>;
 }
 
-/** What a reply text holds: not the `{"d": ...}` object, a `d` that is no list, or a list of `count` rows. */
-export type ReplyCheck =
-  { shape: "not-d" } | { shape: "not-list" } | { shape: "rows"; count: number; token: number };
+/** A list request and where its rows go: the table, the fields read from each row, fixed values. */
+export interface ListDownload {
+  url: string;
+  body: string;
+  contentType: string;
+  timeoutMs: number;
+  table: string;
+  /** Each of these that is a column of the table is read from the row by name. */
+  fields: readonly string[];
+  /** Stored in every row, whatever the row holds. */
+  fixed: Record<string, SqlValue>;
+}
+
+/**
+ * How a list download ended: no response; an HTTP error status (the body as text); a body that is
+ * not the `{"d": ...}` object, or one whose `d` is not the JSON text of a list (the body as text); a
+ * list of `count` rows (elements that are objects); or the database failed while emptying the table
+ * ("delete") or storing the rows ("import").
+ */
+export type ListDownloadOutcome =
+  | { kind: "no-response"; reason: string }
+  | { kind: "status"; status: number; text: string }
+  | { kind: "not-d"; text: string }
+  | { kind: "not-list"; text: string }
+  | { kind: "rows"; count: number }
+  | { kind: "store-failed"; stage: "delete" | "import"; message: string };
 
 export type HttpOutcome =
   { kind: "response"; status: number; text: string } | { kind: "no-response"; reason: string };
@@ -152,9 +183,28 @@ export interface FileFetchOptions {
   idleTimeoutMs: number;
 }
 
+/** Who reads a reply body as it arrives. */
+export interface ReplyReceiver {
+  /** The reply's status, before any of its body. */
+  status(code: number): void;
+  /** The next piece of the body; the next read waits for it. A throw ends the request and is passed on. */
+  chunk(bytes: Uint8Array): void | Promise<void>;
+}
+
 export interface Http {
   /** A `Blob` body goes as the same bytes as its text; the browser hands it over much faster. */
   post(url: string, body: string | Blob, contentType: string, timeoutMs: number): Promise<HttpOutcome>;
+  /**
+   * The same POST with its reply body handed to `receiver` piece by piece instead of returned. The
+   * time-out covers reading the body too; a body cut off is no response, as for `post`.
+   */
+  postReading(
+    url: string,
+    body: string,
+    contentType: string,
+    timeoutMs: number,
+    receiver: ReplyReceiver,
+  ): Promise<{ kind: "response"; status: number } | { kind: "no-response"; reason: string }>;
 }
 
 /** Files from the network, read as they arrive (the offline map package). */
@@ -382,6 +432,7 @@ export interface Platform {
   dialogs: Dialogs;
   keyValue: KeyValueStore;
   credentials: CredentialStore;
+  passwords: PasswordHasher;
   database: SqlDatabase;
   http: Http;
   connectivity: Connectivity;

@@ -1,5 +1,5 @@
 // Messages between the app and the database worker.
-import type { BodyMember, SqlStatement, SqlValue, TileAddress } from "./ports";
+import type { BodyMember, ListDownload, SqlStatement, SqlValue, TileAddress } from "./ports";
 import type { ImportRun } from "./sql-import";
 
 export type SqlRequest =
@@ -8,15 +8,8 @@ export type SqlRequest =
   | { id: number; op: "import"; table: string; runs: ImportRun[] }
   | { id: number; op: "statements"; statements: string | SqlStatement[] }
   | { id: number; op: "batch"; statements: SqlStatement[] }
-  | { id: number; op: "checkReply"; text: string }
-  | {
-      id: number;
-      op: "importReply";
-      token: number;
-      table: string;
-      fields: readonly string[];
-      fixed: Record<string, SqlValue>;
-    }
+  | { id: number; op: "downloadList"; request: ListDownload }
+  | { id: number; op: "finishList"; commit: boolean }
   | {
       id: number;
       op: "readBody";

@@ -1,102 +1,42 @@
 // The statement runner over one sqlite-wasm connection. The browser worker and the test fake both
 // use it, so that tests exercise the very code and engine that the phone runs.
-import type { Database } from "@sqlite.org/sqlite-wasm";
+import type { Database, PreparedStatement } from "@sqlite.org/sqlite-wasm";
 import { readBody } from "./json-body";
-import type { BodyMember, BodyRead, ReplyCheck, SqlResult, SqlStatement, SqlValue } from "./ports";
+import type { PieceReceiver } from "./list-reader";
+import type { BodyMember, BodyRead, SqlResult, SqlStatement, SqlValue } from "./ports";
 import { type ImportRun, packRows } from "./sql-import";
 
 export class SqlEngine {
   /** Column names per table, so that imported field names never reach the SQL text unchecked. */
   private readonly columnsByTable = new Map<string, Set<string>>();
 
-  /** Checked reply lists (their JSONB form) waiting for `importReply`, the newest last. */
-  private readonly checkedReplies = new Map<number, Uint8Array>();
-  private nextReplyToken = 1;
+  /** The list that `beginList` imports, until it is committed or rolled back. */
+  private openList: ListImport | null = null;
 
   constructor(private readonly db: Database) {}
 
   /**
-   * The shape of a service reply, read as the service client reads it: the body must be a JSON
-   * object with `d`, and `d` the JSON text of a list (a `d` that is the list itself is a bad reply, as
-   * the client has it). SQLite parses the list once, into JSONB, which `importReply` then walks
-   * without parsing again.
+   * Starts importing a list into `target.table` piece by piece (`ListImport`): its first piece
+   * opens one transaction that empties the table, and every piece adds its rows. `guard` is told of
+   * each step before it runs (the test fake makes steps fail through it).
    */
-  checkReply(text: string): ReplyCheck {
-    let outer: unknown;
-    try {
-      outer = JSON.parse(text);
-    } catch {
-      return { shape: "not-d" };
-    }
-    if (!outer || typeof outer !== "object" || !("d" in outer)) return { shape: "not-d" };
-    const d = (outer as { d: unknown }).d;
-    if (typeof d !== "string") return { shape: "not-list" };
-    // json_valid(.., 1): strict JSON, as JSON.parse reads it; SQLite's other functions accept JSON5.
-    const checked = this.db.selectArray(
-      `SELECT json_type(b) = 'array', b FROM (SELECT CASE WHEN json_valid(?1, 1) THEN jsonb(?1) END AS b)`,
-      [d],
-    ) as [number | null, Uint8Array | null] | undefined;
-    if (checked?.[0] !== 1 || !(checked[1] instanceof Uint8Array)) return { shape: "not-list" };
-    const body = checked[1];
-    const count = Number(
-      this.db.selectValue("SELECT count(*) FROM json_each(?) WHERE type IN ('object', 'array')", [
-        body,
-      ] as never),
-    );
-    const token = this.nextReplyToken++;
-    // A reply that is never imported (the screen was left) is let go once later ones come.
-    for (const old of this.checkedReplies.keys())
-      if (this.checkedReplies.size >= 2) this.checkedReplies.delete(old);
-    this.checkedReplies.set(token, body);
-    return { shape: "rows", count, token };
+  beginList(target: ListTarget, guard: (step: string) => void = () => {}): ListImport {
+    this.openList?.rollback();
+    const columns = this.tableColumns(target.table);
+    if (columns.size === 0) throw new Error(`no such table: ${target.table}`);
+    const list = new ListImport(this.db, target, columns, guard, () => {
+      if (this.openList === list) this.openList = null;
+    });
+    this.openList = list;
+    return list;
   }
 
-  /** Imports a reply checked by `checkReply`, in one transaction (see `SqlDatabase.importReply`). */
-  importReply(
-    token: number,
-    table: string,
-    fields: readonly string[],
-    fixed: Readonly<Record<string, SqlValue>>,
-  ): number {
-    const body = this.checkedReplies.get(token);
-    if (!body) throw new Error("the reply to import is no longer kept");
-    const columns = this.tableColumns(table);
-    if (columns.size === 0) throw new Error(`no such table: ${table}`);
-    const fixedNames = Object.keys(fixed).filter((name) => columns.has(name));
-    const read = fields.filter((field) => columns.has(field) && !Object.hasOwn(fixed, field));
-    const names = [...read, ...fixedNames].map(quoteIdentifier).join(", ");
-    const picks = [...read.map(() => "value ->> ?"), ...fixedNames.map(() => "?")].join(", ");
-    const rows = "FROM jsonb_each(?) WHERE type IN ('object', 'array')";
-    this.db.exec("BEGIN");
-    try {
-      let stored: number;
-      if (names === "") {
-        const count = Number(this.db.selectValue(`SELECT count(*) ${rows}`, [body] as never));
-        for (let i = 0; i < count; i++) this.db.exec(`INSERT INTO ${quoteIdentifier(table)} DEFAULT VALUES`);
-        stored = count;
-      } else {
-        this.db.exec({
-          sql: `INSERT INTO ${quoteIdentifier(table)} (${names}) SELECT ${picks} ${rows}`,
-          // a field is read by a path that names it whole, whatever characters it holds
-          bind: [
-            ...read.map((field) => `$."${field.replaceAll('"', '\\"')}"`),
-            ...fixedNames.map((n) => fixed[n]!),
-            body,
-          ] as never,
-        });
-        stored = this.db.changes();
-      }
-      this.db.exec("COMMIT");
-      this.checkedReplies.delete(token);
-      return stored;
-    } catch (error) {
-      try {
-        this.db.exec("ROLLBACK");
-      } catch {
-        // the failed statement may already have ended the transaction
-      }
-      throw error;
-    }
+  /** Commits (or rolls back) the list that `beginList` started; nothing when none is open. */
+  finishList(commit: boolean): void {
+    const list = this.openList;
+    if (!list) return;
+    if (commit) list.commit();
+    else list.rollback();
   }
 
   exec(sql: string, params: SqlValue[] = []): SqlResult {
@@ -239,4 +179,146 @@ export class SqlEngine {
 
 function quoteIdentifier(name: string): string {
   return `"${name.replaceAll('"', '""')}"`;
+}
+
+/** Where an imported list goes: the table, the fields read from each row by name, fixed values. */
+export interface ListTarget {
+  table: string;
+  fields: readonly string[];
+  fixed: Readonly<Record<string, SqlValue>>;
+}
+
+/** A failure of the database while a list was imported: emptying the table, or storing rows. */
+export class ListStoreError extends Error {
+  override name = "ListStoreError";
+  constructor(
+    readonly stage: "delete" | "import",
+    cause: unknown,
+  ) {
+    super(cause instanceof Error ? cause.message : String(cause), { cause });
+  }
+}
+
+/**
+ * One list stored piece by piece in one transaction, which begins with the delete of the old list:
+ * until `commit`, a failure (or a reply that turns out broken) leaves the old list whole. Each
+ * piece is the JSON text of a list; SQLite checks it strictly and unpacks it itself, storing the
+ * elements that are objects (an array element stores NULLs, as the earlier importer did).
+ */
+export class ListImport implements PieceReceiver {
+  /** Rows stored so far. */
+  count = 0;
+  private open = false;
+  private insert: PreparedStatement | null = null;
+  private readonly bind: SqlValue[];
+  private readonly sql: string;
+
+  constructor(
+    private readonly db: Database,
+    private readonly target: ListTarget,
+    columns: Set<string>,
+    private readonly guard: (step: string) => void,
+    private readonly ended: () => void,
+  ) {
+    const fixedNames = Object.keys(target.fixed).filter((name) => columns.has(name));
+    const read = target.fields.filter((field) => columns.has(field) && !Object.hasOwn(target.fixed, field));
+    const names = [...read, ...fixedNames].map(quoteIdentifier).join(", ");
+    const picks = [...read.map(() => "value ->> ?"), ...fixedNames.map(() => "?")].join(", ");
+    const table = quoteIdentifier(target.table);
+    const rows = "FROM json_each(?) WHERE type IN ('object', 'array')";
+    this.sql =
+      names === ""
+        ? `INSERT INTO ${table} DEFAULT VALUES`
+        : `INSERT INTO ${table} (${names}) SELECT ${picks} ${rows}`;
+    // a field is read by a path that names it whole, whatever characters it holds
+    this.bind = [
+      ...read.map((field) => `$."${field.replaceAll('"', '\\"')}"`),
+      ...fixedNames.map((n) => target.fixed[n]!),
+    ];
+  }
+
+  piece(text: string): boolean {
+    // json_valid(.., 1): strict JSON, as JSON.parse reads it; SQLite's other functions accept JSON5.
+    if (this.db.selectValue("SELECT json_valid(?, 1)", [text]) !== 1) return false;
+    if (!this.open) this.begin();
+    try {
+      this.guard(`import ${this.target.table}`);
+      if (this.bind.length === 0) {
+        const rows = Number(
+          this.db.selectValue("SELECT count(*) FROM json_each(?) WHERE type IN ('object', 'array')", [text]),
+        );
+        for (let i = 0; i < rows; i++) this.db.exec(this.sql);
+        this.count += rows;
+        return true;
+      }
+      this.insert ??= this.db.prepare(this.sql);
+      this.insert.bind([...this.bind, text] as never);
+      this.insert.step();
+      this.insert.reset(true);
+      this.count += this.db.changes();
+    } catch (error) {
+      this.rollback();
+      throw new ListStoreError("import", error);
+    }
+    return true;
+  }
+
+  /** A later `d` of the same reply: what the earlier one stored is dropped (the old list stays gone). */
+  restart(): void {
+    if (!this.open) return;
+    try {
+      this.guard(`DELETE FROM ${this.target.table}`);
+      this.db.exec(`DELETE FROM ${quoteIdentifier(this.target.table)}`);
+    } catch (error) {
+      this.rollback();
+      throw new ListStoreError("delete", error);
+    }
+    this.count = 0;
+  }
+
+  commit(): void {
+    if (!this.open) {
+      this.ended();
+      return;
+    }
+    try {
+      this.release();
+      this.db.exec("COMMIT");
+      this.open = false;
+      this.ended();
+    } catch (error) {
+      this.rollback();
+      throw new ListStoreError("import", error);
+    }
+  }
+
+  rollback(): void {
+    this.release();
+    if (this.open) {
+      this.open = false;
+      try {
+        this.db.exec("ROLLBACK");
+      } catch {
+        // the failed statement may already have ended the transaction
+      }
+    }
+    this.ended();
+  }
+
+  private begin(): void {
+    try {
+      this.guard(`DELETE FROM ${this.target.table}`);
+      this.db.exec("BEGIN");
+      this.open = true;
+      this.db.exec(`DELETE FROM ${quoteIdentifier(this.target.table)}`);
+    } catch (error) {
+      this.rollback();
+      throw new ListStoreError("delete", error);
+    }
+  }
+
+  private release(): void {
+    this.insert?.finalize();
+    this.insert = null;
+  }
 }

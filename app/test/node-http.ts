@@ -30,5 +30,48 @@ export function createNodeHttp(): Http {
         req.end(bytes);
       });
     },
+    postReading(url, body, contentType, timeoutMs, receiver) {
+      return new Promise((resolve, reject) => {
+        let settled = false;
+        const settle = (
+          outcome: { kind: "response"; status: number } | { kind: "no-response"; reason: string },
+        ) => {
+          if (!settled) resolve(outcome);
+          settled = true;
+        };
+        const req = request(url, { method: "POST", headers: { "Content-Type": contentType } });
+        // the whole exchange, body included, within the time-out (as the browser adapter has it)
+        const timer = setTimeout(() => req.destroy(new Error("timed out")), timeoutMs);
+        req.on("response", async (res) => {
+          const status = res.statusCode ?? 0;
+          let failure: { error: unknown } | null = null;
+          try {
+            receiver.status(status);
+            for await (const piece of res) {
+              try {
+                await receiver.chunk(new Uint8Array(piece as Buffer));
+              } catch (error) {
+                failure = { error };
+                break;
+              }
+            }
+            if (failure) {
+              settled = true;
+              req.destroy();
+              reject(failure.error);
+            } else settle({ kind: "response", status });
+          } catch (error) {
+            settle({ kind: "no-response", reason: String(error) });
+          } finally {
+            clearTimeout(timer);
+          }
+        });
+        req.on("error", (e) => {
+          clearTimeout(timer);
+          settle({ kind: "no-response", reason: String(e) });
+        });
+        req.end(body);
+      });
+    },
   };
 }

@@ -56,8 +56,8 @@ function fetchRowsInPage(page: Page): Promise<number> {
 }
 
 /** The whole Get Data, from the tap to "Sync Successful". */
-export function timeGetData(page: Page): Promise<Timing> {
-  return timeAction(page, { tap: "btnGetData" }, { message: "Sync Successful" });
+export function timeGetData(page: Page, timeoutMs?: number): Promise<Timing> {
+  return timeAction(page, { tap: "btnGetData" }, { message: "Sync Successful" }, [], timeoutMs);
 }
 
 async function appGetData(page: Page): Promise<{ importMs: number; wholeMs: number }> {
@@ -69,7 +69,9 @@ async function appGetData(page: Page): Promise<{ importMs: number; wholeMs: numb
       if (entries.length !== 1) throw new Error(`expected one measure "${name}", found ${entries.length}`);
       return entries[0]!.duration;
     };
-    return duration(`${table} delete`) + duration(`${table} import`);
+    // the delete is part of the import's transaction where the database runs the whole download
+    const deleted = performance.getEntriesByName(`${table} delete`, "measure").length > 0;
+    return (deleted ? duration(`${table} delete`) : 0) + duration(`${table} import`);
   }, TABLE);
   return { importMs, wholeMs: timing.ms };
 }

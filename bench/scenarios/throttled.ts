@@ -7,6 +7,7 @@ import {
   openScreen,
   type Timing,
   timeAction,
+  traceMainThread,
   watchLongTasks,
   whenIdle,
   withCpuThrottle,
@@ -18,8 +19,10 @@ import { sendData } from "./sendData";
 export interface Measured {
   /** Wall time from the tap, per run. */
   wall: number[];
-  /** Longest main-thread task that started inside the action, per run (0: none over 50 ms). */
+  /** Longest task of the page's main thread inside the action, from a trace, per run. */
   longest: number[];
+  /** The longest the page's own long-task observer reported, per run (0: none over 50 ms). */
+  observed: number[];
 }
 
 export interface RateResult {
@@ -30,6 +33,10 @@ export interface RateResult {
   openFilled: Measured;
   save: Measured;
   send: Measured;
+  /** From the tap on Login (name and password typed) until Home is ready. */
+  login: Measured;
+  /** Recorded opened and scrolled until `recordedRows` records are in the list, then back to the top. */
+  recorded: Measured;
   /** Entries of the chainage list once filled. */
   listLength: number;
 }
@@ -40,16 +47,80 @@ async function measured(
   action: () => Promise<Timing>,
   after: () => Promise<void> = async () => {},
 ): Promise<Measured> {
-  const result: Measured = { wall: [], longest: [] };
+  const result: Measured = { wall: [], longest: [], observed: [] };
   for (let run = -1; run < runs; run++) {
-    const timing = await action();
-    const longest = await longestTask(page, timing.start, timing.start + timing.ms);
+    const { result: timing, trace } = await traceMainThread(page, action);
+    const observed = await longestTask(page, timing.start, timing.start + timing.ms);
     await after();
     if (run < 0) continue; // warm-up
     result.wall.push(timing.ms);
-    result.longest.push(longest);
+    result.longest.push(trace.longest(timing));
+    result.observed.push(observed);
   }
   return result;
+}
+
+/** Records in the list when the Recorded scroll ends. */
+export const RECORDED_SCROLL_ROWS = 5_000;
+
+/**
+ * Scrolls Recorded to its end frame after frame, as a flick does, until `rows` records are in the
+ * list (each page is read as the end comes into view), then back to the top; timed in the page.
+ */
+function scrollRecorded(page: Page, rows: number): Promise<Timing> {
+  return page.evaluate(
+    (rows) =>
+      new Promise<Timing>((resolve, reject) => {
+        const list = document.getElementById("recordedList");
+        if (!list) return reject(new Error("Recorded is not open"));
+        // rows counted as they are added (a list may take rows far out of view out of the document)
+        const records = { length: list.getElementsByClassName("record").length };
+        const added = new MutationObserver((mutations) => {
+          for (const m of mutations)
+            for (const node of m.addedNodes)
+              if (node instanceof HTMLElement)
+                records.length += node.classList.contains("record")
+                  ? 1
+                  : node.getElementsByClassName("record").length;
+        });
+        added.observe(list, { childList: true });
+        const scroller = document.scrollingElement ?? document.documentElement;
+        // A page is read when the end of the list comes into view: the list is scrolled to its end
+        // only a frame after it last grew, so that the end has been seen out of view in between.
+        let seen = -1;
+        let scrolledAt = -1;
+        let lastGrowth = performance.now();
+        const start = performance.now();
+        performance.mark("bench:action");
+        const step = () => {
+          const count = records.length;
+          if (count >= rows) {
+            added.disconnect();
+            scroller.scrollTop = 0;
+            requestAnimationFrame(() =>
+              setTimeout(() => resolve({ ms: performance.now() - start, start }), 0),
+            );
+            return;
+          }
+          if (count !== seen) {
+            seen = count;
+            lastGrowth = performance.now();
+          } else if (scrolledAt !== count) {
+            scroller.scrollTop = scroller.scrollHeight;
+            scrolledAt = count;
+          } else if (performance.now() - lastGrowth > 2000) {
+            // the end stayed in view: the button reads the next page as the observer would
+            document.getElementById("btnMoreRecords")?.click();
+            lastGrowth = performance.now();
+          }
+          if (performance.now() - start > 300_000)
+            return reject(new Error(`${count} records after 5 minutes`));
+          requestAnimationFrame(step);
+        };
+        requestAnimationFrame(step);
+      }),
+    rows,
+  );
 }
 
 /** Waits until the chainage drop-down has stopped growing; resolves with its length. */
@@ -75,6 +146,7 @@ export async function measureAtRate(
   rate: number,
   runs: number,
   nextChainage: () => number,
+  credentials: { user: string; password: string },
 ): Promise<RateResult> {
   await openScreen(page, "Home");
   await watchLongTasks(page);
@@ -118,6 +190,26 @@ export async function measureAtRate(
       const run = await sendData(page);
       return { ms: run.total, start: run.start };
     });
+    const login = await measured(
+      page,
+      runs,
+      async () => {
+        await openScreen(page, "Login");
+        await page.fill("#txt-email", credentials.user);
+        await page.fill("#txt-password", credentials.password);
+        return timeAction(page, { tap: "btnLogin" }, { mark: "screen-loaded:Home" });
+      },
+      () => whenIdle(page),
+    );
+    const recorded = await measured(
+      page,
+      Math.max(2, Math.ceil(runs / 2)),
+      async () => {
+        await openScreen(page, "Recorded");
+        return scrollRecorded(page, RECORDED_SCROLL_ROWS);
+      },
+      home,
+    );
     const getData = await measured(
       page,
       runs,
@@ -127,6 +219,6 @@ export async function measureAtRate(
     await page.evaluate(() => {
       (globalThis as { benchLayoutInItsFrame?: boolean }).benchLayoutInItsFrame = false;
     });
-    return { getData, open, openFilled, save, send, listLength };
+    return { getData, open, openFilled, save, send, login, recorded, listLength };
   });
 }

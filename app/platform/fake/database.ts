@@ -1,7 +1,8 @@
 // The real SQLite engine (sqlite-wasm, in memory) behind the same port, for Node and happy-dom tests.
 import sqlite3InitModule from "@sqlite.org/sqlite-wasm";
 import { readBody } from "../json-body";
-import type { DatabaseOpenOutcome, SqlDatabase } from "../ports";
+import { downloadList, PIECE_ELEMENTS } from "../list-download";
+import type { DatabaseOpenOutcome, Http, SqlDatabase } from "../ports";
 import { SqlEngine } from "../sqlite-engine";
 
 let modulePromise: ReturnType<typeof sqlite3InitModule> | null = null;
@@ -12,6 +13,12 @@ export interface MemoryDatabase extends SqlDatabase {
    * Returns the function that lifts the failure again.
    */
   failWhen(pattern: RegExp, message?: string): () => void;
+  /** Where list downloads go out (the fake platform sets its network here). */
+  network: Http | null;
+  /** Elements per piece of an imported list. */
+  pieceElements: number;
+  /** The statement runner itself, for tests of what runs inside the worker. */
+  engine: SqlEngine;
 }
 
 /** `openAs`: what opening reports, as a phone whose storage is full, held or damaged would. */
@@ -51,14 +58,17 @@ export async function createMemoryDatabase(
       check(`import ${table}`);
       return engine.importRows(table, rows);
     },
-    checkReply: async (text) => {
-      check("check reply");
-      return engine.checkReply(text);
+    network: null,
+    engine,
+    pieceElements: PIECE_ELEMENTS,
+    downloadList: async (request) => {
+      if (!database.network) throw new Error("no network for the database's downloads");
+      return downloadList(database.network, engine, request, {
+        pieceElements: database.pieceElements,
+        guard: check,
+      });
     },
-    importReply: async (token, table, fields, fixed) => {
-      check(`import ${table}`);
-      return engine.importReply(token, table, fields, fixed);
-    },
+    finishList: async (commit) => engine.finishList(commit),
     runStatements: async (statements) => {
       check(typeof statements === "string" ? statements : statements.map((s) => s.sql).join(";"));
       engine.runStatements(statements);

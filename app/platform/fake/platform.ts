@@ -1,5 +1,7 @@
 // Deterministic fakes of the device capabilities, with the controls that tests script them by.
 // The database is the real engine in memory and HTTP is real fetch, so only the device is faked.
+
+import { hashPassword, verifyPassword } from "../password-hash";
 import type {
   CameraOutcome,
   ConnectionKind,
@@ -308,7 +310,13 @@ export async function createFakePlatform(
       network.offline
         ? Promise.resolve({ kind: "no-response", reason: "offline" })
         : realHttp.post(url, body, type, timeout),
+    postReading: (url, body, type, timeout, receiver) =>
+      network.offline
+        ? Promise.resolve({ kind: "no-response", reason: "offline" })
+        : realHttp.postReading(url, body, type, timeout, receiver),
   };
+  // the list downloads of the database go out through the same network
+  database.network = http;
   const realFiles = createFetchFiles();
   const files: FileFetch = {
     fetchFile: (url, options, onChunk) =>
@@ -324,6 +332,8 @@ export async function createFakePlatform(
       get: async (name) => secrets.get(name) ?? null,
       set: async (name, value) => void secrets.set(name, value),
     },
+    // the real argon2id, run in place
+    passwords: { hash: hashPassword, verify: verifyPassword },
     database,
     http,
     connectivity: {

@@ -3,9 +3,9 @@
 import type {
   BodyRead,
   DatabaseOpenOutcome,
+  ListDownloadOutcome,
   MapInstallOutcome,
   MapPackageStore,
-  ReplyCheck,
   SqlDatabase,
   SqlResult,
   SqlStatement,
@@ -73,10 +73,9 @@ export function createWorkerStores(
     batch: (statements: SqlStatement[]) => call<SqlResult[]>({ op: "batch", statements }),
     readBody: (statements, members, contentType) =>
       call<BodyRead>({ op: "readBody", statements, members, contentType }),
-    // The reply text crosses as it came; only its shape and row count come back.
-    checkReply: (text) => call<ReplyCheck>({ op: "checkReply", text }),
-    importReply: (token, table, fields, fixed) =>
-      call<number>({ op: "importReply", token, table, fields, fixed }),
+    // The request, its reply and its rows stay in the worker; only the outcome comes back.
+    downloadList: (request) => call<ListDownloadOutcome>({ op: "downloadList", request }),
+    finishList: (commit) => call<void>({ op: "finishList", commit }),
   };
   return { database, mapPackage };
 }

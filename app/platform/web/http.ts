@@ -91,25 +91,59 @@ export function createFetchFiles(fetchImpl: typeof fetch = (...args) => fetch(..
   return { fetchFile: (url, options, onChunk) => fetchFile(fetchImpl, url, options, onChunk) };
 }
 
+/**
+ * A POST whose reply is read by `read` within the time-out. An abort, a network failure or a body
+ * cut off is no response; a failure of the reader's receiver (a `ChunkError`) is passed on.
+ */
+async function timedPost<T>(
+  fetchImpl: typeof fetch,
+  url: string,
+  body: string | Blob,
+  contentType: string,
+  timeoutMs: number,
+  read: (response: Response) => Promise<T>,
+): Promise<T | { kind: "no-response"; reason: string }> {
+  const abort = new AbortController();
+  const timer = setTimeout(() => abort.abort(), timeoutMs);
+  try {
+    const response = await fetchImpl(url, {
+      method: "POST",
+      headers: { "Content-Type": contentType, Accept: "application/json" },
+      body,
+      signal: abort.signal,
+    });
+    return await read(response);
+  } catch (error) {
+    if (error instanceof ChunkError) throw error.cause;
+    return { kind: "no-response", reason: abort.signal.aborted ? "timed out" : String(error) };
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 export function createFetchHttp(fetchImpl: typeof fetch = (...args) => fetch(...args)): Http {
   return {
-    async post(url, body, contentType, timeoutMs) {
-      const abort = new AbortController();
-      const timer = setTimeout(() => abort.abort(), timeoutMs);
-      try {
-        const response = await fetchImpl(url, {
-          method: "POST",
-          headers: { "Content-Type": contentType, Accept: "application/json" },
-          body,
-          signal: abort.signal,
-        });
-        const text = await response.text();
-        return { kind: "response", status: response.status, text };
-      } catch (error) {
-        return { kind: "no-response", reason: abort.signal.aborted ? "timed out" : String(error) };
-      } finally {
-        clearTimeout(timer);
-      }
-    },
+    post: (url, body, contentType, timeoutMs) =>
+      timedPost(fetchImpl, url, body, contentType, timeoutMs, async (response) => ({
+        kind: "response" as const,
+        status: response.status,
+        text: await response.text(),
+      })),
+    postReading: (url, body, contentType, timeoutMs, receiver) =>
+      timedPost(fetchImpl, url, body, contentType, timeoutMs, async (response) => {
+        receiver.status(response.status);
+        const reader = response.body?.getReader();
+        for (;;) {
+          const next = reader ? await reader.read() : { done: true as const };
+          if (next.done) break;
+          try {
+            await receiver.chunk(next.value);
+          } catch (error) {
+            reader?.cancel().catch(() => undefined);
+            throw new ChunkError(error);
+          }
+        }
+        return { kind: "response" as const, status: response.status };
+      }),
   };
 }

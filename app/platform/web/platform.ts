@@ -14,6 +14,7 @@ import { createWebDialogs } from "./dialogs";
 import { createSharedFiles } from "./files";
 import { createFetchFiles, createFetchHttp } from "./http";
 import { createLeafletMapView } from "./map";
+import { createWorkerPasswords } from "./passwords";
 import { createBrowserStorage } from "./storage";
 import { createScreenWake } from "./wake";
 
@@ -26,6 +27,7 @@ export function createWebPlatform(updates: AppUpdates, options: { photoMaxEdgePx
     dialogs: createWebDialogs(),
     keyValue,
     credentials: createWebCredentials(),
+    passwords: createWorkerPasswords(),
     database,
     http: createFetchHttp(),
     connectivity: createBrowserConnectivity(),

@@ -1,9 +1,14 @@
 /// <reference lib="webworker" />
 // The request loop of a database worker: one statement runner, requests answered in arrival order.
 // The app's worker opens it on OPFS; a measurement page can open the same loop over memory.
+import { downloadList } from "../list-download";
 import type { DatabaseOpenOutcome } from "../ports";
 import { isMapRequest, type MapRequest, type SqlReply, type SqlRequest } from "../sql-protocol";
 import type { SqlEngine } from "../sqlite-engine";
+import { createFetchHttp } from "./http";
+
+/** The network of the worker's own requests (Get Data's lists). */
+const http = createFetchHttp();
 
 function handle(engine: SqlEngine | null, request: SqlRequest): unknown {
   if (!engine) throw new Error("database not open");
@@ -17,10 +22,11 @@ function handle(engine: SqlEngine | null, request: SqlRequest): unknown {
       return null;
     case "batch":
       return engine.runBatch(request.statements);
-    case "checkReply":
-      return engine.checkReply(request.text);
-    case "importReply":
-      return engine.importReply(request.token, request.table, request.fields, request.fixed);
+    case "downloadList":
+      return downloadList(http, engine, request.request);
+    case "finishList":
+      engine.finishList(request.commit);
+      return null;
     case "readBody":
       return engine.readBody(request.statements, request.members, request.contentType);
     default:
@@ -65,7 +71,7 @@ export function serveSqlRequests(
         return;
       } else {
         if (opening) await opening;
-        reply = { id: request.id, ok: true, result: handle(engine, request) };
+        reply = { id: request.id, ok: true, result: await handle(engine, request) };
       }
     } catch (error) {
       reply = { id: request.id, ok: false, error: error instanceof Error ? error.message : String(error) };

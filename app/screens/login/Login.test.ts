@@ -52,6 +52,34 @@ describe("login", () => {
     expect(t.byId<HTMLInputElement>("txt-email").value).toBe("typed.name");
   });
 
+  it("says it is checking while the password is verified, and stays usable meanwhile", async () => {
+    t = await startTestApp({ serviceUrl: server.url });
+    t.type("txt-email", account.UserName);
+    t.type("txt-password", account.Password);
+    await t.tap("btnConfigure");
+    await t.dialogs.waitFor(1);
+    const verify = t.platform.passwords.verify;
+    let release = () => {};
+    t.platform.passwords.verify = async (password, hash) => {
+      await new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      return verify(password, hash);
+    };
+    t.type("txt-password", "wrong password");
+    t.byId<HTMLFormElement>("frmlogin").requestSubmit();
+    await t.settle();
+    expect(t.byId("lblChecking").hidden).toBe(false);
+    // a second submit while the check runs starts no second check; Clear still works
+    t.byId<HTMLFormElement>("frmlogin").requestSubmit();
+    await t.tap("btnClear");
+    expect(t.byId<HTMLInputElement>("txt-email").value).toBe("");
+    release();
+    await t.dialogs.waitFor(2);
+    expect(t.dialogs.texts.slice(1)).toEqual(["Username or Password Incorrect"]);
+    expect(t.byId("lblChecking").hidden).toBe(true);
+  });
+
   it("stores no part of the user when protected storage fails", async () => {
     t = await startTestApp({ serviceUrl: server.url });
     t.type("txt-email", account.UserName);

@@ -9,7 +9,6 @@ import {
   serviceLink,
   storageGate,
 } from "../../core/messages";
-import { hashPassword, verifyPassword } from "../../core/password";
 import type { ScreenDefinition } from "../../core/runtime";
 import { setGlobal, storeCurrentUser } from "../../core/user";
 import { clearAccounts, firstAccountName, listAccounts, storeAccount } from "../../data/accounts";
@@ -29,6 +28,7 @@ function create(ctx: ScreenContext) {
   const email = () => ctx.byId<HTMLInputElement>("txt-email");
   const password = () => ctx.byId<HTMLInputElement>("txt-password");
   const status = () => ctx.byId("lblError");
+  const checking = () => ctx.byId("lblChecking");
   let busy = false;
 
   const showStatus = (text: string) => {
@@ -60,7 +60,9 @@ function create(ctx: ScreenContext) {
       const typedPassword = password().value;
       for (const account of await listAccounts(ctx.db)) {
         if ((account.UserName ?? "").toLowerCase() !== typedName) continue;
-        if (!(await verifyPassword(typedPassword, account.Password))) continue;
+        // The check runs in a worker; the screen says it is busy meanwhile.
+        checking().hidden = false;
+        if (!(await ctx.platform.passwords.verify(typedPassword, account.Password))) continue;
         await storeCurrentUser(
           ctx.platform,
           {
@@ -75,8 +77,10 @@ function create(ctx: ScreenContext) {
         ctx.navigate(homeScreenFor(account.IsEmployee));
         return;
       }
+      checking().hidden = true;
       await ctx.alert("Username or Password Incorrect");
     } catch (error) {
+      checking().hidden = true;
       await errorCB(ctx, error);
     } finally {
       busy = false;
@@ -110,7 +114,10 @@ function create(ctx: ScreenContext) {
       }
       for (const account of reply.rows) {
         try {
-          const hash = await hashPassword(String(account.Password ?? ""), ctx.settings.passwordHash);
+          const hash = await ctx.platform.passwords.hash(
+            String(account.Password ?? ""),
+            ctx.settings.passwordHash,
+          );
           await storeAccount(ctx.db, account, hash);
           void ctx.alert("User Details Downloaded Successfully");
         } catch (error) {

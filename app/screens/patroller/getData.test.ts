@@ -243,6 +243,47 @@ describe("Get Data", () => {
     },
   );
 
+  it.each([
+    { name: "a reply cut in the middle", fault: "cut", messages: ["No connectivity!", "Sync Unsuccessful"] },
+    {
+      name: "a list that is not JSON",
+      fault: "badjson",
+      body: '[{"ChainageId":1},',
+      messages: ['responseText: {"d":"[{\\"ChainageId\\":1},"}', "Sync Unsuccessful"],
+    },
+    {
+      name: "a full storage",
+      fail: /import tblTrasmissionPipelineChainage/,
+      messages: ["Sync Unsuccessful"],
+    },
+    { name: "a failure of the database worker", worker: true, messages: ["Sync Unsuccessful"] },
+  ])(
+    "$name keeps the old list whole, says what it says today, and the next Get Data works",
+    async ({ fault, body, fail, worker, messages }) => {
+      await server.service.loadData(fullData({ GetPatrolling: [assignment({ PatrollingType: 1 })] }));
+      await seedEarlierDownload();
+      if (fault) server.service.addFault({ method: "GetChainage", kind: fault, ...(body ? { body } : {}) });
+      const lift = fail ? t.database.failWhen(fail) : () => {};
+      if (worker) vi.spyOn(t.database, "downloadList").mockRejectedValueOnce(new Error("worker ended"));
+      const log = vi.spyOn(console, "log").mockImplementation(() => undefined);
+      await runTile(t, "btnGetData");
+      expect(t.dialogs.texts).toEqual(messages);
+      expect(log.mock.calls).toEqual(
+        fail ? [["Error: database or disk is full"]] : worker ? [["Error: worker ended"]] : [],
+      );
+      expect(await rows("SELECT PatrollingId FROM tblTrasmissionPipelineChainage")).toEqual([
+        { PatrollingId: 400 },
+      ]);
+      expect(t.byId("loader").hidden).toBe(true);
+
+      lift();
+      t.dialogs.clear();
+      await runTile(t, "btnGetData");
+      expect(t.dialogs.texts).toEqual(["Sync Successful"]);
+      expect(await count("tblTrasmissionPipelineChainage")).toBe(6);
+    },
+  );
+
   it("stores rows with missing or extra fields as far as they go", async () => {
     await server.service.loadData(
       fullData({
@@ -337,17 +378,17 @@ describe("Get Data", () => {
     expect(methods()).toEqual(["GetPatrolling"]);
   });
 
-  it("imports a 50,000-marker pipeline in one importer run, without a transaction per row", async () => {
+  it("imports a 50,000-marker pipeline in one download where the database runs, without a transaction per row", async () => {
     const pipeline = markers(50_000);
     await server.service.loadData(
       fullData({ GetPatrolling: [assignment({ PatrollingType: 1 })], GetChainage: pipeline }),
     );
     const begins = vi.spyOn(t.database, "exec");
-    const imports = vi.spyOn(t.database, "importReply");
+    const downloads = vi.spyOn(t.database, "downloadList");
     await runTile(t, "btnGetData");
     expect(t.dialogs.texts).toEqual(["Sync Successful"]);
-    expect(imports).toHaveBeenCalledTimes(1);
-    expect(await imports.mock.results[0]!.value).toBe(50_000);
+    expect(downloads).toHaveBeenCalledTimes(1);
+    expect(await downloads.mock.results[0]!.value).toEqual({ kind: "rows", count: 50_000 });
     expect(begins.mock.calls.filter(([sql]) => sql === "BEGIN").length).toBeLessThan(10);
     expect(await count("tblTrasmissionPipelineChainage")).toBe(50_000);
     expect(await rows("SELECT * FROM tblTrasmissionPipelineChainage WHERE rowid = 50000")).toEqual([

@@ -6,22 +6,21 @@ import type { ScreenContext } from "../../core/context";
 import { connectivityGate, errorCB, fullUseGate, logError, serviceLink } from "../../core/messages";
 import {
   type AssignmentKey,
-  checkChainageReply,
   clearAssignments,
-  clearChainageList,
+  downloadChainageList,
   firstAssignment,
-  importChainageReply,
   storeAssignment,
 } from "../../data/downloads";
 import { covers, type PatrollingKind, patrollingKinds } from "../../data/kinds";
-import { GetChainageListText, GetPatrolling } from "../../data/methods";
+import { GetChainageListStored, GetPatrolling } from "../../data/methods";
+import { ListStorageError } from "../../data/service";
 
 /** How one chainage step ended: "ended" means the user has been told already, or needs no message. */
 type StepOutcome = "done" | "failed" | "ended";
 
 /**
- * Records how long a phase of Get Data took as a User Timing measure ("GetChainage request",
- * "tblTrasmissionPipelineChainage delete", ...), visible in the browser's performance tools.
+ * Records how long a phase of Get Data took as a User Timing measure
+ * ("tblTrasmissionPipelineChainage import", ...), visible in the browser's performance tools.
  */
 function measure(name: string, start: number): void {
   try {
@@ -98,37 +97,29 @@ async function GetChainageOfKind(
 ): Promise<StepOutcome> {
   // A screen that has been left starts no further request.
   if (ctx.disposed) return "ended";
-  let start = performance.now();
-  let reply: Awaited<ReturnType<typeof GetChainageListText>>;
+  const start = performance.now();
+  let reply: Awaited<ReturnType<typeof GetChainageListStored>>;
   try {
-    // The reply text goes to the database worker as it came; here only its row count is seen.
-    reply = await GetChainageListText(serviceLink(ctx), kind, { PatrollingId: patrollingId }, (text) =>
-      checkChainageReply(ctx.db, text),
+    // Requested, read and stored where the database runs; here only the row count is seen. The
+    // old list is deleted in the transaction that stores the new one, and a Get Data started anew
+    // owns the tables once this screen has been left, so a list read by then is not kept.
+    reply = await GetChainageListStored(
+      serviceLink(ctx),
+      kind,
+      { PatrollingId: patrollingId },
+      downloadChainageList(ctx.db, kind, patrollingId, () => !ctx.disposed),
     );
   } catch (error) {
+    if (error instanceof ListStorageError && error.stage === "delete") {
+      await errorCB(ctx, error);
+      return "ended";
+    }
     logError(error);
     return "failed";
   }
-  measure(`${kind.chainageMethod} request`, start);
-  if (!reply.ok) return "failed";
-  if (reply.count === 0) return "done";
-  // Nor does it replace a table any more: a Get Data started anew owns the tables now.
-  if (ctx.disposed) return "ended";
-  start = performance.now();
-  try {
-    await clearChainageList(ctx.db, kind);
-  } catch (error) {
-    await errorCB(ctx, error);
-    return "ended";
-  }
-  measure(`${kind.chainageTable} delete`, start);
-  start = performance.now();
-  try {
-    await importChainageReply(ctx.db, kind, reply.token, patrollingId);
-  } catch (error) {
-    logError(error);
-    return "failed";
-  }
+  // request, reading and storing are one step now, where the database runs
   measure(`${kind.chainageTable} import`, start);
+  if (!reply.ok) return "failed";
+  if (reply.count > 0 && !reply.kept) return "ended";
   return "done";
 }

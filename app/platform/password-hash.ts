@@ -1,8 +1,9 @@
-// Stored account passwords: argon2id, PHC text with a fresh 16-byte salt per account.
+// Stored account passwords: argon2id, PHC text with a fresh 16-byte salt per account. The browser
+// runs this in a worker of its own (`web/password-worker.ts`); tests run it in place.
 import { argon2id, argon2Verify } from "hash-wasm";
-import type { Settings } from "./settings";
+import type { PasswordCost } from "./ports";
 
-export async function hashPassword(password: string, cost: Settings["passwordHash"]): Promise<string> {
+export async function hashPassword(password: string, cost: PasswordCost): Promise<string> {
   return argon2id({
     password,
     salt: crypto.getRandomValues(new Uint8Array(16)),

@@ -1,0 +1,130 @@
+// A list download where the database runs: the request goes out from here, the reply is read as it
+// arrives (`ListReader`) and stored piece by piece (`ListImport`), so that the page only learns how
+// it ended. The database worker runs it for the app; the test fake runs the same code in memory.
+import { ListReader } from "./list-reader";
+import type { Http, ListDownload, ListDownloadOutcome, ReplyReceiver } from "./ports";
+import { type ListImport, ListStoreError, type ListTarget, type SqlEngine } from "./sqlite-engine";
+
+/** Elements per piece: a piece of chainage rows is some hundreds of kilobytes. */
+export const PIECE_ELEMENTS = 2000;
+
+/**
+ * The reply's bytes as they came, kept for the message a failed reply shows ("responseText: ...").
+ * They are folded into `Blob`s a few megabytes at a time, which the browser may keep outside the
+ * page's memory; a list that stores well never reads them again.
+ */
+class ReplyBytes {
+  private blobs: Blob[] = [];
+  private pending: Uint8Array[] = [];
+  private pendingBytes = 0;
+
+  add(bytes: Uint8Array): void {
+    this.pending.push(bytes);
+    this.pendingBytes += bytes.byteLength;
+    if (this.pendingBytes >= 4 * 1024 * 1024) this.fold();
+  }
+
+  text(): Promise<string> {
+    this.fold();
+    return new Blob(this.blobs).text();
+  }
+
+  private fold(): void {
+    if (this.pending.length === 0) return;
+    this.blobs.push(new Blob(this.pending as BlobPart[]));
+    this.pending = [];
+    this.pendingBytes = 0;
+  }
+}
+
+/**
+ * Reads a list reply as it arrives and stores it (`ReplyReceiver` of the request); `end` tells how
+ * it ended. A list of rows is left in the engine's open transaction for `finishList`; every other
+ * outcome has rolled back.
+ */
+export class ListReceiver implements ReplyReceiver {
+  private readonly list: ListImport;
+  private readonly reader: ListReader;
+  private readonly bytes = new ReplyBytes();
+  private readonly decoder = new TextDecoder();
+  private code = 0;
+
+  constructor(
+    engine: SqlEngine,
+    target: ListTarget,
+    options: { pieceElements?: number; guard?: (step: string) => void } = {},
+  ) {
+    this.list = engine.beginList(target, options.guard);
+    this.reader = new ListReader(this.list, options.pieceElements ?? PIECE_ELEMENTS);
+  }
+
+  private get ok(): boolean {
+    return this.code >= 200 && this.code < 300;
+  }
+
+  status(code: number): void {
+    this.code = code;
+  }
+
+  chunk(piece: Uint8Array): void {
+    this.bytes.add(piece);
+    if (this.ok) this.reader.push(this.decoder.decode(piece, { stream: true }));
+  }
+
+  /** How the request ended: its outcome, or what it threw (a failure of storing is told as one). */
+  async end(
+    response:
+      | { kind: "response" }
+      | { kind: "no-response"; reason: string }
+      | { kind: "thrown"; error: unknown },
+  ): Promise<ListDownloadOutcome> {
+    try {
+      if (response.kind === "thrown") throw response.error;
+      if (response.kind === "no-response") {
+        this.list.rollback();
+        return response;
+      }
+      if (!this.ok) {
+        this.list.rollback();
+        return { kind: "status", status: this.code, text: await this.bytes.text() };
+      }
+      this.reader.push(this.decoder.decode());
+      const shape = this.reader.end();
+      if (shape !== "list") {
+        this.list.rollback();
+        return { kind: shape, text: await this.bytes.text() };
+      }
+    } catch (error) {
+      this.list.rollback();
+      if (error instanceof ListStoreError)
+        return { kind: "store-failed", stage: error.stage, message: error.message };
+      throw error;
+    }
+    // an empty list leaves the table as it was
+    if (this.list.count === 0) this.list.rollback();
+    return { kind: "rows", count: this.list.count };
+  }
+}
+
+/** Requests the list and stores it (see `SqlDatabase.downloadList`). */
+export async function downloadList(
+  http: Http,
+  engine: SqlEngine,
+  request: ListDownload,
+  options: { pieceElements?: number; guard?: (step: string) => void } = {},
+): Promise<ListDownloadOutcome> {
+  const receiver = new ListReceiver(engine, request, options);
+  let response: Awaited<ReturnType<Http["postReading"]>>;
+  try {
+    response = await http.postReading(
+      request.url,
+      request.body,
+      request.contentType,
+      request.timeoutMs,
+      receiver,
+    );
+  } catch (error) {
+    return receiver.end({ kind: "thrown", error });
+  }
+  return receiver.end(response);
+}
