@@ -285,4 +285,5 @@ export const englishTexts = [
   "the service answered with an error",
   "the phone could not mark the sent records",
   "the phone could not read the records",
+  "Checking the password…",
 ] as const;

@@ -318,6 +318,7 @@ export const gu = {
   "the service answered with an error": "સર્વિસે ભૂલ જણાવી",
   "the phone could not mark the sent records": "ફોન મોકલેલા રેકોર્ડ પર નિશાન મૂકી શક્યો નહીં",
   "the phone could not read the records": "ફોન રેકોર્ડ વાંચી શક્યો નહીં",
+  "Checking the password…": "પાસવર્ડ તપાસાય છે…",
 } as const satisfies Catalog;
 
 /** A translation whose placeholders differ from the English text's does not compile. */

@@ -318,6 +318,7 @@ export const hi = {
   "the service answered with an error": "सर्विस ने गलती बताई",
   "the phone could not mark the sent records": "फ़ोन भेजे गए रिकॉर्ड पर निशान नहीं लगा सका",
   "the phone could not read the records": "फ़ोन रिकॉर्ड नहीं पढ़ सका",
+  "Checking the password…": "पासवर्ड जाँचा जा रहा है…",
 } as const satisfies Catalog;
 
 /** A translation whose placeholders differ from the English text's does not compile. */
