@@ -8,6 +8,7 @@ import { showConnectionState } from "./connectionState";
 import type { ScreenContext } from "./context";
 import { el, fromTemplate } from "./dom";
 import { buildFrame, type FrameKind } from "./frame";
+import { type AppLanguage, createAppLanguage } from "./i18n/language";
 import {
   GoToHomeNOCPage,
   GoToHomePage,
@@ -51,6 +52,8 @@ export interface App {
   whenLoaded(): Promise<void>;
   /** The app's database queue (the one every screen's handle uses). */
   database(): DatabaseQueue;
+  /** The language the app shows (what `#language` chooses). */
+  readonly language: AppLanguage;
   stop(): void;
 }
 
@@ -71,6 +74,9 @@ export function startApp(platform: Platform, host: HTMLElement, screenRegistry: 
   let disposers: (() => void)[] = [];
   let generation = 0;
   let pending: Promise<void> = Promise.resolve();
+  // The page in the phone's language; in English nothing watches the page.
+  const language = createAppLanguage(platform.keyValue, host.ownerDocument.body, logError);
+  let languageReady = language.ready;
 
   const appDatabase = (): DatabaseQueue => {
     database ??= openDatabase(platform.database);
@@ -131,6 +137,11 @@ export function startApp(platform: Platform, host: HTMLElement, screenRegistry: 
       loadFailed = true;
       logError(error);
     }
+    if (languageReady) {
+      // the first screen waits for the stored language's catalog rather than showing English first
+      await languageReady;
+      languageReady = null;
+    }
     if (token !== generation) return;
     teardown();
     let disposed = false;
@@ -138,6 +149,8 @@ export function startApp(platform: Platform, host: HTMLElement, screenRegistry: 
       disposed = true;
     });
     const frame = buildFrame(definition?.frame ?? "inner", name);
+    // the language drop-down of the Login and home screens, at the top of the frame
+    if (frame.kind !== "inner") frame.header.append(language.control());
     host.append(frame.element);
     disposers.push(showConnectionState(frame.element, platform.connectivity));
     const ctx: ScreenContext = {
@@ -158,8 +171,8 @@ export function startApp(platform: Platform, host: HTMLElement, screenRegistry: 
         if (!found) throw new Error(`no element #${id} on ${name}`);
         return found as T;
       },
-      alert: (text) => (disposed ? Promise.resolve() : platform.dialogs.alert(text)),
-      confirm: (text) => (disposed ? Promise.resolve(false) : platform.dialogs.confirm(text)),
+      alert: (text) => (disposed ? Promise.resolve() : platform.dialogs.alert(language.text(text))),
+      confirm: (text) => (disposed ? Promise.resolve(false) : platform.dialogs.confirm(language.text(text))),
       navigate: (screen, query) => {
         if (disposed) return;
         if (SCREENS_FOR_NEWER_FILE.has(screen) || !database) {
@@ -292,10 +305,12 @@ export function startApp(platform: Platform, host: HTMLElement, screenRegistry: 
       } while (seen !== pending);
     },
     database: appDatabase,
+    language,
     stop() {
       window.removeEventListener("hashchange", onHashChange);
       generation++;
       teardown();
+      language.stop();
     },
   };
 }
