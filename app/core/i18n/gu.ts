@@ -319,6 +319,28 @@ export const gu = {
   "the phone could not mark the sent records": "ફોન મોકલેલા રેકોર્ડ પર નિશાન મૂકી શક્યો નહીં",
   "the phone could not read the records": "ફોન રેકોર્ડ વાંચી શક્યો નહીં",
   "Checking the password…": "પાસવર્ડ તપાસાય છે…",
+  "Photo of the record": "રેકોર્ડનો ફોટો",
+  Correct: "સુધારો",
+  "This record has been sent. It can no longer be changed.": "આ રેકોર્ડ મોકલાઈ ગયો છે. હવે તેને બદલી શકાશે નહીં.",
+  "This record went out with a Send Data that got no answer, so the office may have it already. It can be corrected once a later Send Data has settled it.":
+    "આ રેકોર્ડ એવા ડેટા મોકલોમાં ગયો જેનો જવાબ ન આવ્યો, તેથી ઓફિસ પાસે તે કદાચ પહેલેથી છે. ફરી ડેટા મોકલ્યા પછી તેને સુધારી શકાશે.",
+  "Not sent yet. You can correct it until it is sent.": "હજી મોકલાયો નથી. મોકલાય ત્યાં સુધી તમે તેને સુધારી શકો છો.",
+  "Records are being sent. The correction opens once that has ended.":
+    "રેકોર્ડ મોકલાઈ રહ્યા છે. તે પૂરું થાય પછી સુધારો ખુલશે.",
+  "Not sent yet.": "હજી મોકલાયો નથી.",
+  Item: "આઇટમ",
+  Time: "સમય",
+  Position: "સ્થાન",
+  "Pipeline segment": "પાઇપલાઇન સેગમેન્ટ",
+  "NOC Survey": "NOC સર્વે",
+  "The correction could not be saved. The record is unchanged.": "સુધારો સેવ થઈ શક્યો નહીં. રેકોર્ડ પહેલાં જેવો જ છે.",
+  "Record corrected. It is sent with the next Send Data.": "રેકોર્ડ સુધાર્યો. તે આગલી વાર ડેટા મોકલો ત્યારે જશે.",
+  "This record was sent in the meantime. It can no longer be changed.":
+    "આ રેકોર્ડ આ દરમિયાન મોકલાઈ ગયો છે. હવે તેને બદલી શકાશે નહીં.",
+  "This record went out with a Send Data that got no answer. It cannot be changed until a later Send Data has settled it.":
+    "આ રેકોર્ડ એવા ડેટા મોકલોમાં ગયો જેનો જવાબ ન આવ્યો. ફરી ડેટા મોકલો ત્યાં સુધી તેને બદલી શકાશે નહીં.",
+  "Retake photo": "ફોટો ફરી લો",
+  "Use current position": "હાલનું સ્થાન લો",
 } as const satisfies Catalog;
 
 /** A translation whose placeholders differ from the English text's does not compile. */

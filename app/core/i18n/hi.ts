@@ -319,6 +319,29 @@ export const hi = {
   "the phone could not mark the sent records": "फ़ोन भेजे गए रिकॉर्ड पर निशान नहीं लगा सका",
   "the phone could not read the records": "फ़ोन रिकॉर्ड नहीं पढ़ सका",
   "Checking the password…": "पासवर्ड जाँचा जा रहा है…",
+  "Photo of the record": "रिकॉर्ड की फ़ोटो",
+  Correct: "सुधारें",
+  "This record has been sent. It can no longer be changed.":
+    "यह रिकॉर्ड भेजा जा चुका है। अब इसे बदला नहीं जा सकता।",
+  "This record went out with a Send Data that got no answer, so the office may have it already. It can be corrected once a later Send Data has settled it.":
+    "यह रिकॉर्ड ऐसे डेटा भेजें में गया जिसका जवाब नहीं आया, इसलिए ऑफ़िस के पास यह शायद पहले से है। अगली बार डेटा भेजने के बाद इसे सुधारा जा सकेगा।",
+  "Not sent yet. You can correct it until it is sent.": "अभी नहीं भेजा गया। भेजे जाने तक आप इसे सुधार सकते हैं।",
+  "Records are being sent. The correction opens once that has ended.":
+    "रिकॉर्ड भेजे जा रहे हैं। यह पूरा होने पर सुधार खुलेगा।",
+  "Not sent yet.": "अभी नहीं भेजा गया।",
+  Item: "आइटम",
+  Time: "समय",
+  Position: "स्थान",
+  "Pipeline segment": "पाइपलाइन सेगमेंट",
+  "NOC Survey": "NOC सर्वे",
+  "The correction could not be saved. The record is unchanged.": "सुधार सेव नहीं हो सका। रिकॉर्ड पहले जैसा है।",
+  "Record corrected. It is sent with the next Send Data.": "रिकॉर्ड सुधारा गया। यह अगली बार डेटा भेजने पर जाएगा।",
+  "This record was sent in the meantime. It can no longer be changed.":
+    "यह रिकॉर्ड इस बीच भेजा जा चुका है। अब इसे बदला नहीं जा सकता।",
+  "This record went out with a Send Data that got no answer. It cannot be changed until a later Send Data has settled it.":
+    "यह रिकॉर्ड ऐसे डेटा भेजें में गया जिसका जवाब नहीं आया। अगली बार डेटा भेजने तक इसे बदला नहीं जा सकता।",
+  "Retake photo": "फ़ोटो फिर से लें",
+  "Use current position": "अभी का स्थान लें",
 } as const satisfies Catalog;
 
 /** A translation whose placeholders differ from the English text's does not compile. */
