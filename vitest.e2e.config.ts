@@ -7,6 +7,10 @@ export default defineConfig({
     environment: "node",
     testTimeout: 90000,
     hookTimeout: 90000,
-    fileParallelism: false,
+    // Two journey files at a time: each has its own service and browser, and the journeys mostly
+    // wait (on the map start, animations, the service); two halve the run without crowding a
+    // shared machine.
+    fileParallelism: true,
+    maxWorkers: 2,
   },
 });

@@ -70,4 +70,34 @@ describe("app layers", () => {
       });
     expect(strays).toEqual([]);
   });
+
+  it("keeps the capture kinds headless: no page, no screen, no dialog", () => {
+    const allowed = (dep: string) =>
+      dep.startsWith("kinds/") ||
+      dep.startsWith("data/") ||
+      dep.startsWith("platform/") ||
+      dep === "core/numbers.ts";
+    const strays = [...graph]
+      .filter(([file]) => file.startsWith("kinds/"))
+      .flatMap(([file, deps]) => deps.filter((d) => !allowed(d)).map((d) => `${file} -> ${d}`));
+    expect(strays).toEqual([]);
+    const pageWords = /\b(document|window|HTMLElement|navigator)\b/;
+    expect(
+      files
+        .map(name)
+        .filter(
+          (file) => file.startsWith("kinds/") && pageWords.test(readFileSync(join(appRoot, file), "utf8")),
+        ),
+    ).toEqual([]);
+  });
+
+  it("lets a screen module reach the folder of one kind at most (others through the registry)", () => {
+    const kindFolder = (dep: string) => /^kinds\/([^/]+)\//.exec(dep)?.[1];
+    const strays = [...graph]
+      .filter(([file]) => file.startsWith("screens/"))
+      .map(([file, deps]) => [file, [...new Set(deps.map(kindFolder).filter(Boolean))]] as const)
+      .filter(([, folders]) => folders.length > 1)
+      .map(([file, folders]) => `${file} -> ${folders.join(", ")}`);
+    expect(strays).toEqual([]);
+  });
 });

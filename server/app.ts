@@ -34,6 +34,7 @@ import {
   uploadKindByName,
 } from "./methods";
 import { type HashParams, hashParamsFromEnv, hashPassword, verifyPassword } from "./passwords";
+import { cachedResponse, ReplyCache } from "./replies";
 import {
   DEFAULT_MAX_BODY_BYTES,
   DEFAULT_MAX_FIELD_LENGTH,
@@ -47,18 +48,23 @@ import {
 } from "./requests";
 import { staticFiles } from "./statics";
 import {
+  type Awaitable,
   type DataRows,
   foldUserName,
   type PreparedAccount,
-  ServiceStore,
+  type ServiceStore,
+  type StoreAnswer,
   type StoredAccount,
   type StoredUpload,
+  StoreRefused,
+  StoreUnavailable,
 } from "./store";
+import { SqliteStore } from "./store-sqlite";
 import { checkUpload } from "./uploads";
 
 export const SERVICE_PATH = "/Korvvtsmobile.asmx/";
 
-export interface ServiceOptions {
+export interface ServiceOptions<S extends ServiceStore = SqliteStore> {
   /** Parsed data file object. Takes precedence over `dataFile`. */
   data?: unknown;
   /** Path of a data file. With neither option the service starts without accounts or rows. */
@@ -71,6 +77,14 @@ export interface ServiceOptions {
   allowedOrigins?: readonly string[];
   /** SQLite file; in memory when absent. With a file, received requests and uploads survive restarts. */
   database?: string;
+  /** An open store to use instead of the SQLite one (see store.ts); the service closes it. */
+  store?: S;
+  /** The store holds the data already (another process loaded them): only the map layer is drawn. */
+  dataInStore?: boolean;
+  /** Service requests handled at once; beyond it a request is answered 503 with Retry-After. */
+  maxInFlight?: number;
+  /** Bytes of list replies kept made (see replies.ts); default 256 MiB. */
+  replyCacheBytes?: number;
   /** argon2id cost parameters; default from the environment (see passwords.ts). */
   hashParams?: HashParams;
   /** Largest request body taken, in bytes; default 32 MiB. */
@@ -88,17 +102,17 @@ export interface ServiceOptions {
   mapPackageFile?: string;
 }
 
-export interface ServiceControl {
+export interface ServiceControl<S extends ServiceStore = SqliteStore> {
   /** Settles once the initial data (with its account hashes) is in place. */
   readonly ready: Promise<void>;
-  readonly store: ServiceStore;
+  readonly store: S;
   /** Replaces all data and forgets received requests, stored uploads and faults. */
   loadData(data: unknown): Promise<void>;
   /** Forgets received requests, stored uploads and faults. */
-  resetActivity(): void;
+  resetActivity(): StoreAnswer<S, void>;
   /** Parsed bodies received for a method, in arrival order. */
-  receivedBodies(method: string): unknown[];
-  storedRows(kind: UploadKindName): StoredUpload;
+  receivedBodies(method: string): StoreAnswer<S, unknown[]>;
+  storedRows(kind: UploadKindName): StoreAnswer<S, StoredUpload>;
   /** Scripts a fault (see faults.ts); the plan is checked and completed with defaults. */
   addFault(plan: unknown): FaultPlan;
   pendingFaults(): FaultPlan[];
@@ -108,7 +122,15 @@ export interface ServiceControl {
 
 type AppEnv = { Bindings: HttpBindings };
 
-export type ServiceApp = Hono<AppEnv> & ServiceControl;
+export type ServiceApp<S extends ServiceStore = SqliteStore> = Hono<AppEnv> & ServiceControl<S>;
+
+/** Requests a process handles at once unless told otherwise. */
+export const DEFAULT_MAX_IN_FLIGHT = 256;
+
+/** Applies `then` to a value or, when it is a promise, to what it settles to. */
+function settle<T, U>(value: Awaitable<T>, then: (v: T) => U): Awaitable<U> {
+  return value instanceof Promise ? value.then(then) : then(value);
+}
 
 const ACCEPTED = '[{"status":"True"}]';
 const REFUSED = '[{"status":"False"}]';
@@ -228,7 +250,9 @@ async function readJson(c: Context, maxBodyBytes: number): Promise<unknown> {
   }
 }
 
-export function createService(options: ServiceOptions = {}): ServiceApp {
+export function createService<S extends ServiceStore = SqliteStore>(
+  options: ServiceOptions<S> = {},
+): ServiceApp<S> {
   const initial =
     options.data !== undefined
       ? parseServiceData(options.data)
@@ -237,7 +261,9 @@ export function createService(options: ServiceOptions = {}): ServiceApp {
         : {};
   const hashParams = options.hashParams ?? hashParamsFromEnv();
   const logError = options.logError ?? ((message: string) => console.error(message));
-  const store = new ServiceStore(options.database);
+  const store: ServiceStore = options.store ?? new SqliteStore(options.database);
+  const replies = new ReplyCache(options.replyCacheBytes ?? 256 * 1024 * 1024);
+  const maxInFlight = options.maxInFlight ?? DEFAULT_MAX_IN_FLIGHT;
   const faults = new FaultBoard();
   const stopping = new AbortController();
   const isAllowedOrigin = originMatcher(options.allowedOrigins ?? DEFAULT_ALLOWED_ORIGINS);
@@ -245,7 +271,7 @@ export function createService(options: ServiceOptions = {}): ServiceApp {
   const maxFieldLength = options.maxFieldLength ?? DEFAULT_MAX_FIELD_LENGTH;
   const loginLimits = { ...DEFAULT_LOGIN_LIMITS, ...options.loginLimits };
   const passwordChecks = new CheckQueue(loginLimits.concurrency, loginLimits.queue);
-  const throttle = new LoginThrottle(loginLimits);
+  const throttle = store.sharedLogins?.(loginLimits) ?? new LoginThrottle(loginLimits);
   let kml = pipelineKml(initial);
   let inFlight = 0;
   let idle: (() => void) | undefined;
@@ -257,19 +283,20 @@ export function createService(options: ServiceOptions = {}): ServiceApp {
       .catch(() => {})
       .then(async () => {
         const accounts = await prepareAccounts(data, hashParams);
-        store.replaceData(dataRows(data), accounts);
+        await store.replaceData(dataRows(data), accounts);
+        replies.clear();
         kml = pipelineKml(data);
-        if (forgetActivity) resetActivity();
+        if (forgetActivity) await resetActivity();
       });
     return loading;
   }
-  const ready = applyData(initial, false);
+  const ready = options.dataInStore ? Promise.resolve() : applyData(initial, false);
   ready.catch(() => {});
 
-  function resetActivity(): void {
-    store.clearActivity();
+  function resetActivity(): Awaitable<void> {
     faults.clear();
-    throttle.clear();
+    const cleared = [store.clearActivity(), throttle.clear()];
+    if (cleared.some((c) => c instanceof Promise)) return Promise.all(cleared).then(() => {});
   }
 
   /**
@@ -279,7 +306,7 @@ export function createService(options: ServiceOptions = {}): ServiceApp {
    */
   async function firstVerified(name: string, candidates: StoredAccount[], password: string) {
     const folded = foldUserName(name);
-    const turn = throttle.begin(folded);
+    const turn = await throttle.begin(folded);
     if (!turn.allowed) {
       if (turn.reason === "busy") throw checksBusy("name", passwordChecks.retryAfterSeconds());
       throw tooManyLogins(turn.retryAfterSeconds);
@@ -302,7 +329,7 @@ export function createService(options: ServiceOptions = {}): ServiceApp {
       if (e instanceof CheckRefused) throw checksBusy("queue", e.retryAfterSeconds);
       throw e;
     } finally {
-      throttle.end(folded, match ? "right" : checked ? "wrong" : "unchecked");
+      await throttle.end(folded, match ? "right" : checked ? "wrong" : "unchecked");
     }
     return match;
   }
@@ -311,7 +338,7 @@ export function createService(options: ServiceOptions = {}): ServiceApp {
     const userName = asText(body.UserName);
     const password = asText(body.Password);
     if (userName === undefined || password === undefined) return "[]";
-    const match = await firstVerified(userName, store.accountsByUserName(userName), password);
+    const match = await firstVerified(userName, await store.accountsByUserName(userName), password);
     if (!match) return "[]";
     const a = match.account;
     return JSON.stringify([
@@ -326,12 +353,17 @@ export function createService(options: ServiceOptions = {}): ServiceApp {
     ]);
   }
 
-  async function download(method: DownloadMethod, body: Record<string, unknown>): Promise<string> {
+  /** The list reply of a method for the request's arguments: built once per data version. */
+  async function download(
+    method: DownloadMethod,
+    body: Record<string, unknown>,
+    acceptEncoding: string | undefined,
+  ): Promise<string | Response> {
     if (method === "GetThirdPartyCrossingMaster") {
       const userId = asText(body.UserId);
       const password = asText(body.Password);
       if (userId === undefined || password === undefined) return "[]";
-      const candidates = store.accountsByUserId(userId);
+      const candidates = await store.accountsByUserId(userId);
       // An unknown id is refused without any check; a known one shares its user name's budget.
       const [first] = candidates;
       if (!first) return "[]";
@@ -339,19 +371,28 @@ export function createService(options: ServiceOptions = {}): ServiceApp {
       if (!(await firstVerified(name, candidates, password))) return "[]";
     }
     const keyField = DOWNLOAD_METHODS[method];
-    if (keyField === null) return store.rowsText(method);
-    const key = asText(body[keyField]);
-    return key === undefined ? "[]" : store.rowsText(method, key);
+    const key = keyField === null ? undefined : asText(body[keyField]);
+    if (keyField !== null && key === undefined) return "[]";
+    const version = await store.dataVersion();
+    const made = await replies.get(JSON.stringify([method, key ?? null]), version, async () =>
+      store.rowsText(method, key),
+    );
+    return cachedResponse(made, acceptEncoding);
   }
 
-  function upload(kind: UploadKind, body: Record<string, unknown>): string {
-    store.saveUpload(kind, checkUpload(kind, body));
+  async function upload(kind: UploadKind, body: Record<string, unknown>): Promise<string> {
+    await store.saveUpload(kind, checkUpload(kind, body));
     return ACCEPTED;
   }
 
-  async function answer(method: string, body: Record<string, unknown>): Promise<string> {
+  /** The reply's `d`, or the made reply of a list in the encoding the request accepts. */
+  async function answer(
+    method: string,
+    body: Record<string, unknown>,
+    acceptEncoding: string | undefined,
+  ): Promise<string | Response> {
     if (method === LOGIN_METHOD) return login(body);
-    if (isDownloadMethod(method)) return download(method, body);
+    if (isDownloadMethod(method)) return download(method, body, acceptEncoding);
     const kind = uploadKindByMethod(method);
     if (kind) return upload(kind, body);
     throw new Error(`no handler for ${method}`);
@@ -364,7 +405,7 @@ export function createService(options: ServiceOptions = {}): ServiceApp {
     if (!uploadKindByMethod(method)) refuseLongFields(body, maxFieldLength);
     await ready;
     // Received bodies (passwords included) are kept only where the admin API can show them.
-    if (options.admin) store.recordReceived(method, body);
+    if (options.admin) await store.recordReceived(method, body);
     const fault = faults.take(method);
     switch (fault?.kind) {
       case "drop":
@@ -381,16 +422,27 @@ export function createService(options: ServiceOptions = {}): ServiceApp {
         await sleep(fault.ms ?? 0, stopping.signal);
         break;
     }
-    const d = await answer(method, body);
+    const d = await answer(method, body, fault?.kind === "cut" ? undefined : c.req.header("Accept-Encoding"));
     if (fault?.kind === "droplate") return dropConnection(c);
-    if (fault?.kind === "cut") return cutReply(c, d);
-    return reply(c, d);
+    if (fault?.kind === "cut") {
+      // A made list reply, asked for uncompressed above, is cut as the text it holds.
+      const text = typeof d === "string" ? d : (JSON.parse(await d.text()) as { d: string }).d;
+      return cutReply(c, text);
+    }
+    return typeof d === "string" ? reply(c, d) : d;
   }
 
   const app = new Hono<AppEnv>();
 
   app.onError((err, c) => {
     if (err instanceof RequestError) return c.text(err.message, err.status, err.headers);
+    if (err instanceof StoreRefused) return c.text(err.message, 400);
+    if (err instanceof StoreUnavailable) {
+      logError(`${new URL(c.req.url).pathname}: ${err.message}`);
+      return c.text("The service's database cannot be reached; try again shortly.", 503, {
+        "Retry-After": "5",
+      });
+    }
     logError(`${c.req.method} ${new URL(c.req.url).pathname}: ${err instanceof Error ? err.message : err}`);
     return c.text("Internal Server Error", 500);
   });
@@ -406,6 +458,10 @@ export function createService(options: ServiceOptions = {}): ServiceApp {
 
   app.use(`${SERVICE_PATH}*`, async (c, next) => {
     const started = performance.now();
+    // Beyond its share of requests a process answers at once instead of letting every reply wait.
+    if (inFlight >= maxInFlight) {
+      return c.text("The service is busy; try again shortly.", 503, { "Retry-After": "1" });
+    }
     inFlight++;
     try {
       await next();
@@ -414,7 +470,10 @@ export function createService(options: ServiceOptions = {}): ServiceApp {
       if (inFlight === 0) idle?.();
     }
     if (isDetachedResponse(c.res)) return;
-    c.res.headers.set("Server-Timing", `app;dur=${(performance.now() - started).toFixed(1)}`);
+    // A made list reply says so after the time (`list;desc=made`, see replies.ts).
+    const more = c.res.headers.get("Server-Timing");
+    const timing = `app;dur=${(performance.now() - started).toFixed(1)}`;
+    c.res.headers.set("Server-Timing", more ? `${timing}, ${more}` : timing);
     // With scripted faults, a reply must never go out on a reused connection: a browser silently
     // re-sends a request whose reused connection was dropped, which would hide the fault.
     if (options.admin) c.res.headers.set("Connection", "close");
@@ -449,15 +508,15 @@ export function createService(options: ServiceOptions = {}): ServiceApp {
       requireJson(c);
       await next();
     });
-    admin.get("/__admin/received", (c) => {
+    admin.get("/__admin/received", async (c) => {
       const method = c.req.query("method");
-      if (method === undefined) return c.json(store.received());
-      return c.json(store.received(method).map((r) => r.body));
+      if (method === undefined) return c.json(await store.received());
+      return c.json((await store.received(method)).map((r) => r.body));
     });
-    admin.get("/__admin/stored", (c) => {
+    admin.get("/__admin/stored", async (c) => {
       const kind = uploadKindByName(c.req.query("kind") ?? "");
       if (!kind) throw new RequestError('"kind" must be one of tpp, rrc, rcp, psp, noc');
-      return c.json(store.stored(kind));
+      return c.json(await store.stored(kind));
     });
     admin.get("/__admin/faults", (c) => c.json(faults.pending()));
     admin.post("/__admin/faults", async (c) => {
@@ -488,25 +547,28 @@ export function createService(options: ServiceOptions = {}): ServiceApp {
       await applyData(data, true);
       return c.json({ ok: true });
     });
-    admin.post("/__admin/reset", (c) => {
-      resetActivity();
+    admin.post("/__admin/reset", async (c) => {
+      await resetActivity();
       return c.json({ ok: true });
     });
     admin.all("/__admin/*", (c) => c.text("Not found", 404));
   }
 
-  const control: ServiceControl = {
+  // What the store answers is passed on as it comes: at once from the embedded store, as a promise
+  // from the shared one (`StoreAnswer`).
+  const control: ServiceControl<S> = {
     ready,
-    store,
+    store: store as S,
     async loadData(data) {
       await applyData(parseServiceData(data), true);
     },
-    resetActivity,
-    receivedBodies: (method) => store.received(method).map((r) => r.body),
+    resetActivity: () => resetActivity() as StoreAnswer<S, void>,
+    receivedBodies: (method) =>
+      settle(store.received(method), (rows) => rows.map((r) => r.body)) as StoreAnswer<S, unknown[]>,
     storedRows(kindName) {
       const kind = uploadKindByName(kindName);
       if (!kind) throw new Error(`unknown upload kind ${kindName}`);
-      return store.stored(kind);
+      return store.stored(kind) as StoreAnswer<S, StoredUpload>;
     },
     addFault(plan) {
       const parsed = parseFaultPlan(plan);
@@ -518,13 +580,13 @@ export function createService(options: ServiceOptions = {}): ServiceApp {
       stopping.abort();
       if (inFlight > 0) await new Promise<void>((resolve) => (idle = resolve));
       await loading.catch(() => {});
-      store.close();
+      await store.close();
     },
   };
   return Object.assign(app, control);
 }
 
-export interface StartOptions extends ServiceOptions {
+export interface StartOptions<S extends ServiceStore = SqliteStore> extends ServiceOptions<S> {
   /** 0 picks a free port. Default 8080. */
   port?: number;
   /** Default 127.0.0.1. */
@@ -533,18 +595,20 @@ export interface StartOptions extends ServiceOptions {
   connectionLimits?: Partial<ConnectionLimits>;
 }
 
-export interface RunningServer {
+export interface RunningServer<S extends ServiceStore = SqliteStore> {
   /** Origin of the server, e.g. http://127.0.0.1:8080 */
   url: string;
   port: number;
   host: string;
-  service: ServiceApp;
+  service: ServiceApp<S>;
   /** Connections the server holds open now. */
   openConnections(): Promise<number>;
   close(): Promise<void>;
 }
 
-export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
+export async function startServer<S extends ServiceStore = SqliteStore>(
+  options: StartOptions<S> = {},
+): Promise<RunningServer<S>> {
   const host = options.host ?? "127.0.0.1";
   const limits = { ...DEFAULT_CONNECTION_LIMITS, ...options.connectionLimits };
   const service = createService(options);

@@ -14,7 +14,7 @@ const brotli = promisify(brotliCompress);
 const gzipped = promisify(gzip);
 
 /** Below this a reply goes as it is: the headers of a compressed reply cost more than they save. */
-const MIN_BYTES = 1024;
+export const MIN_COMPRESSED_BYTES = 1024;
 
 const COMPRESSIBLE =
   /^(text\/|application\/(json|javascript|wasm|manifest\+json|xml|vnd\.google-earth\.kml\+xml)|image\/svg\+xml)/i;
@@ -89,7 +89,7 @@ export function compressReplies(options: {
     const bytes = new Uint8Array(await res.arrayBuffer());
     const headers = new Headers(res.headers);
     let body: Uint8Array = bytes;
-    if (bytes.byteLength >= MIN_BYTES) {
+    if (bytes.byteLength >= MIN_COMPRESSED_BYTES) {
       body = await compressBytes(bytes, encoding);
       headers.set("Content-Encoding", encoding);
     }

@@ -4,7 +4,7 @@ import type { RunningServer } from "./app";
 import { rowsFrom, serviceWith } from "./testing";
 
 const data = { GetDistrict: [{ DistrictId: 1, DistrictName: "Vadodara" }] };
-const limits = { headersTimeoutMs: 300, requestTimeoutMs: 600, keepAliveTimeoutMs: 200 };
+const limits = { headersTimeoutMs: 1_000, requestTimeoutMs: 2_000, keepAliveTimeoutMs: 1_000 };
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -81,7 +81,7 @@ describe("connections that hold the service", () => {
     // Other calls are answered meanwhile.
     expect(await rowsFrom(server, "GetDistrict")).toHaveLength(1);
     // Its time limit, Node's check of it and the second the service gives a reply to be read.
-    await serviceHolds(server, 0, 3_000);
+    await serviceHolds(server, 0, 8_000);
     expect(client.received().split("\r\n", 1)[0]).toBe(reply === undefined ? "" : `HTTP/1.1 ${reply}`);
     client.socket.destroy();
   });

@@ -1,16 +1,18 @@
 // Starts the service with the built app.
 //
 //   tsx server/main.ts [--port N] [--host H] [--data FILE] [--seed] [--admin]
-//                      [--db FILE] [--dist DIR] [--allow-origin ORIGIN]...
+//                      [--db FILE | --memory | --store postgres://…] [--workers N] [--max-in-flight N]
+//                      [--dist DIR] [--allow-origin ORIGIN]...
 //                      [--max-body-mb N] [--login-concurrency N] [--map-package FILE]
 //                      [--max-field-length N] [--login-queue N] [--login-per-name N]
 //                      [--headers-timeout-s N] [--request-timeout-s N] [--keep-alive-timeout-s N]
 //                      [--max-connections-per-address N]
 
-import { existsSync } from "node:fs";
-import { resolve } from "node:path";
+import cluster from "node:cluster";
+import { existsSync, mkdirSync } from "node:fs";
+import { dirname, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { type RunningServer, SERVICE_PATH, startServer } from "./app";
+import { createService, DEFAULT_MAX_IN_FLIGHT, type RunningServer, SERVICE_PATH, startServer } from "./app";
 import { type ConnectionLimits, DEFAULT_CONNECTION_LIMITS } from "./connections";
 import { DEFAULT_ALLOWED_ORIGINS } from "./cors";
 import { readDataFile, type ServiceData } from "./datafile";
@@ -18,8 +20,13 @@ import { DEFAULT_LOGIN_LIMITS } from "./logins";
 import { DEMO_MAP_PACKAGE, ensureMapPackage } from "./map-package";
 import { DEFAULT_MAX_BODY_BYTES, DEFAULT_MAX_FIELD_LENGTH } from "./requests";
 import { DEMO_DATA_FILE, ensureDemoData } from "./seed";
+import type { ServiceStore } from "./store";
+import { PostgresStore } from "./store-postgres";
 
 const REPO_ROOT = fileURLToPath(new URL("..", import.meta.url));
+
+/** Where the service keeps what it receives unless told otherwise (git-ignored). */
+const DEFAULT_DATABASE = resolve(REPO_ROOT, "server", "data", "service.sqlite");
 
 const MIB = 1024 * 1024;
 
@@ -29,7 +36,15 @@ const USAGE = `Usage: tsx server/main.ts [options]
   --data FILE           data file (default: the demo data server/data/demo.json)
   --seed                generate the demo data file first if it is missing
   --admin               enable the /__admin/ API (received requests, stored uploads, faults)
-  --db FILE             keep the service's SQLite database in FILE (default: in memory)
+  --db FILE             keep the service's SQLite database in FILE (default: $SERVICE_DB or
+                        server/data/service.sqlite, made at the first start)
+  --memory              keep everything in memory, lost when the service ends (for tests)
+  --store URL           keep everything in PostgreSQL, e.g. postgres://patrol@127.0.0.1/patrol
+                        (default: $DATABASE_URL when set)
+  --workers N           run N service processes on the port, sharing the PostgreSQL store
+                        (default: $WORKERS or 1)
+  --max-in-flight N     service requests a process handles at once; beyond it 503 with Retry-After
+                        (default: $MAX_IN_FLIGHT or ${DEFAULT_MAX_IN_FLIGHT})
   --dist DIR            folder of the built app (default: dist/)
   --allow-origin ORIGIN also allow this origin cross-origin ("scheme://host:*" for any port)
   --max-body-mb N       largest request body in MiB (default: $MAX_BODY_MB or ${DEFAULT_MAX_BODY_BYTES / MIB})
@@ -51,7 +66,11 @@ interface Args {
   data?: string;
   seed: boolean;
   admin: boolean;
-  db?: string;
+  db: string;
+  memory: boolean;
+  store?: string;
+  workers: number;
+  maxInFlight: number;
   dist: string;
   origins: string[];
   maxBodyMb: number;
@@ -92,6 +111,13 @@ function parseArgs(argv: string[], env: NodeJS.ProcessEnv): Args {
     host: "127.0.0.1",
     seed: false,
     admin: false,
+    db: env.SERVICE_DB ? resolve(env.SERVICE_DB) : DEFAULT_DATABASE,
+    memory: false,
+    store: env.DATABASE_URL || undefined,
+    workers: env.WORKERS ? positiveNumber("WORKERS", env.WORKERS, true) : 1,
+    maxInFlight: env.MAX_IN_FLIGHT
+      ? positiveNumber("MAX_IN_FLIGHT", env.MAX_IN_FLIGHT, true)
+      : DEFAULT_MAX_IN_FLIGHT,
     dist: resolve(REPO_ROOT, "dist"),
     origins: [],
     maxBodyMb: env.MAX_BODY_MB
@@ -121,6 +147,8 @@ function parseArgs(argv: string[], env: NodeJS.ProcessEnv): Args {
     if (v === undefined || v.startsWith("--")) throw new Error(`${flag} needs a value`);
     return v;
   };
+  let fileOrMemory = false;
+  let storeFlag = false;
   for (let i = 0; i < argv.length; i++) {
     const flag = argv[i];
     switch (flag) {
@@ -141,6 +169,21 @@ function parseArgs(argv: string[], env: NodeJS.ProcessEnv): Args {
         break;
       case "--db":
         args.db = resolve(value(++i, flag));
+        fileOrMemory = true;
+        break;
+      case "--memory":
+        args.memory = true;
+        fileOrMemory = true;
+        break;
+      case "--store":
+        args.store = value(++i, flag);
+        storeFlag = true;
+        break;
+      case "--workers":
+        args.workers = positiveNumber(flag, value(++i, flag), true);
+        break;
+      case "--max-in-flight":
+        args.maxInFlight = positiveNumber(flag, value(++i, flag), true);
         break;
       case "--dist":
         args.dist = resolve(value(++i, flag));
@@ -190,6 +233,15 @@ function parseArgs(argv: string[], env: NodeJS.ProcessEnv): Args {
   if (!Number.isInteger(args.port) || args.port < 0 || args.port > 65_535) {
     throw new Error("the port must be a whole number from 0 to 65535");
   }
+  if (args.store !== undefined && !/^postgres(ql)?:\/\//.test(args.store)) {
+    throw new Error("--store takes a PostgreSQL address: postgres://user@host/database");
+  }
+  if (fileOrMemory && storeFlag) throw new Error("--store excludes --db and --memory");
+  // A store named on the command line goes before $DATABASE_URL.
+  if (fileOrMemory) args.store = undefined;
+  if (args.workers > 1 && args.store === undefined) {
+    throw new Error("several workers need the shared store: add --store postgres://…");
+  }
   return args;
 }
 
@@ -202,10 +254,16 @@ function demoData(seed: boolean): ServiceData {
 
 const ROLES: Record<string, string> = { "1": "NOC survey", "2": "gas grid viewer" };
 
-function printBanner(server: RunningServer, data: ServiceData, args: Args, demo: boolean): void {
-  console.log(`Field app:   ${server.url}/`);
-  console.log(`Web service: ${server.url}${SERVICE_PATH}`);
-  if (args.admin) console.log(`Admin API:   ${server.url}/__admin/ (received, stored, faults, data, reset)`);
+function printBanner(url: string, data: ServiceData, args: Args, demo: boolean): void {
+  console.log(`Field app:   ${url}/`);
+  console.log(`Web service: ${url}${SERVICE_PATH}`);
+  if (args.admin) console.log(`Admin API:   ${url}/__admin/ (received, stored, faults, data, reset)`);
+  if (args.store !== undefined) {
+    const processes = args.workers > 1 ? `${args.workers} processes` : "one process";
+    console.log(`Store:       PostgreSQL (${processes})`);
+  } else {
+    console.log(`Store:       ${args.memory ? "in memory (lost when the service ends)" : args.db}`);
+  }
   if (!existsSync(resolve(args.dist, "index.html"))) {
     console.log(`Note: ${args.dist} holds no built app; run "npm run build" first.`);
   }
@@ -222,9 +280,36 @@ function printBanner(server: RunningServer, data: ServiceData, args: Args, demo:
   }
 }
 
-async function main(): Promise<void> {
-  const args = parseArgs(process.argv.slice(2), process.env);
-  const demo = args.data === undefined;
+function serviceOptions(args: Args, data: ServiceData, demo: boolean) {
+  return {
+    port: args.port,
+    host: args.host,
+    data,
+    admin: args.admin,
+    distDir: args.dist,
+    allowedOrigins: [...DEFAULT_ALLOWED_ORIGINS, ...args.origins],
+    maxBodyBytes: Math.floor(args.maxBodyMb * MIB),
+    loginLimits: { concurrency: args.loginConcurrency, queue: args.loginQueue, perName: args.loginPerName },
+    maxFieldLength: args.maxFieldLength,
+    connectionLimits: args.connections,
+    maxInFlight: args.maxInFlight,
+    mapPackageFile: args.mapPackage ?? (demo ? DEMO_MAP_PACKAGE : undefined),
+  };
+}
+
+function stopOnSignals(stop: () => Promise<void>): void {
+  const end = () => {
+    stop().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.once("SIGINT", end);
+  process.once("SIGTERM", end);
+}
+
+/** The data file, the demo data made or brought up to date first (with its map) when asked. */
+function prepareData(args: Args, demo: boolean): ServiceData {
   const data = demo ? demoData(args.seed) : readDataFile(args.data as string);
   if (demo && args.seed && args.mapPackage === undefined) {
     const drawn = ensureMapPackage(data);
@@ -233,29 +318,95 @@ async function main(): Promise<void> {
         `Drew the offline map ${drawn.file} (${drawn.tiles} tiles, ${(drawn.bytes / 1e6).toFixed(1)} MB)`,
       );
   }
-  const server = await startServer({
-    port: args.port,
-    host: args.host,
-    data,
-    admin: args.admin,
-    database: args.db,
-    distDir: args.dist,
-    allowedOrigins: [...DEFAULT_ALLOWED_ORIGINS, ...args.origins],
-    maxBodyBytes: Math.floor(args.maxBodyMb * MIB),
-    loginLimits: { concurrency: args.loginConcurrency, queue: args.loginQueue, perName: args.loginPerName },
-    maxFieldLength: args.maxFieldLength,
-    connectionLimits: args.connections,
-    mapPackageFile: args.mapPackage ?? (demo ? DEMO_MAP_PACKAGE : undefined),
+  return data;
+}
+
+/** One process: the store of the arguments, the data loaded into it. */
+async function serveAlone(
+  args: Args,
+  data: ServiceData,
+  demo: boolean,
+): Promise<RunningServer<ServiceStore>> {
+  const options = serviceOptions(args, data, demo);
+  if (args.store !== undefined)
+    return startServer({ ...options, store: await PostgresStore.open(args.store) });
+  if (args.memory) return startServer(options);
+  mkdirSync(dirname(args.db), { recursive: true });
+  return startServer({ ...options, database: args.db });
+}
+
+/**
+ * Several processes on one port (Node's cluster module). This one brings the schema up to date and
+ * loads the data once, then starts the workers, which only serve; a worker that ends is replaced.
+ */
+async function serveWorkers(args: Args, data: ServiceData, demo: boolean): Promise<void> {
+  const loader = createService({
+    ...serviceOptions(args, data, demo),
+    store: await PostgresStore.open(args.store as string),
   });
-  printBanner(server, data, args, demo);
-  const stop = () => {
-    server.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
+  try {
+    await loader.ready;
+  } finally {
+    await loader.shutdown();
+  }
+  let stopping = false;
+  let listening = 0;
+  const started = new Promise<number>((resolve, reject) => {
+    cluster.on("listening", (_worker, address) => {
+      if (++listening === args.workers) resolve(address.port);
+    });
+    cluster.on("exit", (worker, code, signal) => {
+      if (stopping) return;
+      if (listening < args.workers)
+        return reject(new Error(`a service process ended at its start (${code ?? signal})`));
+      console.error(`Service process ${worker.process.pid} ended (${code ?? signal}); starting another.`);
+      listening--;
+      cluster.fork({ SERVICE_WORKER: "1" });
+    });
+  });
+  for (let i = 0; i < args.workers; i++) cluster.fork({ SERVICE_WORKER: "1" });
+  const stop = async () => {
+    stopping = true;
+    const workers = Object.values(cluster.workers ?? {}).filter((w) => w !== undefined);
+    await Promise.all(
+      workers.map((w) => {
+        const exited = new Promise((resolve) => w.once("exit", resolve));
+        w.process.kill("SIGTERM");
+        return exited;
+      }),
     );
   };
-  process.once("SIGINT", stop);
-  process.once("SIGTERM", stop);
+  let port: number;
+  try {
+    port = await started;
+  } catch (e) {
+    await stop();
+    throw e;
+  }
+  const urlHost = args.host === "0.0.0.0" || args.host === "::" ? "127.0.0.1" : args.host;
+  printBanner(`http://${urlHost.includes(":") ? `[${urlHost}]` : urlHost}:${port}`, data, args, demo);
+  stopOnSignals(stop);
+}
+
+/** A worker of `serveWorkers`: the data are in the store already. */
+async function serveAsWorker(args: Args, data: ServiceData, demo: boolean): Promise<void> {
+  const store = await PostgresStore.open(args.store as string, { migrate: false });
+  const server = await startServer({ ...serviceOptions(args, data, demo), store, dataInStore: true });
+  stopOnSignals(() => server.close());
+}
+
+async function main(): Promise<void> {
+  const args = parseArgs(process.argv.slice(2), process.env);
+  const demo = args.data === undefined;
+  if (cluster.isWorker && process.env.SERVICE_WORKER === "1") {
+    // The first process has made the demo data and map already.
+    return serveAsWorker(args, demo ? demoData(false) : readDataFile(args.data as string), demo);
+  }
+  const data = prepareData(args, demo);
+  if (args.workers > 1) return serveWorkers(args, data, demo);
+  const server = await serveAlone(args, data, demo);
+  printBanner(server.url, data, args, demo);
+  stopOnSignals(() => server.close());
 }
 
 main().catch((e: unknown) => {

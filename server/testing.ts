@@ -7,8 +7,11 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach } from "vitest";
 import { type RunningServer, SERVICE_PATH, type StartOptions, startServer } from "./app";
+import { type MainProcess, spawnMain } from "./spawn";
+import type { ServiceStore } from "./store";
+import type { SqliteStore } from "./store-sqlite";
 
-const running: RunningServer[] = [];
+const running: RunningServer<ServiceStore>[] = [];
 const unexpected: string[] = [];
 const children: ChildProcess[] = [];
 
@@ -23,8 +26,11 @@ afterEach(async () => {
  * Starts a service on a free port; it is closed after the current test. An unexpected error that
  * the service reports fails the test, unless the test takes the reports itself (`logError`).
  */
-export async function serviceWith(data: unknown, options: StartOptions = {}): Promise<RunningServer> {
-  const server = await startServer({
+export async function serviceWith<S extends ServiceStore = SqliteStore>(
+  data: unknown,
+  options: StartOptions<S> = {},
+): Promise<RunningServer<S>> {
+  const server = await startServer<S>({
     port: 0,
     admin: true,
     logError: (message) => unexpected.push(message),
@@ -47,7 +53,7 @@ export interface Reply {
  * does: as JSON, unless other headers are given.
  */
 export async function post(
-  server: RunningServer,
+  server: { url: string },
   path: string,
   body?: unknown,
   headers: Record<string, string> = { "Content-Type": "application/json; charset=utf-8" },
@@ -65,7 +71,7 @@ export async function post(
   };
 }
 
-export function callMethod(server: RunningServer, method: string, body?: unknown): Promise<Reply> {
+export function callMethod(server: { url: string }, method: string, body?: unknown): Promise<Reply> {
   return post(server, `${SERVICE_PATH}${method}`, body);
 }
 
@@ -77,11 +83,11 @@ export function rowsOf(reply: Reply): unknown[] {
   return JSON.parse(outer.d) as unknown[];
 }
 
-export async function rowsFrom(server: RunningServer, method: string, body?: unknown): Promise<unknown[]> {
+export async function rowsFrom(server: { url: string }, method: string, body?: unknown): Promise<unknown[]> {
   return rowsOf(await callMethod(server, method, body));
 }
 
-export async function getJson(server: RunningServer, path: string): Promise<unknown> {
+export async function getJson(server: { url: string }, path: string): Promise<unknown> {
   const res = await fetch(`${server.url}${path}`);
   if (res.status !== 200) throw new Error(`GET ${path}: HTTP ${res.status} ${await res.text()}`);
   return res.json();
@@ -135,6 +141,17 @@ export function rawExchange(server: RunningServer, exchange: RawExchange): Promi
   });
 }
 
+const mains: MainProcess[] = [];
+
+afterEach(async () => {
+  await Promise.all(mains.splice(0).map((m) => m.kill("SIGTERM")));
+});
+
+/** Starts `server/main.ts` as its own process with these arguments; ended after the current test. */
+export async function startMain(args: string[], env: NodeJS.ProcessEnv = {}): Promise<MainProcess> {
+  return spawnMain(args, { env, started: (main) => mains.push(main) });
+}
+
 async function stopChild(child: ChildProcess): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return;
   const exited = new Promise((resolve) => child.once("exit", resolve));
@@ -162,6 +179,10 @@ const SERVICE_ENV = [
   "LOGIN_PER_NAME",
   "MAX_FIELD_LENGTH",
   "MAX_BODY_MB",
+  "SERVICE_DB",
+  "DATABASE_URL",
+  "WORKERS",
+  "MAX_IN_FLIGHT",
 ];
 
 /**
@@ -189,6 +210,8 @@ export async function spawnService(
     file,
     "--dist",
     join(dir, "dist"),
+    // Nothing of a test's service in the developer's file (server/data/service.sqlite).
+    "--memory",
   ];
   const proc = spawn(process.execPath, [...args, ...(options.args ?? [])], {
     env,

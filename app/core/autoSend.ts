@@ -18,6 +18,7 @@ import { logError } from "../platform/log";
 import type { Platform } from "../platform/ports";
 import { keepSendSummary } from "./lastSend";
 import { type HomeRole, storeLastSent } from "./lastSent";
+import { runAlone as runInPage } from "./runs";
 import type { Settings } from "./settings";
 
 /** The lock that Get Data, Send Data and the automatic run hold while they run. */
@@ -125,7 +126,7 @@ export function createAutoSend(options: {
   const enabled = settings.autoSend;
   const lock = platform.runLock;
   const runAlone = async <T>(work: () => Promise<T>): Promise<T> => {
-    const locked = await lock.run(EXCHANGE_LOCK, { ifAvailable: false }, work);
+    const locked = await lock.run(EXCHANGE_LOCK, { ifAvailable: false }, () => runInPage(db, work));
     if (!locked.ran) throw new Error("the run lock was not granted");
     return locked.value;
   };
@@ -262,7 +263,9 @@ export function createAutoSend(options: {
         await showOffline();
         return;
       }
-      const locked = await lock.run(EXCHANGE_LOCK, { ifAvailable: true }, () => upload(forRole, run));
+      const locked = await lock.run(EXCHANGE_LOCK, { ifAvailable: true }, () =>
+        runInPage(db, () => upload(forRole, run)),
+      );
       if (run !== generation) return;
       // Send Data, Get Data or another window is running: try again in a while, no failure.
       if (!locked.ran) schedule(RETRY_DELAYS_MS[0], false);

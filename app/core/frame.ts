@@ -7,7 +7,10 @@ import { el } from "./dom";
 export type FrameKind = "login" | "home" | "inner";
 
 export interface Frame {
+  kind: FrameKind;
   element: HTMLElement;
+  /** The header band (the Login and home screens put the language drop-down in it). */
+  header: HTMLElement;
   content: HTMLElement;
   loader: Loader;
   homeButton: HTMLButtonElement | null;
@@ -93,7 +96,9 @@ export function buildFrame(kind: FrameKind, screenName: string): Frame {
   );
   const element = el("div", { class: `frame frame-${kind}` }, loaderElement, header, bar, content, footer);
   return {
+    kind,
     element,
+    header,
     content,
     loader: createLoader(loaderElement, progressLabel, progressBar),
     homeButton,

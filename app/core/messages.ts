@@ -14,7 +14,7 @@ export function errorCB(ctx: ScreenContext, error: unknown): Promise<void> {
   return ctx.alert("errorCB " + errorText(error) + " Something went wrong. Please try again");
 }
 
-export { errorText, logError } from "../platform/log";
+export { errorText, logError, logged } from "../platform/log";
 
 export const STORAGE_FULL_NOT_SAVED =
   "The phone's storage is full, so this record was not saved. Free some space on the phone (photos, videos, other apps), then save it again.";

@@ -9,6 +9,7 @@ import { showConnectionState } from "./connectionState";
 import type { ScreenContext } from "./context";
 import { el, fromTemplate } from "./dom";
 import { buildFrame, type FrameKind } from "./frame";
+import { type AppLanguage, createAppLanguage } from "./i18n/language";
 import {
   GoToHomeNOCPage,
   GoToHomePage,
@@ -54,6 +55,8 @@ export interface App {
   database(): DatabaseQueue;
   /** The automatic sending of this app run. */
   readonly autoSend: AutoSend;
+  /** The language the app shows (what `#language` chooses). */
+  readonly language: AppLanguage;
   stop(): void;
 }
 
@@ -74,6 +77,9 @@ export function startApp(platform: Platform, host: HTMLElement, screenRegistry: 
   let disposers: (() => void)[] = [];
   let generation = 0;
   let pending: Promise<void> = Promise.resolve();
+  // The page in the phone's language; in English nothing watches the page.
+  const language = createAppLanguage(platform.keyValue, host.ownerDocument.body, logError);
+  let languageReady = language.ready;
 
   const appDatabase = (): DatabaseQueue => {
     database ??= openDatabase(platform.database);
@@ -136,6 +142,11 @@ export function startApp(platform: Platform, host: HTMLElement, screenRegistry: 
       loadFailed = true;
       logError(error);
     }
+    if (languageReady) {
+      // the first screen waits for the stored language's catalog rather than showing English first
+      await languageReady;
+      languageReady = null;
+    }
     if (token !== generation) return;
     teardown();
     // Login is where a user signs out (and in): nothing is sent for the one who left.
@@ -145,6 +156,8 @@ export function startApp(platform: Platform, host: HTMLElement, screenRegistry: 
       disposed = true;
     });
     const frame = buildFrame(definition?.frame ?? "inner", name);
+    // the language drop-down of the Login and home screens, at the top of the frame
+    if (frame.kind !== "inner") frame.header.append(language.control());
     host.append(frame.element);
     disposers.push(showConnectionState(frame.element, platform.connectivity));
     const ctx: ScreenContext = {
@@ -166,8 +179,8 @@ export function startApp(platform: Platform, host: HTMLElement, screenRegistry: 
         if (!found) throw new Error(`no element #${id} on ${name}`);
         return found as T;
       },
-      alert: (text) => (disposed ? Promise.resolve() : platform.dialogs.alert(text)),
-      confirm: (text) => (disposed ? Promise.resolve(false) : platform.dialogs.confirm(text)),
+      alert: (text) => (disposed ? Promise.resolve() : platform.dialogs.alert(language.text(text))),
+      confirm: (text) => (disposed ? Promise.resolve(false) : platform.dialogs.confirm(language.text(text))),
       navigate: (screen, query) => {
         if (disposed) return;
         if (SCREENS_FOR_NEWER_FILE.has(screen) || !database) {
@@ -301,11 +314,13 @@ export function startApp(platform: Platform, host: HTMLElement, screenRegistry: 
     },
     database: appDatabase,
     autoSend,
+    language,
     stop() {
       window.removeEventListener("hashchange", onHashChange);
       autoSend.stop();
       generation++;
       teardown();
+      language.stop();
     },
   };
 }

@@ -89,7 +89,8 @@ describe("database migrations", () => {
 
   it("opens a file written by a newer app that only added, reading it as it is", async () => {
     const port = await firstReleasePhone();
-    // what a later version could have added: a column, an index, a table
+    // a later version has made this version's steps, then added a column, an index, a table
+    for (const step of migrations.slice(1)) await port.exec(step.sql);
     await port.exec(`${laterStep.sql} CREATE TABLE tblLater (Id INTEGER);`);
     await port.exec("PRAGMA user_version = 7");
     const before = await everyRow(port);

@@ -10,6 +10,13 @@ export interface Migration {
   sql: string;
 }
 
+/** The trigger that settles a record gone out unanswered once its row is marked sent. */
+const settledTrigger = (trigger: string, table: string) =>
+  `CREATE TRIGGER IF NOT EXISTS ${trigger} AFTER UPDATE OF Flag ON ${table}
+        WHEN NEW.Flag = 1 BEGIN
+          DELETE FROM tblSendInDoubt WHERE DetailTable = '${table}' AND RecordId = NEW.rowid;
+        END;`;
+
 /** Every step, in order. Add a step at the end; never change one that has shipped. */
 export const migrations: readonly Migration[] = [
   // The tables and indexes of the first release. Idempotent, so that a file made before
@@ -23,15 +30,34 @@ export const migrations: readonly Migration[] = [
       CREATE INDEX IF NOT EXISTS idxRCPPhotoKey ON tblRiverCrossingPhoto (PatrollingId, ChainageId);
       CREATE INDEX IF NOT EXISTS idxPSPPhotoKey ON tblPSPPhoto (PatrollingId, ChainageId);`,
   },
+  // The pending records whose batch went out without an answer: the service may have them, so they
+  // are not open to correction until a later run has settled them; marking one sent settles it.
+  {
+    version: 3,
+    sql: `CREATE TABLE IF NOT EXISTS tblSendInDoubt (DetailTable TEXT NOT NULL, RecordId INTEGER NOT NULL,
+      PRIMARY KEY (DetailTable, RecordId));
+${[
+  ["trgTrasmissionPipelineSettled", "tblTrasmissionPipelinePatrollingDetails"],
+  ["trgRoadCrossingSettled", "tblRoadCrossingPatrollingDetails"],
+  ["trgRiverCrossingSettled", "tblRiverCrossingPatrollingDetails"],
+  ["trgPSPSettled", "tblPSPPatrollingDetails"],
+]
+  .map(([trigger, table]) => settledTrigger(trigger!, table!))
+  .join("\n")}`,
+  },
 ];
 
 export const LATEST_VERSION = migrations.at(-1)!.version;
 
 /**
- * Every table and column this version reads and writes once all its steps are applied (the steps
- * after the first add only indexes so far; a step that adds a column adds it here too).
+ * Every table and column this version reads and writes once all its steps are applied (a step that
+ * adds a table or a column adds it here too).
  */
-export const knownColumns: Readonly<Record<string, readonly string[]>> = tableColumns;
+export const knownColumns: Readonly<Record<string, readonly string[]>> = {
+  ...tableColumns,
+  // step 3
+  tblSendInDoubt: ["DetailTable", "RecordId"],
+};
 
 /**
  * The tables and columns of `known` that a file lacks: none for a file written by a newer version

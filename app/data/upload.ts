@@ -5,6 +5,7 @@
 // (quiet) both run these functions; who hears of a request is decided by the `ServiceLink`.
 import { logError } from "../platform/log";
 import type { SqlValue } from "../platform/ports";
+import { markInDoubt } from "./corrections";
 import type { DatabaseQueue } from "./db";
 import { type AssignmentKey, firstAssignment } from "./downloads";
 import { covers, type PatrollingKind, patrollingKinds } from "./kinds";
@@ -162,9 +163,15 @@ async function uploadKind(
         hooks.marked?.();
         return true;
       },
-      (error: unknown) => {
-        // The service has the batch; its rows stay pending and travel again with the next run.
+      async (error: unknown) => {
+        // The service has the batch; its rows stay pending and travel again with the next run, and
+        // until then they are not open to correction (when even that can be written).
         logError(error);
+        await markInDoubt(
+          db,
+          kind,
+          batch.details.map((row) => row.rowid ?? null),
+        ).catch(logError);
         return false;
       },
     );
@@ -194,6 +201,13 @@ async function uploadKind(
       return prepared;
     });
     const reply = await request;
+    if (!reply.ok && reply.failure === "no-response")
+      // It may have arrived: until a later run settles it, its records are not open to correction.
+      await markInDoubt(
+        db,
+        kind,
+        prepared.batch.details.map((row) => row.rowid ?? null),
+      ).catch(logError);
     if (!(await marked)) return markingFailed;
     if (!reply.ok) return { outcome: "refused", refusal: { kind: "request", failure: reply } };
     if (!isAccepted(reply.rows)) return { outcome: "refused", refusal: { kind: "refused" } };

@@ -7,3 +7,14 @@ export function errorText(error: unknown): string {
 export function logError(error: unknown): void {
   console.log("Error: " + errorText(error));
 }
+
+/** The action as a tap handler: a failure is logged, never thrown into the page. */
+export function logged<Args extends unknown[]>(action: (...args: Args) => void): (...args: Args) => void {
+  return (...args) => {
+    try {
+      action(...args);
+    } catch (error) {
+      logError(error);
+    }
+  };
+}

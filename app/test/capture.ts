@@ -12,6 +12,7 @@ import type { PatrollingType } from "../data/kinds";
 import { kindOf } from "../data/kinds";
 import type { FakeMapMarker } from "../platform/fake/platform";
 import type { SqlRow, SqlValue } from "../platform/ports";
+import { passTime } from "./clock";
 import { insertRows, recordedDetail, todaysAssignment } from "./fixtures";
 import { startTestApp, type TestApp, type TestAppOptions } from "./harness";
 
@@ -230,10 +231,10 @@ export class Capture implements PromiseLike<undefined> {
 
   // Waiting -----------------------------------------------------------------------------------------
 
-  /** Lets `ms` of real time pass, then lets the screen settle. */
+  /** Lets `ms` pass (at once under the test clock), then lets the screen settle. */
   wait(ms: number): this {
     return this.step(async () => {
-      await new Promise((resolve) => setTimeout(resolve, ms));
+      await passTime(ms);
       await this.t.settle();
     });
   }

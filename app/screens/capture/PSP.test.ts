@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { STORAGE_FULL_NOT_SAVED } from "../../core/messages";
 import type { FakeMapInstance, FakePlatform } from "../../platform/fake/platform";
 import { type Capture, type Choice, startCapture } from "../../test/capture";
+import { useTestClock } from "../../test/clock";
 import { ddmmyyyy, testPoint, todaysAssignment } from "../../test/fixtures";
 import type { TestApp } from "../../test/harness";
 import { MAP_START_DELAY_MS } from "./patrollingMap";
@@ -11,6 +12,7 @@ import { REMARKS_NOTE } from "./recording";
 let t: TestApp;
 let capture: Capture;
 afterEach(() => t?.stop());
+useTestClock();
 
 const FIX = { latitude: 22.307159, longitude: 73.181219, accuracy: 9 };
 const PHOTO = "/9j/4AAQSkZJRgABAQ";

@@ -4,7 +4,7 @@
 // row when a photo is held; then the screen moves on to the next pending chainage by number.
 import type { ScreenContext } from "../../core/context";
 import { el } from "../../core/dom";
-import { errorCB, logError } from "../../core/messages";
+import { errorCB, logError, logged } from "../../core/messages";
 import type { ScreenHandlers } from "../../core/runtime";
 import pspIcon from "../../images/psp.png";
 import "./capture.css";
@@ -12,14 +12,21 @@ import "./psp.css";
 import { type ItemState, type TestLeadPoint, testLeadPoints } from "../../data/chainages";
 import { recordKind } from "../../data/records";
 import { bindRouteProgress, setPinState, stateOf } from "./fieldStatus";
-import { startTracking } from "./geolocation";
+import { trackCaptureFix } from "./geolocation";
 import { regrow } from "./markerBoard";
 import { bindOpening, readOrReport } from "./opening";
 import { bindKindSwitcher, selectedEntry, text } from "./patrolling";
 import { mapErrorCB, type PatrollingMap, startPatrollingMap, toLatLng } from "./patrollingMap";
 import { bindPositionBox } from "./positionBox";
 import { bindPSPDialog } from "./pspDialog";
-import { bindRecordingDialogs, runChecks, SAVED, singleRun, storeRecord } from "./recording";
+import {
+  bindRecordingDialogs,
+  closeAfterSave,
+  fixOf,
+  passesRules,
+  singleRun,
+  storeRecord,
+} from "./recording";
 
 export { pspSections, REMARKS_RULE_MESSAGE } from "./pspDialog";
 
@@ -163,25 +170,21 @@ export function createPSP(ctx: ScreenContext, variant: PSPVariant): ScreenHandle
     ctx.listen(ctx.byId("block"), "click", (event: Event) => {
       const tapped = (event.target as Element | null)?.closest<HTMLElement>(".pin");
       if (tapped?.dataset.armed === undefined) return;
-      try {
-        OpenModalPopup();
-      } catch (error) {
-        logError(error);
-      }
+      logged(OpenModalPopup)();
     });
 
   const SavePatrollingData = singleRun(async () => {
     try {
       const target = applied;
       if (!target || !recordingDialog.isOpen) return;
-      if (!(await runChecks(ctx, dialog.saveChecks()))) return;
+      if (!(await passesRules(ctx, dialog.rules, dialog.values(fixOf(ctx))))) return;
       const stored = await storeRecord(
         ctx,
         kind,
         {
           PatrollingId: patrollingId.value,
           ChainageId: chainageValue(target.chainageId),
-          ...dialog.values,
+          ...dialog.stored,
           Latitude: input("ilatitude").value,
           Longitude: input("ilongitude").value,
           CreatedBy: ctx.global.UserId,
@@ -200,9 +203,7 @@ export function createPSP(ctx: ScreenContext, variant: PSPVariant): ScreenHandle
   async function onSuccessPatrollingData() {
     if (variant.show === "board") settleBoardPin();
     else map?.settleMarkers();
-    recordingDialog.close();
-    await ctx.alert(SAVED);
-    dialog.ClearFields();
+    await closeAfterSave(ctx, recordingDialog, () => dialog.ClearFields());
     await GetChainageData();
   }
 
@@ -212,13 +213,7 @@ export function createPSP(ctx: ScreenContext, variant: PSPVariant): ScreenHandle
   return {
     async onFormLoad() {
       const loading = GetPatrollingData().catch(logError);
-      startTracking(ctx, {
-        ilatitude: input("ilatitude"),
-        ilongitude: input("ilongitude"),
-        demo: ctx.byId<HTMLTextAreaElement>("demo"),
-        positionBox,
-        ...(variant.show === "map" ? { txtlat: input("txtlat"), txtlong: input("txtlong") } : {}),
-      });
+      trackCaptureFix(ctx, positionBox, variant.show === "map");
       ctx.loader.hide();
       if (variant.show === "map")
         map = startPatrollingMap(ctx, {

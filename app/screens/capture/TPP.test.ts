@@ -2,6 +2,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { STORAGE_FULL_NOT_SAVED } from "../../core/messages";
 import { type Capture, startCapture } from "../../test/capture";
+import { passTime, useTestClock } from "../../test/clock";
 import { ddmmyyyy, markerChainage, todaysAssignment } from "../../test/fixtures";
 import { startTestApp, type TestApp } from "../../test/harness";
 import { POSITION_ERROR_TEXTS } from "./geolocation";
@@ -9,6 +10,7 @@ import { MAP_DELAY_MS } from "./TPP";
 
 let t: TestApp;
 afterEach(() => t?.stop());
+useTestClock();
 
 const FIX = { latitude: 22.307159, longitude: 73.181219, accuracy: 12.5 };
 const PHOTO = "/9j/4AAQSkZJRgABAQ"; // the start of a JPEG, as base64 text
@@ -791,7 +793,9 @@ describe("the map variant", () => {
       "73.181219",
     ]);
     expect(t.map.maps).toEqual([]);
-    await new Promise((r) => setTimeout(r, MAP_DELAY_MS + 100));
+    await passTime(MAP_DELAY_MS - 200);
+    expect(t.map.maps).toEqual([]);
+    await passTime(300);
     t.position.emit({ latitude: 23, longitude: 74, accuracy: 5 });
     await new Promise((r) => setTimeout(r, 50));
     expect(t.map.maps).toHaveLength(1);
@@ -819,14 +823,14 @@ describe("the map variant", () => {
       screen: "map-TPP",
       fix: false,
     });
-    await new Promise((r) => setTimeout(r, MAP_DELAY_MS + 100));
+    await passTime(MAP_DELAY_MS + 100);
     expect(t.map.current?.center).toEqual({ latitude: 21.5, longitude: 72.5 });
     expect(t.map.current?.shown).toEqual([]);
 
     t.map.available = false;
     await t.open("map-TPP");
     t.position.emit(FIX);
-    await new Promise((r) => setTimeout(r, MAP_DELAY_MS + 100));
+    await passTime(MAP_DELAY_MS + 100);
     expect(t.map.maps).toHaveLength(1);
     await record(2);
     expect(alerts()).toEqual(["Data Inserted Successfully."]);

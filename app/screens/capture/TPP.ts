@@ -19,7 +19,7 @@ import { kindOf } from "../../data/kinds";
 import type { tblPatrollingMasterRow } from "../../data/rows";
 import { startBoardMap } from "./boardMap";
 import { bindRouteProgress } from "./fieldStatus";
-import { startTracking } from "./geolocation";
+import { trackCaptureFix } from "./geolocation";
 import { bindMarkerBoard } from "./markerBoard";
 import { leaveWhenNoneLeft, readOrReport, showAssignment } from "./opening";
 import { bindKindSwitcher, chainageNumber, fillChainageList, selectedEntry, text } from "./patrolling";
@@ -203,13 +203,7 @@ export function createTPP(ctx: ScreenContext, variant: TPPVariant): ScreenHandle
   return {
     async onFormLoad() {
       const loading = GetPatrollingData().catch(logError);
-      startTracking(ctx, {
-        ilatitude: input("ilatitude"),
-        ilongitude: input("ilongitude"),
-        demo: ctx.byId<HTMLTextAreaElement>("demo"),
-        positionBox: dialog.positionBox,
-        ...(variant.map ? { txtlat: input("txtlat"), txtlong: input("txtlong") } : {}),
-      });
+      trackCaptureFix(ctx, dialog.positionBox, variant.map);
       ctx.loader.hide();
       if (variant.map) startBoardMap(ctx, () => board.drawnRows);
       await loading;

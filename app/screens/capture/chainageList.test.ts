@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from "vitest";
-import { fillChainageList, selectedEntry } from "./patrolling";
+import { fillChainageList, SLICE, selectedEntry } from "./patrolling";
 
 const rows = (n: number, from = 0) =>
   Array.from({ length: n }, (_, i) => ({
@@ -33,18 +33,29 @@ describe("the chainage drop-down of a long pipeline", () => {
   });
 
   it("refills a long list in place: the new entry selected at once, the old entries gone once done", async () => {
+    // Long is more than a slice; the test DOM pays for every entry taken out of a select in
+    // proportion to the entries left, so the lists are a few slices long rather than a pipeline.
+    const long = 2 * SLICE;
+    const half = long / 2;
     const select = document.createElement("select");
-    await fillChainageList(select, rows(2000));
-    select.selectedIndex = 1000; // 250.00 was shown, and is recorded now
-    const next = rows(1999, 1001);
-    const filled = fillChainageList(select, [...rows(1000), ...next]);
-    expect(selectedEntry(select)).toEqual({ value: "2001", text: "250.25" });
+    await fillChainageList(select, rows(long));
+    select.selectedIndex = half; // this one was shown, and is recorded now
+    const next = rows(long - 1, half + 1);
+    const filled = fillChainageList(select, [...rows(half), ...next]);
+    expect(selectedEntry(select)).toEqual({
+      value: String(1000 + half + 1),
+      text: ((half + 1) / 4).toFixed(2),
+    });
+    expect(select.options.length).toBeGreaterThan(long); // the old entries go in slices
     expect(await filled).toBe(true);
-    expect(texts(select)).toEqual([...rows(1000), ...next].map((r) => r.ChainageName));
-    expect(selectedEntry(select)).toEqual({ value: "2001", text: "250.25" });
+    expect(texts(select)).toEqual([...rows(half), ...next].map((r) => r.ChainageName));
+    expect(selectedEntry(select)).toEqual({
+      value: String(1000 + half + 1),
+      text: ((half + 1) / 4).toFixed(2),
+    });
 
     // a fill that takes over while the old entries are still being taken out
-    const interrupted = fillChainageList(select, rows(1500));
+    const interrupted = fillChainageList(select, rows(long - half / 2));
     const last = fillChainageList(select, rows(2));
     expect(await interrupted).toBe(false);
     expect(await last).toBe(true);

@@ -5,6 +5,7 @@ import { STORAGE_FULL_NOT_SAVED } from "../../core/messages";
 import type { PatrollingType } from "../../data/kinds";
 import type { FakeMapMarker } from "../../platform/fake/platform";
 import { type Capture, type Choice, startCapture } from "../../test/capture";
+import { passTime, useTestClock } from "../../test/clock";
 import { todaysAssignment as assignment, crossingRow as crossing, ddmmyyyy } from "../../test/fixtures";
 import type { TestApp } from "../../test/harness";
 import { MAP_START_DELAY_MS } from "./patrollingMap";
@@ -15,6 +16,7 @@ afterEach(() => {
   t?.stop();
   vi.restoreAllMocks();
 });
+useTestClock();
 
 const FIX = { latitude: 22.307159, longitude: 73.181219, accuracy: 12.5 };
 const PHOTO = "/9j/4AAQSkZJRgABAQ"; // the start of a JPEG, as base64 text
@@ -118,16 +120,6 @@ async function openScreen(setup: Setup) {
   if (setup.fix !== false) await capture.at(FIX);
 }
 
-/**
- * Lets the map start 3000 ms after the library is ready go by at once (the wait itself is checked
- * in real time where the map's timing is the subject).
- */
-function compressMapDelay() {
-  const real = globalThis.setTimeout;
-  vi.spyOn(globalThis, "setTimeout").mockImplementation(((handler: () => void, ms?: number) =>
-    real(handler, ms === MAP_START_DELAY_MS ? 1 : ms)) as typeof setTimeout);
-}
-
 /** Holds back the queries matching `pattern` until the returned function is called. */
 function holdQueries(pattern: RegExp): () => void {
   let release!: () => void;
@@ -144,7 +136,7 @@ function holdQueries(pattern: RegExp): () => void {
 
 /** The map is built, with whatever it drew. */
 async function mapBuilt() {
-  await capture.wait(20);
+  await capture.wait(MAP_START_DELAY_MS + 20);
   expect(t.map.maps).toHaveLength(1);
 }
 
@@ -156,7 +148,7 @@ const alerts = () => capture.messages;
 const pin = () => t.byId(kind.pinId);
 const pinArmed = () => pin().dataset.armed !== undefined;
 const photoShown = () => !t.byId("divPhoto").hidden;
-const later = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const later = (ms: number) => passTime(ms);
 const choose = (chainageText: string, occurrence = 0) => capture.pickChainage(chainageText, occurrence);
 const openDialog = () => capture.tapPin();
 
@@ -393,7 +385,6 @@ describe.each([RRC, RCP])("$name crossing: the save checks", (k) => {
   it.each(CHECKS.flatMap((c) => (["board", "map"] as const).map((variant) => ({ ...c, variant }))))(
     "$variant: $name",
     async (c) => {
-      compressMapDelay();
       await openScreen({
         kind: k,
         screen: c.variant === "map" ? k.map : k.board,
@@ -551,7 +542,6 @@ describe("a failed save", () => {
   ])(
     "$variant ($error): stores neither row, says so instead of success, and keeps the dialog for another try",
     async ({ variant, error, message }) => {
-      compressMapDelay();
       await openScreen({
         kind: RCP,
         screen: variant === "map" ? RCP.map : RCP.board,
@@ -720,7 +710,6 @@ describe("the patrolling map", () => {
   const crossingMarkers = () => t.map.current!.shown.filter((m) => m.icon);
 
   it("replaces the marker when another chainage is chosen, and a recorded one stands still and inert", async () => {
-    compressMapDelay();
     await openScreen({
       kind: RRC,
       screen: "map-RRC",
@@ -763,7 +752,6 @@ describe("the patrolling map", () => {
   });
 
   it("works without the map library: no map, no marker, the drop-down and Pipeline Details still work", async () => {
-    compressMapDelay();
     await openScreen({
       kind: RRC,
       screen: "map-RRC",
@@ -783,7 +771,6 @@ describe("the patrolling map", () => {
   });
 
   it("draws the first crossing when the database answers only after the map is built", async () => {
-    compressMapDelay();
     let release!: () => void;
     await openScreen({
       kind: RRC,
@@ -794,7 +781,7 @@ describe("the patrolling map", () => {
       },
       noWait: true,
     });
-    await later(20);
+    await later(MAP_START_DELAY_MS + 20);
     expect(t.map.maps).toHaveLength(1);
     expect(entries()).toEqual([]);
     expect(crossingMarkers()).toEqual([]);
@@ -805,7 +792,6 @@ describe("the patrolling map", () => {
   });
 
   it("leaves the last of two quick choices on the map", async () => {
-    compressMapDelay();
     await openScreen({
       kind: RRC,
       screen: "map-RRC",

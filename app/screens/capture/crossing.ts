@@ -3,7 +3,7 @@
 // on the patrolling map. The patroller answers the kind's questions, adds photo and remarks when
 // the answers call for them, and the save writes one details row and at most one photo row.
 import type { ScreenContext } from "../../core/context";
-import { errorCB, logError } from "../../core/messages";
+import { errorCB, logError, logged } from "../../core/messages";
 import type { ScreenHandlers } from "../../core/runtime";
 import "./capture.css";
 import "./crossing.css";
@@ -11,20 +11,22 @@ import { type CrossingEntity, crossingEntities } from "../../data/chainages";
 import type { RecordDetails } from "../../data/records";
 import { bindCrossingDialog, type CrossingKind } from "./crossingDialog";
 import { bindRouteProgress, setPinState, stateOf } from "./fieldStatus";
-import { startTracking } from "./geolocation";
+import { trackCaptureFix } from "./geolocation";
 import { regrow } from "./markerBoard";
 import { bindOpening, readOrReport } from "./opening";
 import { bindKindSwitcher, selectedEntry, text } from "./patrolling";
 import { mapErrorCB, type PatrollingMap, startPatrollingMap, toLatLng } from "./patrollingMap";
 import { bindPositionBox } from "./positionBox";
-import { bindRecordingDialogs, runChecks, SAVED, singleRun, storeRecord } from "./recording";
+import {
+  bindRecordingDialogs,
+  closeAfterSave,
+  fixOf,
+  passesRules,
+  singleRun,
+  storeRecord,
+} from "./recording";
 
-export {
-  type CrossingKind,
-  type CrossingQuestion,
-  ENTER_REMARKS,
-  UPLOAD_PHOTO,
-} from "./crossingDialog";
+export { type CrossingKind, type CrossingQuestion, ENTER_REMARKS, UPLOAD_PHOTO } from "./crossingDialog";
 
 export interface CrossingVariant {
   /** The map variant: a map marker instead of the pin, the remarks rule, its own error message. */
@@ -129,17 +131,13 @@ export function createCrossing(
   if (pin)
     ctx.listen(pin, "click", () => {
       if (pin.dataset.armed === undefined) return;
-      try {
-        OpenModalPopup();
-      } catch (error) {
-        logError(error);
-      }
+      logged(OpenModalPopup)();
     });
 
   const SavePatrollingData = singleRun(async () => {
     try {
       if (!recordingDialog.isOpen || chainageIds.value === "0") return;
-      if (!(await runChecks(ctx, dialog.saveChecks()))) return;
+      if (!(await passesRules(ctx, dialog.rules, dialog.values(fixOf(ctx))))) return;
       const details = {
         PatrollingId: patrollingId.value,
         ChainageId: chainageIds.value === "" ? null : chainageIds.value,
@@ -163,9 +161,7 @@ export function createCrossing(
     armPin(false);
     if (pin) setPinState(pin, "pending");
     map?.settleMarkers();
-    recordingDialog.close();
-    await ctx.alert(SAVED);
-    dialog.ClearFields();
+    await closeAfterSave(ctx, recordingDialog, () => dialog.ClearFields());
     await GetChainageData();
   }
 
@@ -184,13 +180,7 @@ export function createCrossing(
           onDatabaseError: databaseError,
         });
       const loading = GetPatrollingData().catch(logError);
-      startTracking(ctx, {
-        ilatitude: input("ilatitude"),
-        ilongitude: input("ilongitude"),
-        demo: ctx.byId<HTMLTextAreaElement>("demo"),
-        positionBox,
-        ...(variant.map ? { txtlat: input("txtlat"), txtlong: input("txtlong") } : {}),
-      });
+      trackCaptureFix(ctx, positionBox, variant.map);
       ctx.loader.hide();
       await loading;
     },

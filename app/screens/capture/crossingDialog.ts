@@ -2,50 +2,25 @@
 // from data, each a Yes / N/A / No switch; the photo condition, the reset and the save checks.
 import type { ScreenContext } from "../../core/context";
 import { el } from "../../core/dom";
-import type { PatrollingKind } from "../../data/kinds";
-import { bindPhotoSlot } from "./photo";
+import type { StoredRecord } from "../../data/corrections";
 import {
-  type Answer,
-  bindThreeWay,
-  type Check,
-  positionCheck,
-  REMARKS_RULE,
-  type ThreeWay,
-} from "./recording";
+  photoCondition as answersCallForPhoto,
+  type CrossingKind,
+  type CrossingQuestion,
+  type CrossingValues,
+  crossingRules,
+  storedAnswers,
+} from "../../kinds/crossing/kind";
+import { type Answer, answerOf, type Fix, firstBroken, type Rule } from "../../kinds/rules";
+import { bindPhotoSlot } from "./photo";
+import { bindThreeWay, type CorrectionEditor, storedText, type ThreeWay } from "./recording";
 
-export interface CrossingQuestion {
-  /** Label shown before the switch. */
-  label: string;
-  /** Id of the choice group; its choices end in `_first_toggle`, `_second_toggle`, `_third_toggle`. */
-  group: string;
-  /** Details column: 1 for Yes, 0 for No. */
-  column: string;
-  /** The answer that makes the photo condition hold. */
-  photoAnswer: Answer;
-}
-
-export interface CrossingKind {
-  patrolling: PatrollingKind;
-  /** Dialog title until a crossing is shown; then followed by " ( {km} KM - {type} )". */
-  title: string;
-  /** In screen order. */
-  questions: readonly CrossingQuestion[];
-  /** The answer columns in the order of the details row. */
-  storedOrder: readonly string[];
-  unansweredMessage: string;
-  remarksRuleMessage: string;
-  /** Board variant: the pin and its picture. */
-  pinId: string;
-  pinImageId: string;
-  /** Class of the board frame that gives the board its picture. */
-  boardClass: string;
-  /** URL of the kind's picture (pin, map marker, legend). */
-  icon: string;
-  legend: string;
-}
-
-export const UPLOAD_PHOTO = "Please Upload Photo.";
-export const ENTER_REMARKS = "Please Enter Other Observations / Remarks.";
+export {
+  type CrossingKind,
+  type CrossingQuestion,
+  ENTER_REMARKS,
+  UPLOAD_PHOTO,
+} from "../../kinds/crossing/kind";
 
 const CAPTIONS: Record<Answer, string> = { yes: "Yes", na: "N/A", no: "No" };
 
@@ -83,8 +58,12 @@ function questionNode(question: CrossingQuestion): HTMLElement {
 
 export interface CrossingDialog {
   ClearFields(): void;
-  /** The ordered save checks; the position check comes last. */
-  saveChecks(): Check[];
+  /** The save rules of the dialog's screen, in order; the position rule comes last. */
+  readonly rules: readonly Rule<CrossingValues>[];
+  /** What the dialog holds, with the position fix given. */
+  values(fix: Fix): CrossingValues;
+  /** Fills the dialog with a stored record's answers, remarks and photo. */
+  fill(answers: readonly Answer[], remarks: string, photo: string): void;
   /** The answer columns in the order of the details row, 1 for Yes, 0 otherwise. */
   answers(): Record<string, 0 | 1>;
   readonly remarks: string;
@@ -94,65 +73,65 @@ export interface CrossingDialog {
 export function bindCrossingDialog(
   ctx: ScreenContext,
   kind: CrossingKind,
-  rules: { remarksRule: boolean },
+  options: { remarksRule: boolean },
 ): CrossingDialog {
   const remarks = ctx.byId<HTMLTextAreaElement>("txtOtherObservations");
   const photoSection = ctx.byId("divPhoto");
-  ctx.byId("pRemarksNote").hidden = !rules.remarksRule;
+  ctx.byId("pRemarksNote").hidden = !options.remarksRule;
   ctx.byId("divQuestions").append(...kind.questions.map(questionNode));
   const photo = bindPhotoSlot(ctx);
-  const answers = new Map<CrossingQuestion, ThreeWay>(
-    kind.questions.map((question) => [
-      question,
-      bindThreeWay(ctx, choiceIds(question), () => SetVisibility()),
-    ]),
+  const switches: ThreeWay[] = kind.questions.map((question) =>
+    bindThreeWay(ctx, choiceIds(question), () => SetVisibility()),
   );
-
-  const photoCondition = () => kind.questions.some((q) => answers.get(q)!.value === q.photoAnswer);
+  const chosen = () => switches.map((answer) => answer.value);
 
   function SetVisibility() {
     // hiding the section keeps the photo: it is saved with the record
-    photoSection.hidden = !photoCondition();
+    photoSection.hidden = !answersCallForPhoto(kind, chosen());
   }
 
   function ClearFields() {
-    for (const answer of answers.values()) answer.set("na");
+    for (const answer of switches) answer.set("na");
     remarks.value = "";
     photoSection.hidden = true;
     photo.clear();
   }
 
-  function saveChecks(): Check[] {
-    const condition = photoCondition();
-    return [
-      {
-        fails: () => [...answers.values()].some((answer) => answer.value === "na"),
-        message: kind.unansweredMessage,
-      },
-      { fails: () => condition && photo.value === "", message: UPLOAD_PHOTO },
-      { fails: () => condition && remarks.value === "", message: ENTER_REMARKS },
-      {
-        fails: () => rules.remarksRule && condition && !REMARKS_RULE.test(remarks.value),
-        message: kind.remarksRuleMessage,
-      },
-      positionCheck(ctx),
-    ];
-  }
-
-  function storedAnswers(): Record<string, 0 | 1> {
-    const byColumn = new Map(kind.questions.map((q) => [q.column, answers.get(q)!.stored]));
-    return Object.fromEntries(kind.storedOrder.map((column) => [column, byColumn.get(column)!]));
+  function fill(answers: readonly Answer[], text: string, picture: string) {
+    ClearFields();
+    for (const [i, answer] of switches.entries()) answer.set(answers[i] ?? "na");
+    remarks.value = text;
+    photo.set(picture);
+    SetVisibility();
   }
 
   return {
     ClearFields,
-    saveChecks,
-    answers: storedAnswers,
+    rules: crossingRules(kind, options),
+    values: (fix) => ({ ...fix, answers: chosen(), photo: photo.value, remarks: remarks.value }),
+    fill,
+    answers: () => storedAnswers(kind, chosen()),
     get remarks() {
       return remarks.value;
     },
     get photo() {
       return photo.value;
     },
+  };
+}
+
+/** The dialog filled with a stored crossing record, under the board's rules, for its correction. */
+export function crossingCorrection(
+  ctx: ScreenContext,
+  kind: CrossingKind,
+  record: StoredRecord,
+): CorrectionEditor {
+  const dialog = bindCrossingDialog(ctx, kind, { remarksRule: false });
+  const answers = kind.questions.map((q) => answerOf(record.values[q.column]));
+  dialog.fill(answers, storedText(record.values.OtherObservations), record.photo);
+  return {
+    broken: (fix) => firstBroken(dialog.rules, dialog.values(fix)),
+    changes: () => ({ ...dialog.answers(), OtherObservations: dialog.remarks }),
+    photo: () => dialog.photo,
   };
 }

@@ -4,7 +4,9 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { PatrollingType } from "../../data/kinds";
 import { type Capture, type Position, startCapture } from "../../test/capture";
+import { useTestClock } from "../../test/clock";
 import { crossingRow, markerChainage, testPoint, todaysAssignment } from "../../test/fixtures";
+import { MAP_START_DELAY_MS } from "./patrollingMap";
 
 const PHOTO = "/9j/4AAQSkZJRgABAQ";
 const SAVED = "Data Inserted Successfully.";
@@ -22,6 +24,7 @@ afterEach(() => {
   capture = undefined;
   vi.restoreAllMocks();
 });
+useTestClock();
 
 type Recorded = { type: PatrollingType; key: Record<string, string | number | null> };
 
@@ -185,7 +188,7 @@ describe("the progress line", () => {
     ]);
     await c.open(screen).at(near(0)).expectProgress("1 of 3 chainages recorded");
     // the map variant has no pin: the dialog opens from the map marker, once the map is built
-    if (screen === "map-RCP") await c.wait(3100).tapMapMarker();
+    if (screen === "map-RCP") await c.wait(MAP_START_DELAY_MS + 100).tapMapMarker();
     else await c.tapPin();
     await fill(c).save().expectMessages(SAVED).expectProgress("2 of 3 chainages recorded");
   });

@@ -107,3 +107,22 @@ export function startTracking(ctx: ScreenContext, fields: TrackingFields): () =>
   ctx.onDispose(stop);
   return stop;
 }
+
+/**
+ * The position watch of a capture screen: into its recording dialog's fields (`ilatitude`,
+ * `ilongitude`, `demo`) and, on the map screens, the panel's `txtlat` / `txtlong` as well.
+ */
+export function trackCaptureFix(
+  ctx: ScreenContext,
+  positionBox: PositionBox | undefined,
+  onMap: boolean,
+): () => void {
+  const input = (id: string) => ctx.byId<HTMLInputElement>(id);
+  return startTracking(ctx, {
+    ilatitude: input("ilatitude"),
+    ilongitude: input("ilongitude"),
+    demo: ctx.byId<HTMLTextAreaElement>("demo"),
+    positionBox,
+    ...(onMap ? { txtlat: input("txtlat"), txtlong: input("txtlong") } : {}),
+  });
+}

@@ -65,3 +65,19 @@ export function spreadOverlapping(
   }
   return drawn;
 }
+
+/** The items with the place each is drawn at on the map at `zoom`, spread where pins would overlap. */
+export function spreadItems<Item extends { position: LatLng }>(
+  items: readonly Item[],
+  zoom: number,
+): (Item & { place: LatLng })[] {
+  const places = spreadOverlapping(
+    items.map((item) => item.position),
+    zoom,
+  );
+  return items.map((item, index) => ({ ...item, place: places[index]! }));
+}
+
+/** A chainage row the map shows as recorded: a details row of it exists. */
+export const isRecordedRow = (row: { CreatedBy?: unknown; Recorded?: unknown }): boolean =>
+  Number(row.CreatedBy) > 0 || Number(row.Recorded) > 0;

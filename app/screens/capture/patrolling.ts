@@ -39,7 +39,7 @@ export function chainageNumber(name: string): number {
 /** Fills of a drop-down still adding entries: a later fill of the same drop-down ends an earlier one. */
 const fills = new WeakMap<HTMLSelectElement, number>();
 /** A list this short is filled at once. */
-const SLICE = 400;
+export const SLICE = 400;
 /**
  * A longer one is filled in slices of about this much work, between which taps are handled: a whole
  * pipeline at once would hold a tap on the board for half a second, and a slice of a fixed number of

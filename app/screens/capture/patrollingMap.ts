@@ -25,20 +25,20 @@
 // chainage" and "the map is built" ends with the markers of the chainage selected last.
 
 import type { ScreenContext } from "../../core/context";
-import { errorText, logError } from "../../core/messages";
+import { errorText, logError, logged } from "../../core/messages";
 import { chainageRows, type MapChainageRow } from "../../data/chainages";
 import type { PatrollingKind } from "../../data/kinds";
 import { hasOfflineMap } from "../../data/tiles";
 import type { LatLng, MapIcon, MapInstance, MapMarker } from "../../platform/ports";
 import { stateOf, stateTitle } from "./fieldStatus";
 import { lastFix } from "./geolocation";
+import { startWhenMapReady } from "./mapStart";
 import { mapBuilt, mapLoading } from "./mapStatus";
 import { bindNearbyList } from "./nearby";
-import { spreadOverlapping } from "./overlap";
+import { isRecordedRow, spreadItems } from "./overlap";
 import { text } from "./patrolling";
 
-/** The map is built this long after the map library has called the ready handler. */
-export const MAP_START_DELAY_MS = 3000;
+export { MAP_START_DELAY_MS, startWhenMapReady } from "./mapStart";
 export const PATROLLING_MAP_ZOOM = 12;
 /** The kind's picture in its 45 x 45 px icon area, scaled to 40 px wide and 45 px high. */
 export const KIND_ICON_SIZE = { width: 40, height: 45 } as const;
@@ -142,7 +142,7 @@ export function startPatrollingMap(ctx: ScreenContext, options: PatrollingMapOpt
     lastRows = rows;
     nearby.show(
       rows
-        .filter((row) => !(Number(row.CreatedBy) > 0 || Number(row.Recorded) > 0))
+        .filter((row) => !isRecordedRow(row))
         .map((row) => ({
           label: "Chainage " + text(row.ChainageName) + " KM",
           position: toLatLng(row.Latitude, row.Longitude),
@@ -155,16 +155,11 @@ export function startPatrollingMap(ctx: ScreenContext, options: PatrollingMapOpt
       const position = toLatLng(row.Latitude, row.Longitude);
       return position ? [{ row, position }] : [];
     });
-    const places = spreadOverlapping(
-      drawable.map((d) => d.position),
-      PATROLLING_MAP_ZOOM,
-    );
-    for (const [index, { row }] of drawable.entries()) {
-      const position = places[index]!;
-      const recorded = Number(row.CreatedBy) > 0 || Number(row.Recorded) > 0;
+    for (const { row, place } of spreadItems(drawable, PATROLLING_MAP_ZOOM)) {
+      const recorded = isRecordedRow(row);
       markers.push(
         map.addMarker({
-          position,
+          position: place,
           icon,
           bounce: !recorded,
           title:
@@ -172,15 +167,7 @@ export function startPatrollingMap(ctx: ScreenContext, options: PatrollingMapOpt
             text(row.ChainageName) +
             " KM" +
             (recorded ? " (recorded)" + stateTitle(stateOf(row.State, recorded)) : ""),
-          onTap: recorded
-            ? undefined
-            : () => {
-                try {
-                  options.onMarkerTap(row);
-                } catch (error) {
-                  logError(error);
-                }
-              },
+          onTap: recorded ? undefined : logged(() => options.onMarkerTap(row)),
         }),
       );
     }
@@ -222,18 +209,13 @@ export function startPatrollingMap(ctx: ScreenContext, options: PatrollingMapOpt
     if (selected !== null) void gofornextchainage(selected).catch(logError);
   }
 
-  function onMapReady() {
-    icon = { url: options.icon, ...KIND_ICON_SIZE };
-    ctx.setTimeout(() => {
-      try {
-        buildMap();
-      } catch (error) {
-        logError(error);
-      }
-    }, MAP_START_DELAY_MS);
-  }
-
-  ctx.onDispose(ctx.platform.map.load(() => !ctx.disposed && onMapReady()));
+  startWhenMapReady(
+    ctx,
+    () => {
+      icon = { url: options.icon, ...KIND_ICON_SIZE };
+    },
+    buildMap,
+  );
 
   return {
     gofornextchainage,

@@ -12,6 +12,8 @@ export interface PhotoSlot {
   readonly value: string;
   /** Empties the slot and hides the preview. */
   clear(): void;
+  /** Holds a stored photo (a record being corrected) and shows it; empty text empties the slot. */
+  set(base64: string): void;
 }
 
 /**
@@ -45,15 +47,18 @@ export function bindPhotoSlot(ctx: ScreenContext, ids = { button: "btnPhoto", pr
     }
   }
 
+  function clear() {
+    value = "";
+    preview.hidden = true;
+    preview.removeAttribute("src");
+  }
+
   ctx.onTap(ids.button, () => void capturePhotoWithData1());
   return {
     get value() {
       return value;
     },
-    clear() {
-      value = "";
-      preview.hidden = true;
-      preview.removeAttribute("src");
-    },
+    clear,
+    set: (base64) => (base64 === "" ? clear() : show(base64)),
   };
 }

@@ -1,33 +1,27 @@
 // The recording dialog of the pipe-to-soil potential screens (PSPRecording.html): the answer with
 // the sections it shows, the readings, the remarks and the photo, the reset, and the save checks.
 import type { ScreenContext } from "../../core/context";
+import type { StoredRecord } from "../../data/corrections";
 import type { RecordDetails } from "../../data/records";
+import { type PSPValues, pspRules, pspSections } from "../../kinds/psp/rules";
+import { type Answer, answerOf, type Fix, firstBroken, type Rule } from "../../kinds/rules";
 import { markNumberFields } from "./numberFields";
 import { bindPhotoSlot } from "./photo";
-import { readingChecks } from "./readings";
-import {
-  type Answer,
-  bindThreeWay,
-  type Check,
-  positionCheck,
-  REMARKS_RULE,
-  storedNumberText,
-} from "./recording";
+import { bindThreeWay, type CorrectionEditor, emptyFields, storedNumberText, storedText } from "./recording";
 
-export const REMARKS_RULE_MESSAGE = "Only allow alphanumeric, -(dash) & space in remarks";
-
-/** Sections shown for an answer; the remarks are always shown. */
-export function pspSections(answer: Answer) {
-  return { readings: answer === "yes", photo: answer === "no" };
-}
+export { pspSections, REMARKS_RULE_MESSAGE } from "../../kinds/psp/rules";
 
 export interface PSPDialog {
   /** Empties the dialog: N/A chosen, readings, remarks and photo empty. */
   ClearFields(): void;
-  /** The ordered save checks; the position check comes last. */
-  saveChecks(): Check[];
+  /** The save rules of the dialog's screen, in order; the position rule comes last. */
+  readonly rules: readonly Rule<PSPValues>[];
+  /** What the dialog holds, with the position fix given. */
+  values(fix: Fix): PSPValues;
+  /** Fills the dialog with a stored record's values. */
+  fill(values: Omit<PSPValues, keyof Fix>): void;
   /** The answer and readings of the details row (the rest comes from the screen). */
-  readonly values: Pick<
+  readonly stored: Pick<
     RecordDetails<4>,
     "IsMarker" | "TLPReading" | "OtherReading" | "Location" | "Remarks"
   >;
@@ -75,46 +69,41 @@ export function bindPSPDialog(
 
   function ClearFields() {
     answer.set("na");
-    tlpReading.value = "";
-    otherReading.value = "";
-    locationReference.value = "";
-    remarks.value = "";
+    emptyFields(tlpReading, otherReading, locationReference, remarks);
     showSections("na");
     photo.clear();
   }
 
   function ClearFieldsOnToggleChnage() {
-    tlpReading.value = "";
-    otherReading.value = "";
-    locationReference.value = "";
-    remarks.value = "";
+    emptyFields(tlpReading, otherReading, locationReference, remarks);
     photo.clear();
   }
 
-  function saveChecks(): Check[] {
-    const chosen = answer.value;
-    return [
-      { fails: () => chosen === "na", message: "Please Select CP Test Point Available or Not." },
-      { fails: () => chosen === "no" && photo.value === "", message: "Please Upload Photo." },
-      { fails: () => chosen === "no" && remarks.value === "", message: "Please Enter Remarks." },
-      {
-        fails: () => rules.remarksRule && chosen === "no" && !REMARKS_RULE.test(remarks.value),
-        message: REMARKS_RULE_MESSAGE,
-      },
-      { fails: () => chosen === "yes" && tlpReading.value === "", message: "Please Enter TLP Reading." },
-      {
-        fails: () => chosen === "yes" && locationReference.value === "",
-        message: "Please Enter Location Reference.",
-      },
-      ...readingChecks([tlpReading, otherReading], () => chosen === "yes"),
-      positionCheck(ctx),
-    ];
+  function fill(values: Omit<PSPValues, keyof Fix>) {
+    ClearFields();
+    answer.set(values.answer);
+    tlpReading.value = values.tlpReading;
+    otherReading.value = values.otherReading;
+    locationReference.value = values.location;
+    remarks.value = values.remarks;
+    photo.set(values.photo);
+    showSections(values.answer);
   }
 
   return {
     ClearFields,
-    saveChecks,
-    get values() {
+    rules: pspRules(rules),
+    values: (fix) => ({
+      ...fix,
+      answer: answer.value,
+      tlpReading: tlpReading.value,
+      otherReading: otherReading.value,
+      location: locationReference.value,
+      remarks: remarks.value,
+      photo: photo.value,
+    }),
+    fill,
+    get stored() {
       return {
         IsMarker: answer.stored,
         TLPReading: storedNumberText(tlpReading.value),
@@ -126,5 +115,24 @@ export function bindPSPDialog(
     get photo() {
       return photo.value;
     },
+  };
+}
+
+/** The dialog filled with a stored test point record, under the board's rules, for its correction. */
+export function pspCorrection(ctx: ScreenContext, record: StoredRecord, tlpNo: string): CorrectionEditor {
+  const dialog = bindPSPDialog(ctx, { clearOnAnswer: false, remarksRule: false });
+  ctx.byId("lblTLPNo").textContent = tlpNo;
+  dialog.fill({
+    answer: answerOf(record.values.IsMarker),
+    tlpReading: storedText(record.values.TLPReading),
+    otherReading: storedText(record.values.OtherReading),
+    location: storedText(record.values.Location),
+    remarks: storedText(record.values.Remarks),
+    photo: record.photo,
+  });
+  return {
+    broken: (fix) => firstBroken(dialog.rules, dialog.values(fix)),
+    changes: () => ({ ...dialog.stored }),
+    photo: () => dialog.photo,
   };
 }

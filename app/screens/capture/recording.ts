@@ -6,15 +6,20 @@ import clockIcon from "lucide-static/icons/clock.svg?raw";
 import infoIcon from "lucide-static/icons/info.svg?raw";
 import type { ScreenContext } from "../../core/context";
 import { errorCB, logError, saveFailedCB } from "../../core/messages";
-import { DECIMAL_POINT_MESSAGE, readTypedNumber } from "../../core/numbers";
 import type { PatrollingType } from "../../data/kinds";
 import { type RecordDetails, type RecordKind, store } from "../../data/records";
+import { type Answer, type Fix, firstBroken, type Rule } from "../../kinds/rules";
+import type { SqlValue } from "../../platform/ports";
 
-export const NO_LOCATION = "Oops!! Location is not Available.";
+export {
+  type Answer,
+  isNumericSpan,
+  NO_LOCATION,
+  REMARKS_RULE,
+  spanReversed,
+  storedNumberText,
+} from "../../kinds/rules";
 export const SAVED = "Data Inserted Successfully.";
-
-/** The remarks character rule of the map screens: letters, digits, "-", "_" and white space only. */
-export const REMARKS_RULE = /^[a-zA-Z\d\-_\s]+$/;
 export const REMARKS_NOTE = "Note :- Only allow alphanumeric, -(dash) & space";
 
 export interface Modal {
@@ -45,8 +50,6 @@ export function bindModal(ctx: ScreenContext, id: string): Modal {
     ctx.listen(button, "click", () => modal.close());
   return modal;
 }
-
-export type Answer = "yes" | "na" | "no";
 
 export interface ThreeWay {
   readonly value: Answer;
@@ -89,65 +92,42 @@ export function bindThreeWay(
   return switchState;
 }
 
-/** A save check: the message shown when `fails` holds. */
-export interface Check {
-  fails: () => boolean;
-  message: string;
-}
-
-/** Runs the checks in order; the first that fails shows its message. True when all pass. */
-export async function runChecks(ctx: ScreenContext, checks: readonly Check[]): Promise<boolean> {
-  for (const check of checks) {
-    if (check.fails()) {
-      await ctx.alert(check.message);
-      return false;
-    }
-  }
-  return true;
-}
-
-/** The last check of every capture save: a position fix must have arrived. */
-export function positionCheck(
+/**
+ * Checks the values against the kind's rules in order; the first broken one shows its message.
+ * True when all hold.
+ */
+export async function passesRules<Values>(
   ctx: ScreenContext,
-  ids = { latitude: "ilatitude", longitude: "ilongitude" },
-): Check {
-  return {
-    fails: () =>
-      ctx.byId<HTMLInputElement>(ids.latitude).value === "" ||
-      ctx.byId<HTMLInputElement>(ids.longitude).value === "",
-    message: NO_LOCATION,
-  };
+  rules: readonly Rule<Values>[],
+  values: Values,
+): Promise<boolean> {
+  const message = firstBroken(rules, values);
+  if (message === null) return true;
+  await ctx.alert(message);
+  return false;
 }
 
 /**
- * A span value counts as numeric when blank or when a decimal number can be read from its start
- * (digits of any script; two points or digits of two scripts are no number).
+ * A kind's recording dialog filled with a stored record, for its correction: the message of the
+ * first save rule the dialog's values break (null when none), and what a correction stores.
  */
-export function isNumericSpan(text: string): boolean {
-  return text.trim() === "" || readTypedNumber(text).kind === "number";
+export interface CorrectionEditor {
+  broken(fix: Fix): string | null;
+  /** The record's own columns as the dialog holds them now. */
+  changes(): Record<string, SqlValue>;
+  /** The photo the dialog holds (base64 text, or empty). */
+  photo(): string;
 }
 
-/** "From" after "To", when both give numbers. */
-export function spanReversed(from: string, to: string): boolean {
-  const a = readTypedNumber(from);
-  const b = readTypedNumber(to);
-  return a.kind === "number" && b.kind === "number" && a.value > b.value;
-}
+/** A stored value as the text a dialog field holds. */
+export const storedText = (value: SqlValue | undefined): string =>
+  value === null || value === undefined ? "" : String(value);
 
-/** A number field's text as it is stored: as typed, its digits written in ASCII. */
-export function storedNumberText(text: string): string {
-  const read = readTypedNumber(text);
-  return read.kind === "number" ? read.text : text;
-}
-
-/** Refuses a decimal comma in any of the fields ("12,5" would otherwise be taken for 12). */
-export function decimalCommaCheck(
-  fields: readonly HTMLInputElement[],
-  applies: () => boolean = () => true,
-): Check {
+/** The position fix the screen's watch has written into the dialog ("" until one came). */
+export function fixOf(ctx: ScreenContext, ids = { latitude: "ilatitude", longitude: "ilongitude" }): Fix {
   return {
-    fails: () => applies() && fields.some((field) => readTypedNumber(field.value).kind === "comma"),
-    message: DECIMAL_POINT_MESSAGE,
+    latitude: ctx.byId<HTMLInputElement>(ids.latitude).value,
+    longitude: ctx.byId<HTMLInputElement>(ids.longitude).value,
   };
 }
 
@@ -194,6 +174,21 @@ export function bindRecordingDialogs(ctx: ScreenContext): { recordingDialog: Mod
   ctx.onTap("btnPipelineDetails", () => pipelineDetails.open());
   ctx.onTap("btnMarkerDetails", () => markerDetails.open());
   return { recordingDialog };
+}
+
+/**
+ * After a record has committed: the dialog closes, "Data Inserted Successfully." is shown, and the
+ * dialog is reset for the next item.
+ */
+export async function closeAfterSave(ctx: ScreenContext, dialog: Modal, reset: () => void): Promise<void> {
+  dialog.close();
+  await ctx.alert(SAVED);
+  reset();
+}
+
+/** Empties text fields. */
+export function emptyFields(...fields: { value: string }[]): void {
+  for (const field of fields) field.value = "";
 }
 
 /** Lets one run of an action go at a time: a second tap while a save is running is ignored. */

@@ -7,6 +7,8 @@ import { el } from "../../core/dom";
 import { errorCB } from "../../core/messages";
 import type { ChainageMarker } from "../../data/chainages";
 import { recordKind } from "../../data/records";
+import type { Answer } from "../../kinds/rules";
+import { sectionsFor, transmissionRules } from "../../kinds/tpp/rules";
 import { LEGEND_ORDER, markerKind } from "./markers";
 import { markNumberFields } from "./numberFields";
 import { text } from "./patrolling";
@@ -14,35 +16,20 @@ import { toLatLng } from "./patrollingMap";
 import { bindPhotoSlot } from "./photo";
 import { bindPositionBox, type PositionBox } from "./positionBox";
 import {
-  type Answer,
   bindRecordingDialogs,
   bindThreeWay,
-  type Check,
-  decimalCommaCheck,
-  isNumericSpan,
+  closeAfterSave,
+  emptyFields,
+  fixOf,
   type Modal,
-  positionCheck,
-  runChecks,
-  SAVED,
-  spanReversed,
+  passesRules,
   storedNumberText,
   storeRecord,
 } from "./recording";
 
-const kind = recordKind(1);
+export { sectionsFor } from "../../kinds/tpp/rules";
 
-/** Sections of the dialog shown for an answer, and what a save then requires. */
-export function sectionsFor(spanGroup: boolean, answer: Answer) {
-  const photoAndRemarks = spanGroup ? answer !== "no" : answer !== "yes";
-  const span = spanGroup && answer === "yes";
-  return {
-    photo: photoAndRemarks,
-    remarks: photoAndRemarks,
-    span,
-    requiresPhotoAndRemarks: spanGroup ? answer === "yes" : answer !== "yes",
-    requiresSpan: span,
-  };
-}
+const kind = recordKind(1);
 
 /** The marker the open recording dialog records. */
 export interface TransmissionTarget {
@@ -134,9 +121,7 @@ export function bindTransmissionDialog(
 
   function ClearFields() {
     answer.set("na");
-    remarks.value = "";
-    chainageFrom.value = "";
-    chainageTo.value = "";
+    emptyFields(remarks, chainageFrom, chainageTo);
     sections.photo.hidden = false;
     sections.remarks.hidden = false;
     sections.span.hidden = true;
@@ -146,9 +131,7 @@ export function bindTransmissionDialog(
   }
 
   function ClearFieldsOnToggleChnage(chosen: Answer) {
-    remarks.value = "";
-    chainageFrom.value = "";
-    chainageTo.value = "";
+    emptyFields(remarks, chainageFrom, chainageTo);
     photo.clear();
     showSections(markerKind(target?.row.MarkerId)?.spanGroup ?? false, chosen);
   }
@@ -168,9 +151,17 @@ export function bindTransmissionDialog(
   async function save(patrollingId: string): Promise<boolean> {
     const current = target;
     if (!current || !recordingDialog.isOpen) return false;
-    const spanGroup = markerKind(current.row.MarkerId)?.spanGroup ?? false;
-    const needs = sectionsFor(spanGroup, answer.value);
-    if (!(await runChecks(ctx, saveChecks(needs)))) return false;
+    const fix = fixOf(ctx);
+    const values = {
+      ...fix,
+      spanGroup: markerKind(current.row.MarkerId)?.spanGroup ?? false,
+      answer: answer.value,
+      photo: photo.value,
+      remarks: remarks.value,
+      chainageFrom: chainageFrom.value,
+      chainageTo: chainageTo.value,
+    };
+    if (!(await passesRules(ctx, transmissionRules, values))) return false;
     return storeRecord(
       ctx,
       kind,
@@ -179,48 +170,21 @@ export function bindTransmissionDialog(
         ChainageId: current.row.ChainageId ?? null,
         MarkerId: current.row.MarkerId ?? null,
         IsMarker: answer.stored,
-        MarkerRemarks: remarks.value,
-        ChainageFrom: storedNumberText(chainageFrom.value),
-        ChainageTo: storedNumberText(chainageTo.value),
-        Latitude: input("ilatitude").value,
-        Longitude: input("ilongitude").value,
+        MarkerRemarks: values.remarks,
+        ChainageFrom: storedNumberText(values.chainageFrom),
+        ChainageTo: storedNumberText(values.chainageTo),
+        Latitude: fix.latitude,
+        Longitude: fix.longitude,
         CreatedBy: ctx.global.UserId,
       },
-      photo.value,
+      values.photo,
       onDatabaseError,
     );
   }
 
-  /** The save checks in order; the position check comes last. */
-  function saveChecks(needs: ReturnType<typeof sectionsFor>): Check[] {
-    return [
-      { fails: () => needs.requiresPhotoAndRemarks && photo.value === "", message: "Please Upload Photo." },
-      {
-        fails: () => needs.requiresPhotoAndRemarks && remarks.value === "",
-        message: "Please Enter Remarks.",
-      },
-      {
-        fails: () => needs.requiresSpan && (chainageFrom.value === "" || chainageTo.value === ""),
-        message: "Please Enter Chainage From and Chainage To.",
-      },
-      decimalCommaCheck([chainageFrom, chainageTo]),
-      {
-        fails: () => !isNumericSpan(chainageFrom.value) || !isNumericSpan(chainageTo.value),
-        message: "Chainage From and Chainage To must be numeric.",
-      },
-      {
-        fails: () => spanReversed(chainageFrom.value, chainageTo.value),
-        message: "Chainage From must be less than or equal to Chainage To.",
-      },
-      positionCheck(ctx),
-    ];
-  }
-
   async function finish() {
-    recordingDialog.close();
     target = null;
-    await ctx.alert(SAVED);
-    ClearFields();
+    await closeAfterSave(ctx, recordingDialog, ClearFields);
   }
 
   return {

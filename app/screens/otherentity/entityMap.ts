@@ -3,7 +3,7 @@
 // stand at their stored positions, each with the picture of its marker name.
 
 import type { ScreenContext } from "../../core/context";
-import { logError } from "../../core/messages";
+import { logged } from "../../core/messages";
 import type { ChainageMarker } from "../../data/chainages";
 import boundaryIcon from "../../images/bm.png";
 import cpIcon from "../../images/cp.png";
@@ -17,13 +17,13 @@ import type { MapIcon, MapInstance, MapMarker } from "../../platform/ports";
 import { stateOf, stateTitle } from "../capture/fieldStatus";
 import { mapLoading } from "../capture/mapStatus";
 import { bindNearbyList } from "../capture/nearby";
-import { spreadOverlapping } from "../capture/overlap";
+import { isRecordedRow, spreadItems } from "../capture/overlap";
 import { text } from "../capture/patrolling";
 import {
   buildScreenMap,
   KIND_ICON_SIZE,
-  MAP_START_DELAY_MS,
   PATROLLING_MAP_ZOOM,
+  startWhenMapReady,
   toLatLng,
 } from "../capture/patrollingMap";
 
@@ -69,7 +69,7 @@ export function startEntityMap(ctx: ScreenContext, options: EntityMapOptions): E
     nearby.show(
       rows
         .filter((row) => ICON_BY_MARKER_NAME.has(text(row.MarkerName)))
-        .filter((row) => !(Number(row.CreatedBy) > 0 || Number(row.Recorded) > 0))
+        .filter((row) => !isRecordedRow(row))
         .map((row) => ({
           label: text(row.MarkerName),
           position: toLatLng(row.Latitude, row.Longitude),
@@ -84,29 +84,16 @@ export function startEntityMap(ctx: ScreenContext, options: EntityMapOptions): E
       const position = toLatLng(row.Latitude, row.Longitude);
       return icon && position ? [{ row, icon, position }] : [];
     });
-    const places = spreadOverlapping(
-      drawable.map((d) => d.position),
-      PATROLLING_MAP_ZOOM,
-    );
-    for (const [index, { row, icon }] of drawable.entries()) {
+    for (const { row, icon, place } of spreadItems(drawable, PATROLLING_MAP_ZOOM)) {
       const name = text(row.MarkerName);
-      const position = places[index]!;
-      const recorded = Number(row.CreatedBy) > 0 || Number(row.Recorded) > 0;
+      const recorded = isRecordedRow(row);
       markers.push(
         map.addMarker({
-          position,
+          position: place,
           icon,
           bounce: !recorded,
           title: recorded ? name + " (recorded)" + stateTitle(stateOf(row.State, recorded)) : name,
-          onTap: recorded
-            ? undefined
-            : () => {
-                try {
-                  options.onMarkerTap(row);
-                } catch (error) {
-                  logError(error);
-                }
-              },
+          onTap: recorded ? undefined : logged(() => options.onMarkerTap(row)),
         }),
       );
     }
@@ -128,19 +115,14 @@ export function startEntityMap(ctx: ScreenContext, options: EntityMapOptions): E
     options.onBuilt();
   }
 
-  function onMapReady() {
-    icons = new Map(
-      [...ICON_BY_MARKER_NAME].map(([name, url]) => [name, { url, ...KIND_ICON_SIZE } satisfies MapIcon]),
-    );
-    ctx.setTimeout(() => {
-      try {
-        buildMap();
-      } catch (error) {
-        logError(error);
-      }
-    }, MAP_START_DELAY_MS);
-  }
-
-  ctx.onDispose(ctx.platform.map.load(() => !ctx.disposed && onMapReady()));
+  startWhenMapReady(
+    ctx,
+    () => {
+      icons = new Map(
+        [...ICON_BY_MARKER_NAME].map(([name, url]) => [name, { url, ...KIND_ICON_SIZE } satisfies MapIcon]),
+      );
+    },
+    buildMap,
+  );
   return { DrawChainageMarkers };
 }

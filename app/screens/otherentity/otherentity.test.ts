@@ -3,12 +3,14 @@ import { afterEach, describe, expect, it } from "vitest";
 import { STORAGE_FULL_NOT_SAVED } from "../../core/messages";
 import type { FakeMapInstance, FakeMapMarker } from "../../platform/fake/platform";
 import { startCapture } from "../../test/capture";
+import { passTime, useTestClock } from "../../test/clock";
 import { ddmmyyyy } from "../../test/fixtures";
 import { startTestApp, type TestApp } from "../../test/harness";
 import { MAP_START_DELAY_MS } from "../capture/patrollingMap";
 
 let t: TestApp;
 afterEach(() => t?.stop());
+useTestClock();
 
 const FIX = { latitude: 22.4, longitude: 73.2, accuracy: 6 };
 const PHOTO = "/9j/4AAQSkZJRgABAQ";
@@ -166,7 +168,7 @@ describe("opening the screen", () => {
     expect(entities.options[entities.selectedIndex]?.text).toBe("HVT");
     expect(t.map.maps).toEqual([]);
 
-    await new Promise((r) => setTimeout(r, MAP_START_DELAY_MS + 100));
+    await passTime(MAP_START_DELAY_MS + 100);
     await t.settle();
     expect(t.map.maps).toHaveLength(1);
     expect({ center: map().center, zoom: map().zoom, kml: map().kmlLayers }).toEqual({
@@ -474,7 +476,7 @@ describe("Next Chainage", () => {
 
   it("and the chainage list work without the map library", async () => {
     await openScreen({ mapAvailable: false });
-    await new Promise((r) => setTimeout(r, MAP_START_DELAY_MS + 100));
+    await passTime(MAP_START_DELAY_MS + 100);
     expect(t.map.maps).toEqual([]);
     await t.tap("loadnextchainage");
     expect(selectedText()).toBe("2.0");

@@ -15,7 +15,7 @@ import "./otherentity.css";
 import { type ChainageEntry, type ChainageMarker, chainageMarkers } from "../../data/chainages";
 import { kindOf } from "../../data/kinds";
 import { bindRouteProgress } from "../capture/fieldStatus";
-import { startTracking } from "../capture/geolocation";
+import { trackCaptureFix } from "../capture/geolocation";
 import { bindOpening, readOrReport } from "../capture/opening";
 import { selectedEntry, text } from "../capture/patrolling";
 import { mapErrorCB } from "../capture/patrollingMap";
@@ -142,14 +142,7 @@ function create(ctx: ScreenContext): ScreenHandlers {
   return {
     async onFormLoad() {
       const loading = opening.GetPatrollingData().catch(logError);
-      startTracking(ctx, {
-        ilatitude: input("ilatitude"),
-        ilongitude: input("ilongitude"),
-        demo: ctx.byId<HTMLTextAreaElement>("demo"),
-        positionBox: dialog.positionBox,
-        txtlat: input("txtlat"),
-        txtlong: input("txtlong"),
-      });
+      trackCaptureFix(ctx, dialog.positionBox, true);
       ctx.loader.hide();
       map = startEntityMap(ctx, {
         onMarkerTap: OpenModalPopup,

@@ -37,7 +37,8 @@ function create(ctx: ScreenContext) {
       running = true;
       markRunning(tileId);
       try {
-        // A tap during an automatic run waits for it to end, then runs as ever.
+        // A tap during an automatic run waits for it to end, then runs as ever; a correction of a
+        // record waits until this run has ended.
         await ctx.autoSend.runAlone(() => operation(ctx));
       } catch (error) {
         logError(error);

@@ -323,11 +323,12 @@ describe("Get Data", () => {
 
   it("stores nothing more and requests nothing more once the screen has been left", async () => {
     await seedEarlierDownload();
-    server.service.addFault({ method: "GetChainage", kind: "delay", ms: 150 });
+    server.service.addFault({ method: "GetChainage", kind: "delay", ms: 400 });
     t.byId("btnGetData").click();
-    await new Promise((r) => setTimeout(r, 75));
+    // leave while the chainage request is out, whatever the machine's speed
+    while (!methods().includes("GetChainage")) await new Promise((r) => setTimeout(r, 5));
     await t.open("GasGrid");
-    await new Promise((r) => setTimeout(r, 250));
+    await new Promise((r) => setTimeout(r, 600));
     expect(methods()).toEqual(["GetPatrolling", "GetChainage"]);
     expect(await rows("SELECT PatrollingId FROM tblTrasmissionPipelineChainage")).toEqual([
       { PatrollingId: 400 },

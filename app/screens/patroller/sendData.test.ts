@@ -305,6 +305,26 @@ describe("Send Data", () => {
     },
   );
 
+  it("closes the records of a batch that went without an answer to correction, until a later run settles them", async () => {
+    await givenAssignment(1);
+    await givenPending(1, range(1, 12));
+    // the service stores the second batch, then the connection drops before the answer
+    server.service.addFault({ method: "SyncPatrollingData", kind: "droplate", after: 1 });
+    await runTile(t, "btnSendData");
+    expect(t.dialogs.texts).toEqual(["No connectivity!", "Sync Unsuccessful"]);
+    const inDoubt = async () =>
+      (await t.database.exec("SELECT DetailTable, RecordId FROM tblSendInDoubt ORDER BY RecordId")).rows;
+    expect(await inDoubt()).toEqual([
+      { DetailTable: "tblTrasmissionPipelinePatrollingDetails", RecordId: 11 },
+      { DetailTable: "tblTrasmissionPipelinePatrollingDetails", RecordId: 12 },
+    ]);
+    t.dialogs.clear();
+    await runTile(t, "btnSendData");
+    expect(t.dialogs.texts).toEqual(["Sync successful"]);
+    expect(await inDoubt()).toEqual([]);
+    expect(server.service.storedRows("tpp").details).toHaveLength(12);
+  });
+
   // A `d` that does not parse to a list, on the upload of every kind: the raw reply and "Sync
   // Unsuccessful", never silence; the batch stays pending and the next Send Data stores it.
   it.each(

@@ -1,6 +1,7 @@
 // Every record on the phone, newest first in groups by kind, with its state: "Pending" until the
-// service has accepted it, "Sent" afterwards. Read-only. Rows are read a page at a time as the list
-// is scrolled, and a photo is read and decoded only once its row comes on screen.
+// service has accepted it, "Sent" afterwards. Rows are read a page at a time as the list is
+// scrolled, and a photo is read and decoded only once its row comes on screen. A tap on a record
+// opens it (recordView.ts), where a pending one can be corrected.
 import type { ScreenContext } from "../../core/context";
 import { el } from "../../core/dom";
 import { errorCB, logError } from "../../core/messages";
@@ -16,6 +17,7 @@ import {
   recordedPhoto,
 } from "../../data/recorded";
 import layout from "./Recorded.html?raw";
+import { bindRecordView } from "./recordView";
 import "./recorded.css";
 
 const PAGE = 40;
@@ -113,7 +115,22 @@ function create(ctx: ScreenContext) {
         el("span", { text: row.time ?? "" }),
       ),
     );
-    const item = el("article", { class: "record", "data-state": row.sent ? "sent" : "pending" }, body);
+    const item = el(
+      "article",
+      {
+        class: "record",
+        "data-state": row.sent ? "sent" : "pending",
+        "data-kind": row.kind,
+        "data-record-id": row.recordId,
+        role: "button",
+        tabindex: 0,
+      },
+      body,
+    );
+    ctx.listen(item, "click", () => void recordView.open(row).catch(logError));
+    ctx.listen(item, "keydown", (event) => {
+      if ((event as KeyboardEvent).key === "Enter") void recordView.open(row).catch(logError);
+    });
     if (row.hasPhoto && row.kind !== "noc") {
       const slot = el("div", {
         class: "record-thumb",
@@ -240,6 +257,10 @@ function create(ctx: ScreenContext) {
         `Unsent records written to ${name}. They stay on this phone until Send Data has sent them.`,
       );
   }
+
+  const recordView = bindRecordView(ctx, ctx.byId("recordedList"), () => {
+    void Promise.all([showSummary(), reload()]).catch(logError);
+  });
 
   ctx.onTap("btnExportUnsent", () => void exportUnsentRecords().catch(logError));
   ctx.listen(ctx.byId("chkNotSentOnly"), "change", () => void reload().catch(logError));
