@@ -49,7 +49,9 @@ const HEAD = "POST /Korvvtsmobile.asmx/GetDistrict HTTP/1.1\r\nHost: 127.0.0.1\r
 
 describe("connections that hold the service", () => {
   it.each([
-    { name: "sends nothing", start: (_s: Socket) => {} },
+    // Closed quietly by its socket time-out, or answered 408 by the server's own check, whichever
+    // comes first: either way the connection is gone.
+    { name: "sends nothing", start: (_s: Socket) => {}, replies: ["", "HTTP/1.1 408 Request Timeout"] },
     {
       name: "trickles its headers, a line at a time",
       start: (s: Socket) => {
@@ -71,7 +73,7 @@ describe("connections that hold the service", () => {
       start: (s: Socket) => s.write(`GET /layers/pipeline.kml HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`),
       reply: "200 OK",
     },
-  ])("are closed by the service when one $name", async ({ start, reply }) => {
+  ])("are closed by the service when one $name", async ({ start, reply, replies }) => {
     const server = await serviceWith(data, { connectionLimits: limits });
     const client = stubbornClient(server);
     await client.connected;
@@ -82,7 +84,7 @@ describe("connections that hold the service", () => {
     expect(await rowsFrom(server, "GetDistrict")).toHaveLength(1);
     // Its time limit, Node's check of it and the second the service gives a reply to be read.
     await serviceHolds(server, 0, 8_000);
-    expect(client.received().split("\r\n", 1)[0]).toBe(reply === undefined ? "" : `HTTP/1.1 ${reply}`);
+    expect(replies ?? [`HTTP/1.1 ${reply}`]).toContain(client.received().split("\r\n", 1)[0]);
     client.socket.destroy();
   });
 
