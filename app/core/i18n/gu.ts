@@ -341,6 +341,17 @@ export const gu = {
     "આ રેકોર્ડ એવા ડેટા મોકલોમાં ગયો જેનો જવાબ ન આવ્યો. ફરી ડેટા મોકલો ત્યાં સુધી તેને બદલી શકાશે નહીં.",
   "Retake photo": "ફોટો ફરી લો",
   "Use current position": "હાલનું સ્થાન લો",
+  "Sending {n} of {total}…": "મોકલી રહ્યા છીએ: {total} માંથી {n}…",
+  "Will send when online": "નેટવર્ક મળતાં જ મોકલીશું",
+  "Sent automatically at {time}": "{time} વાગ્યે આપમેળે મોકલાયું",
+  "Not sent: {reason}. Next try at {time}": "મોકલાયું નથી: {reason}. આગલો પ્રયાસ {time} વાગ્યે",
+  "Try now": "હમણાં મોકલો",
+  "the service did not accept the records": "સર્વિસે રેકોર્ડ લીધા નહીં",
+  "the service did not answer in time": "સર્વિસે સમયસર જવાબ ન આપ્યો",
+  "the service's reply could not be read": "સર્વિસનો જવાબ વાંચી ન શકાયો",
+  "the service reported an error": "સર્વિસે ભૂલ બતાવી",
+  "the sent records could not be marked on this phone": "આ ફોન પર મોકલેલા રેકોર્ડ પર નિશાન ન લાગી શક્યું",
+  "the records could not be read on this phone": "આ ફોન પર રેકોર્ડ વાંચી ન શકાયા",
 } as const satisfies Catalog;
 
 /** A translation whose placeholders differ from the English text's does not compile. */

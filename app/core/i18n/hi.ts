@@ -342,6 +342,17 @@ export const hi = {
     "यह रिकॉर्ड ऐसे डेटा भेजें में गया जिसका जवाब नहीं आया। अगली बार डेटा भेजने तक इसे बदला नहीं जा सकता।",
   "Retake photo": "फ़ोटो फिर से लें",
   "Use current position": "अभी का स्थान लें",
+  "Sending {n} of {total}…": "भेज रहे हैं: {total} में से {n}…",
+  "Will send when online": "नेटवर्क मिलते ही भेजेंगे",
+  "Sent automatically at {time}": "{time} बजे अपने-आप भेजा गया",
+  "Not sent: {reason}. Next try at {time}": "नहीं भेजा गया: {reason}। अगली कोशिश {time} बजे",
+  "Try now": "अभी भेजें",
+  "the service did not accept the records": "सर्विस ने रिकॉर्ड नहीं लिए",
+  "the service did not answer in time": "सर्विस ने समय पर जवाब नहीं दिया",
+  "the service's reply could not be read": "सर्विस का जवाब पढ़ा नहीं जा सका",
+  "the service reported an error": "सर्विस ने गलती बताई",
+  "the sent records could not be marked on this phone": "इस फ़ोन पर भेजे गए रिकॉर्ड पर निशान नहीं लग सका",
+  "the records could not be read on this phone": "इस फ़ोन पर रिकॉर्ड पढ़े नहीं जा सके",
 } as const satisfies Catalog;
 
 /** A translation whose placeholders differ from the English text's does not compile. */

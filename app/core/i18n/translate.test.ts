@@ -38,6 +38,12 @@ describe("looking a text up", () => {
     { text: "696 m from this item", shown: "इस आइटम से 696 m" },
     { text: "Chainage 9.75 · KM Marker", shown: "चेनेज 9.75 · KM Marker" },
     { text: "Soil washout: Yes · Markers: not given", shown: "मिट्टी का कटाव: हाँ · मार्कर: नहीं बताया" },
+    // the automatic sending's line, its reason translated inside it and the time as it came
+    {
+      text: "Not sent: the service did not accept the records. Next try at 14:59",
+      shown: "नहीं भेजा गया: सर्विस ने रिकॉर्ड नहीं लिए। अगली कोशिश 14:59 बजे",
+    },
+    { text: "Sent automatically at 09:05", shown: "09:05 बजे अपने-आप भेजा गया" },
   ])("$text", ({ text, shown }) => {
     expect(hindi(text)).toBe(shown);
   });
