@@ -2,12 +2,11 @@
 // offline go when the connection is back, a refused batch is tried again, a Send Data tap during
 // an automatic run. This file makes a build with VITE_TEST_HOOKS=1 (rows seeded through the app's
 // database queue) and the default settings, automatic sending on.
-import { rmSync } from "node:fs";
 import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, inject, it } from "vitest";
 import { type RunningServer, startServer } from "../server/app";
 import { baseData } from "./fixtures";
-import { Admin, buildApp, expectMessage, launchBrowser, newPhone, waitForScreen } from "./harness";
+import { Admin, expectMessage, launchBrowser, newPhone, waitForScreen } from "./harness";
 import { HomePage, type Row } from "./patrollerHome";
 
 let browser: Browser;
@@ -76,7 +75,7 @@ async function storedDetails(): Promise<Row[]> {
 }
 
 beforeAll(async () => {
-  distDir = buildApp("field-app-autosend-", { VITE_TEST_HOOKS: "1", VITE_AUTO_SEND: "" });
+  distDir = inject("autoSendHooksDist");
   [browser, server] = await Promise.all([
     launchBrowser(),
     startServer({ port: 0, data: data(), admin: true, distDir }),
@@ -86,7 +85,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   await server?.close();
-  if (distDir) rmSync(distDir, { recursive: true, force: true });
 });
 beforeEach(async () => {
   await admin.setData(data());

@@ -1,7 +1,7 @@
 // Correcting a pending record in Chromium: a crossing recorded on the board, opened from Recorded,
 // corrected (an answer and a photo), sent once with the new values; afterwards it opens read-only.
 import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { accounts, baseData } from "./fixtures";
 import {
   expectMessage,
@@ -33,8 +33,9 @@ const data = () =>
     ],
   });
 
+// A build with automatic sending off, so that the record stays pending until the tap on Send Data.
 beforeAll(async () => {
-  [browser, service] = await Promise.all([launchBrowser(), startService(data())]);
+  [browser, service] = await Promise.all([launchBrowser(), startService(data(), inject("tappedDist"))]);
 });
 afterAll(async () => {
   await browser?.close();

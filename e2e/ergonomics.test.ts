@@ -3,12 +3,10 @@
 // with location refused, Home after a Send Data that stopped part-way. Its build has automatic
 // sending off (VITE_AUTO_SEND=off): the summary it checks is that of the tapped Send Data, over
 // records that must still be pending when it is tapped.
-import { rmSync } from "node:fs";
 import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { accounts, baseData } from "./fixtures";
 import {
-  buildApp,
   expectMessage,
   launchBrowser,
   newPhone,
@@ -92,13 +90,12 @@ const data = () =>
   });
 
 beforeAll(async () => {
-  distDir = buildApp("field-app-ergonomics-", { VITE_AUTO_SEND: "off" });
+  distDir = inject("tappedDist");
   [browser, service] = await Promise.all([launchBrowser(), startService(data(), distDir)]);
 }, 180_000);
 afterAll(async () => {
   await browser?.close();
   await service?.close();
-  if (distDir) rmSync(distDir, { recursive: true, force: true });
 });
 
 async function openScreen(page: Page, screen: string) {

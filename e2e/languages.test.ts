@@ -2,7 +2,7 @@
 // Login; the service receives the very bytes an English run sends. With LANGUAGE_SCREENSHOTS set to a
 // folder, Home, the recording dialog and Recorded are written there in each language.
 import type { Browser, Page, Request } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import type { Catalog, EnglishKey } from "../app/core/i18n/catalog";
 import { gu } from "../app/core/i18n/gu";
 import { hi } from "../app/core/i18n/hi";
@@ -33,8 +33,9 @@ const data = () =>
     GetChainage: [marker(101, "9.75", 2, "KM Marker", 1), marker(101, "9.75", 3, "Warning Marker", 2)],
   });
 
+// A build with automatic sending off: the bytes compared are those of the tapped Send Data.
 beforeAll(async () => {
-  [browser, service] = await Promise.all([launchBrowser(), startService(data())]);
+  [browser, service] = await Promise.all([launchBrowser(), startService(data(), inject("tappedDist"))]);
 });
 afterAll(async () => {
   await browser?.close();

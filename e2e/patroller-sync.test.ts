@@ -2,12 +2,11 @@
 // reference service. Pending rows are seeded through the app's database queue, which builds made
 // with VITE_TEST_HOOKS=1 expose as `window.fieldApp`; this file makes such a build of its own, with
 // automatic sending off (VITE_AUTO_SEND=off), so that every request here is one a tap made.
-import { rmSync } from "node:fs";
 import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, inject, it } from "vitest";
 import { type RunningServer, startServer } from "../server/app";
 import { assignment, baseData } from "./fixtures";
-import { Admin, buildApp, type DataFile, launchBrowser, newPhone, note, waitForScreen } from "./harness";
+import { Admin, type DataFile, launchBrowser, newPhone, note, waitForScreen } from "./harness";
 import { HomePage, type Row } from "./patrollerHome";
 
 let browser: Browser;
@@ -72,7 +71,7 @@ async function uploads(method = "SyncPatrollingData") {
 }
 
 beforeAll(async () => {
-  distDir = buildApp("field-app-hooks-", { VITE_TEST_HOOKS: "1", VITE_AUTO_SEND: "off" });
+  distDir = inject("hooksDist");
   [browser, server] = await Promise.all([
     launchBrowser(),
     startServer({ port: 0, data: data(), admin: true, distDir }),
@@ -82,7 +81,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   await server?.close();
-  if (distDir) rmSync(distDir, { recursive: true, force: true });
 });
 beforeEach(async () => {
   await admin.setData(data());
