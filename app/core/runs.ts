@@ -3,36 +3,38 @@
 // reads the record's state afresh (it may have gone). The lock belongs to the app run's database
 // queue, so it outlives the screen that started a run, as the run's requests do.
 import type { DatabaseQueue } from "../data/db";
+import { createLocalRunLock } from "../platform/local-lock";
+import type { RunLock } from "../platform/ports";
 
 interface Lock {
-  tail: Promise<void>;
+  lock: RunLock;
   running: number;
 }
 
+const LOCK_NAME = "run-alone";
 const locks = new WeakMap<DatabaseQueue, Lock>();
 
 function lockOf(db: DatabaseQueue): Lock {
   let lock = locks.get(db);
   if (!lock) {
-    lock = { tail: Promise.resolve(), running: 0 };
+    lock = { lock: createLocalRunLock(), running: 0 };
     locks.set(db, lock);
   }
   return lock;
 }
 
 /** Runs `job` once every run started before it has ended. */
-export function runAlone<T>(db: DatabaseQueue, job: () => Promise<T>): Promise<T> {
+export async function runAlone<T>(db: DatabaseQueue, job: () => Promise<T>): Promise<T> {
   const lock = lockOf(db);
   lock.running++;
-  const result = lock.tail.then(job);
-  const done = result.then(
-    () => undefined,
-    () => undefined,
-  );
-  lock.tail = done.then(() => {
+  try {
+    // a lock asked for without `ifAvailable` always runs its work, once its turn comes
+    const locked = await lock.lock.run(LOCK_NAME, { ifAvailable: false }, job);
+    if (!locked.ran) throw new Error("the run-alone lock was not granted");
+    return locked.value;
+  } finally {
     lock.running--;
-  });
-  return result;
+  }
 }
 
 /** Whether a run holds the lock or waits for it. */
