@@ -5,16 +5,7 @@
 import type { Page } from "playwright-core";
 import { accounts } from "../../e2e/fixtures";
 import { signIn } from "../../e2e/harness";
-import {
-  chainageId,
-  chainageName,
-  MARKERS_PER_CHAINAGE,
-  PATROLLING_ID,
-  RECORDED_PER_CHAINAGE,
-  RECORDED_STAMP,
-  shortPipeline,
-  USER_ID,
-} from "../data";
+import { chainageName, shortPipeline } from "../data";
 import {
   openPhone,
   openScreen,
@@ -55,42 +46,41 @@ export async function repeat(runs: number, measure: (run: number) => Promise<num
 }
 
 /**
- * The lowest pending chainage `c` gets all but its last marker recorded; the screen opens on it and
- * the last pin (a notice board: no photo, no remarks) is answered Yes. Resolves with the text of the
- * chainage shown.
+ * Opens the screen on the lowest pending chainage `c` and records every marker but one through the
+ * screen, as a patroller does (each save locks the chainage list while markers are left); the last
+ * pin (a notice board: no photo, no remarks) is then opened and answered Yes, so that the timed save
+ * completes the chainage and unlocks the list. Resolves with the text of the chainage shown.
  */
 export async function prepareLastMarker(page: Page, c: number): Promise<string> {
-  const markers = [];
-  for (let m = RECORDED_PER_CHAINAGE + 1; m < MARKERS_PER_CHAINAGE; m++)
-    markers.push({
-      PatrollingId: PATROLLING_ID,
-      PatrollingDate: RECORDED_STAMP,
-      ChainageId: chainageId(c),
-      MarkerId: m,
-      IsMarker: 1,
-      MarkerRemarks: "",
-      ChainageFrom: "",
-      ChainageTo: "",
-      Latitude: 22.3,
-      Longitude: 73.18,
-      CreatedBy: USER_ID,
-      CreatedDate: RECORDED_STAMP,
-      Flag: 1,
-    });
-  await seed(page, { tblTrasmissionPipelinePatrollingDetails: markers });
   await page.click("#btnTPP");
   await page.locator("#block .pin").first().waitFor();
   const shown = await page.textContent("#sChainageName");
   if (shown !== chainageName(c))
     throw new Error(`expected chainage ${chainageName(c)} first, the screen shows ${shown}`);
   const bouncing = page.locator("#block .pin-bouncing");
-  if ((await bouncing.count()) !== 1) throw new Error(`expected one unrecorded marker on ${shown}`);
   await whenIdle(page);
-  await bouncing.click();
+  for (let left = await bouncing.count(); left > 1; left--) {
+    await answerYes(page, bouncing.first());
+    await timeAction(page, { tap: "btnSave" }, { message: SAVED });
+    await page.waitForFunction(
+      (left) => document.querySelectorAll("#block .pin-bouncing").length === left,
+      left - 1,
+    );
+    await whenIdle(page);
+  }
+  if ((await bouncing.count()) !== 1) throw new Error(`expected one unrecorded marker on ${shown}`);
+  if (!(await page.locator("#options").isDisabled()))
+    throw new Error(`the chainage list of ${shown} is not locked before its last marker`);
+  await answerYes(page, bouncing.first());
+  return shown;
+}
+
+/** Opens a pin's dialog and answers Yes once the position is in. */
+async function answerYes(page: Page, pin: ReturnType<Page["locator"]>): Promise<void> {
+  await pin.click();
   await page.locator("#myModal").waitFor({ state: "visible" });
   await page.click("label[for=first_toggle]");
   await page.waitForFunction(() => (document.getElementById("ilatitude") as HTMLInputElement).value !== "");
-  return shown;
 }
 
 /** Save, timed until the board shows another chainage than `shown`. */

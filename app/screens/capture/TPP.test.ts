@@ -6,6 +6,7 @@ import { passTime, useTestClock } from "../../test/clock";
 import { ddmmyyyy, markerChainage, todaysAssignment } from "../../test/fixtures";
 import { startTestApp, type TestApp } from "../../test/harness";
 import { POSITION_ERROR_TEXTS } from "./geolocation";
+import { SLICE } from "./patrolling";
 import { MAP_DELAY_MS } from "./TPP";
 
 let t: TestApp;
@@ -723,6 +724,40 @@ describe("moving through the chainages", () => {
     expect(entries()).toEqual(["1.0", "2.0", "3.0"]);
     expect(selectedText()).toBe("1.0");
     expect(bouncing().map((p) => p.dataset.markerId)).toEqual(["2"]);
+  });
+
+  it("keeps a long list down to the chainage being recorded, and lists the rest again after", async () => {
+    const others = Array.from({ length: SLICE + 50 }, (_, i) => i + 2);
+    await openScreen({
+      chainages: [...chainage(1, "1.0", [1, 2]), ...others.flatMap((c) => chainage(c, `${c}.0`, [2]))],
+    });
+    const whole = ["1.0", ...others.map((c) => `${c}.0`)];
+    const until = async (done: () => boolean) => {
+      for (let i = 0; i < 500 && !done(); i++) await new Promise((r) => setTimeout(r, 0));
+      expect(done()).toBe(true);
+    };
+    await until(() => entries().length === whole.length);
+
+    // a dialog closed without a save: the whole list again, the same entry selected
+    await tapPin(1);
+    await until(() => entries().length === 1);
+    expect([entries(), selectedText(), select().value]).toEqual([["1.0"], "1.0", "1"]);
+    t.byId("myModal").querySelector<HTMLElement>("[data-dismiss]")!.click();
+    await until(() => entries().length === whole.length);
+    expect([entries(), selectedText(), select().disabled]).toEqual([whole, "1.0", false]);
+
+    // a save that leaves a marker locks the one entry; the last one unlocks the rest, less this one
+    await record(1);
+    await until(() => entries().length === 1);
+    expect([entries(), select().disabled]).toEqual([["1.0"], true]);
+    await record(2);
+    expect([select().disabled, t.byId("sChainageName").textContent]).toEqual([false, "2.0"]);
+    await until(() => entries().length === whole.length - 1);
+    expect([entries(), selectedText()]).toEqual([whole.slice(1), "2.0"]);
+    expect((await details()).map((r) => [r.ChainageId, r.MarkerId])).toEqual([
+      [1, 1],
+      [1, 2],
+    ]);
   });
 
   it("writes one row when Save is tapped twice quickly", async () => {

@@ -22,7 +22,15 @@ import { bindRouteProgress } from "./fieldStatus";
 import { trackCaptureFix } from "./geolocation";
 import { bindMarkerBoard } from "./markerBoard";
 import { leaveWhenNoneLeft, readOrReport, showAssignment } from "./opening";
-import { bindKindSwitcher, chainageNumber, fillChainageList, selectedEntry, text } from "./patrolling";
+import {
+  bindKindSwitcher,
+  chainageNumber,
+  fillChainageList,
+  narrowChainageList,
+  SLICE,
+  selectedEntry,
+  text,
+} from "./patrolling";
 import { singleRun } from "./recording";
 import { bindTransmissionDialog } from "./transmissionDialog";
 
@@ -167,6 +175,29 @@ export function createTPP(ctx: ScreenContext, variant: TPPVariant): ScreenHandle
     const selected = selectedEntry(options);
     if (!selected) return;
     dialog.OpenModalPopup(row, selected, pinId);
+    narrowWhileRecording();
+  }
+
+  /**
+   * While a marker is recorded the drop-down cannot be used (the dialog covers it, and a save that
+   * leaves markers locks it), so a long list gives up its other entries meanwhile: locking and
+   * unlocking a list of thousands restyles every entry in one long task. The whole list comes back
+   * in slices when the chainage is completed, or when the dialog is closed while it is not locked.
+   */
+  function narrowWhileRecording() {
+    if (options.disabled || options.options.length <= SLICE) return;
+    listComplete = false;
+    void narrowChainageList(options);
+  }
+
+  /** The dialog closed without a save: an unlocked list that was narrowed is read and filled again. */
+  async function restoreList() {
+    const recording = () => dialog.recordingDialog.isOpen || options.disabled;
+    if (listComplete || recording() || ctx.disposed) return;
+    const rows = await readOrReport(onDatabaseError, () =>
+      pendingChainages(ctx.db, kind, patrollingId.value),
+    );
+    if (rows && !recording()) await SetChaingeMarkerData(rows);
   }
 
   const SavePatrollingData = singleRun(async () => {
@@ -198,6 +229,8 @@ export function createTPP(ctx: ScreenContext, variant: TPPVariant): ScreenHandle
   }
 
   ctx.onTap("btnSave", () => void SavePatrollingData());
+  for (const close of ctx.byId("myModal").querySelectorAll<HTMLElement>("[data-dismiss]"))
+    ctx.listen(close, "click", () => void restoreList().catch(logError));
   ctx.listen(options, "change", () => void GetChainageMarker().catch(logError));
 
   return {

@@ -117,6 +117,20 @@ export function fillChainageList(
   })();
 }
 
+/**
+ * Keeps only the selected entry of a long drop-down, the others taken out in slices (a later fill
+ * ends it). A drop-down of thousands of entries is restyled whole when it is disabled or enabled
+ * again, which is one task of a quarter of a second on a phone; with one entry it costs nothing.
+ * Resolves true once the others are out, false when there was nothing to do or a fill took over.
+ */
+export function narrowChainageList(select: HTMLSelectElement): Promise<boolean> {
+  const selected = selectedEntry(select);
+  if (!selected || select.options.length <= SLICE) return Promise.resolve(false);
+  // the entry as a row gives back the same value and text (an empty value stands for no id)
+  const row = { ChainageId: selected.value, ChainageName: selected.text } as unknown as ChainageEntry;
+  return fillChainageList(select, [row]);
+}
+
 /** The selected entry of a drop-down: value and text, or null when it is empty. */
 export function selectedEntry(select: HTMLSelectElement): { value: string; text: string } | null {
   const entry = select.selectedIndex >= 0 ? select.options[select.selectedIndex] : undefined;
