@@ -45,7 +45,27 @@ export const SLICE = 400;
  * pipeline at once would hold a tap on the board for half a second, and a slice of a fixed number of
  * entries takes four times as long on a phone four times slower.
  */
-const SLICE_BUDGET_MS = 8;
+const SLICE_BUDGET_MS = 4;
+
+/**
+ * Until the next frame has been drawn: each slice's entries are styled in a frame of their own. With
+ * plain timers several slices ran before a frame and their styling added up in it; and each frame
+ * that changes a drop-down also matches all its entries to its slot again, which grows with the list.
+ */
+function afterNextFrame(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof requestAnimationFrame !== "function") {
+      setTimeout(resolve, 0);
+      return;
+    }
+    // a page in the background draws no frames: the fill goes on at timer pace there
+    const fallback = setTimeout(resolve, 100);
+    requestAnimationFrame(() => {
+      clearTimeout(fallback);
+      setTimeout(resolve, 0);
+    });
+  });
+}
 /** Entries added on each side between two looks at the clock. */
 const STEP = 50;
 
@@ -83,7 +103,7 @@ export function fillChainageList(
   if (chosen) chosen.selected = true;
   const slices = async (more: () => boolean, work: () => void): Promise<boolean> => {
     while (more()) {
-      await new Promise((resolve) => setTimeout(resolve, 0));
+      await afterNextFrame();
       if (fills.get(select) !== token) return false;
       const started = performance.now();
       do work();
