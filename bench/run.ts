@@ -49,7 +49,7 @@ const IMPORT_RUNS = RUNS * 2;
 const SCREEN_RUNS = RUNS * 8;
 const SHORT_PIPELINE = 10;
 /** Get Data on longer pipelines: chainages of ten markers each. */
-const LARGE_PIPELINES = [20_000, 50_000];
+const LARGE_PIPELINES = [20_000, 50_000, 200_000];
 const LARGE_RUNS = 2;
 const started = Date.now();
 const step = (text: string) =>
@@ -496,16 +496,21 @@ try {
 
   for (const chainages of LARGE_PIPELINES) {
     step(`Get Data of ${n(chainages)} chainages (${n(chainages * MARKERS_PER_CHAINAGE)} markers) at 4x`);
-    const large = await measureLargeGetData(site.dir, chainages, LARGE_RUNS);
-    const peak = Math.max(...large.peakBytes);
+    const runs = chainages > 50_000 ? 1 : LARGE_RUNS;
+    const large = await measureLargeGetData(site.dir, chainages, runs);
+    const completed = `${large.wall.length} of ${runs} runs "Sync Successful"`;
+    const failures = large.failures.length > 0 ? `; ${large.failures.join("; ")}` : "";
     report({
       scenario: `Get Data of ${n(chainages)} chainages (${n(chainages * MARKERS_PER_CHAINAGE)} markers), main thread 4x, tap to "Sync Successful", on a fresh phone each run`,
-      ours: figure(large.wall),
+      ours:
+        large.wall.length > 0 ? `${figure(large.wall)}; ${completed}${failures}` : `${completed}${failures}`,
       baseline: "–",
       ratio: "–",
-      target: "report",
-      pass: null,
+      target: chainages >= 200_000 ? '"Sync Successful"' : "report",
+      pass: chainages >= 200_000 ? large.failures.length === 0 : null,
     });
+    if (large.wall.length === 0) continue;
+    const peak = Math.max(...large.peakBytes);
     report({
       scenario: `CPU 4x: Get Data of ${n(chainages)} chainages: longest main-thread task (trace), worst run (median run)`,
       ours: worstAndMedian(large.longest),
@@ -519,8 +524,8 @@ try {
       ours: `${mib(peak)} (${mib(median(large.peakBytes))})`,
       baseline: "400 MiB",
       ratio: ratioText(peak / (400 * 1024 * 1024)),
-      target: chainages >= 50_000 ? "≤ 400 MiB" : "report",
-      pass: chainages >= 50_000 ? peak <= 400 * 1024 * 1024 : null,
+      target: chainages === 50_000 ? "≤ 400 MiB" : "report",
+      pass: chainages === 50_000 ? peak <= 400 * 1024 * 1024 : null,
     });
   }
 

@@ -2,6 +2,7 @@
 // memory counts from its start), signed in, then Get Data with the main thread slowed 4x and
 // traced. The peak is the renderer's resident high-water mark as the operating system counts it
 // (workers included), not the script heap: what a phone's memory has to hold.
+import type { Page } from "playwright-core";
 import { accounts } from "../../e2e/fixtures";
 import { signIn } from "../../e2e/harness";
 import { serviceData } from "../data";
@@ -13,6 +14,12 @@ export interface LargeGetData {
   wall: number[];
   longest: number[];
   peakBytes: number[];
+  /** Runs that did not end with "Sync Successful", with what they ended with. */
+  failures: string[];
+}
+
+function traceGetData(page: Page) {
+  return withCpuThrottle(page, 4, () => traceMainThread(page, () => timeGetData(page, 600_000)));
 }
 
 export async function measureLargeGetData(
@@ -21,7 +28,7 @@ export async function measureLargeGetData(
   runs: number,
 ): Promise<LargeGetData> {
   const server = await startService(siteDir, serviceData(chainages));
-  const result: LargeGetData = { wall: [], longest: [], peakBytes: [] };
+  const result: LargeGetData = { wall: [], longest: [], peakBytes: [], failures: [] };
   try {
     for (let run = 0; run < runs; run++) {
       const phone = await openPhone();
@@ -33,9 +40,15 @@ export async function measureLargeGetData(
           accounts.patroller.Password,
           "Home",
         );
-        const { result: timing, trace } = await withCpuThrottle(phone.page, 4, () =>
-          traceMainThread(phone.page, () => timeGetData(phone.page, 600_000)),
-        );
+        let ended: Awaited<ReturnType<typeof traceGetData>>;
+        try {
+          ended = await traceGetData(phone.page);
+        } catch (error) {
+          // "Sync Unsuccessful" (or a time-out) is this row's result, not the end of the bench
+          result.failures.push(error instanceof Error ? error.message : String(error));
+          continue;
+        }
+        const { result: timing, trace } = ended;
         result.wall.push(timing.ms);
         result.longest.push(trace.longest(timing));
         const peaks = rendererPeaks(phone.profile);
