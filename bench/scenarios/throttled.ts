@@ -67,7 +67,7 @@ export const RECORDED_SCROLL_ROWS = 5_000;
  * Scrolls Recorded to its end frame after frame, as a flick does, until `rows` records are in the
  * list (each page is read as the end comes into view), then back to the top; timed in the page.
  */
-function scrollRecorded(page: Page, rows: number): Promise<Timing> {
+export function scrollRecorded(page: Page, rows: number): Promise<Timing> {
   return page.evaluate(
     (rows) =>
       new Promise<Timing>((resolve, reject) => {

@@ -1,7 +1,7 @@
 // Pieces every patrolling capture screen shares: the "Pipeline Details" dialog, the chainage
 // drop-down with its selection rule, and the kind switcher.
 import type { ScreenContext } from "../../core/context";
-import { option } from "../../core/dom";
+import { afterNextFrame, option } from "../../core/dom";
 import { leadingNumber } from "../../core/numbers";
 import type { ChainageEntry } from "../../data/chainages";
 import { type PatrollingType, patrollingKinds } from "../../data/kinds";
@@ -47,25 +47,6 @@ export const SLICE = 400;
  */
 const SLICE_BUDGET_MS = 4;
 
-/**
- * Until the next frame has been drawn: each slice's entries are styled in a frame of their own. With
- * plain timers several slices ran before a frame and their styling added up in it; and each frame
- * that changes a drop-down also matches all its entries to its slot again, which grows with the list.
- */
-function afterNextFrame(): Promise<void> {
-  return new Promise((resolve) => {
-    if (typeof requestAnimationFrame !== "function") {
-      setTimeout(resolve, 0);
-      return;
-    }
-    // a page in the background draws no frames: the fill goes on at timer pace there
-    const fallback = setTimeout(resolve, 100);
-    requestAnimationFrame(() => {
-      clearTimeout(fallback);
-      setTimeout(resolve, 0);
-    });
-  });
-}
 /** Entries added on each side between two looks at the clock. */
 const STEP = 50;
 
@@ -103,6 +84,8 @@ export function fillChainageList(
   if (chosen) chosen.selected = true;
   const slices = async (more: () => boolean, work: () => void): Promise<boolean> => {
     while (more()) {
+      // each slice is styled in a frame of its own: with plain timers several slices ran before a
+      // frame and their styling added up in it
       await afterNextFrame();
       if (fills.get(select) !== token) return false;
       const started = performance.now();
