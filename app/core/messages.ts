@@ -55,9 +55,10 @@ const unavailableMessages = {
  * newer than the app, an update that failed);
  * false then, and whatever would have written must not run.
  */
-export async function storageGate(ctx: ScreenContext): Promise<boolean> {
+export async function storageGate(ctx: ScreenContext, what: "records" | "storage" = "records"): Promise<boolean> {
   try {
-    await ctx.db.whenReady;
+    // Login asks for the storage only: the records open there, with the password.
+    await (what === "storage" ? ctx.db.whenStorage : ctx.db.whenReady);
     return true;
   } catch (error) {
     if (!(error instanceof DatabaseUnavailableError)) return true; // reported where it is used
@@ -71,8 +72,11 @@ export async function storageGate(ctx: ScreenContext): Promise<boolean> {
  * The storage gate for everything but reading, Send Data and Export: a file written by a newer
  * version is not changed by this one otherwise (false, after telling the user).
  */
-export async function fullUseGate(ctx: ScreenContext): Promise<boolean> {
-  if (!(await storageGate(ctx))) return false;
+export async function fullUseGate(
+  ctx: ScreenContext,
+  what: "records" | "storage" = "records",
+): Promise<boolean> {
+  if (!(await storageGate(ctx, what))) return false;
   if (!(await ctx.db.writtenByNewer.catch(() => false))) return true;
   await ctx.alert(STORAGE_NEWER_SEND_ONLY);
   return false;

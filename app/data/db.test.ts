@@ -80,7 +80,7 @@ describe("database queue", () => {
     const port = await createMemoryDatabase();
     const requests: string[] = [];
     const db = openDatabase({
-      open: (name) => port.open(name),
+      ...port,
       exec: (sql, params) => {
         requests.push(`exec ${sql}`);
         return port.exec(sql, params);

@@ -156,13 +156,11 @@ export class Connection implements SqlConnection {
     return new SqliteError(code, readCString(this.m, this.m._sqlite3_errmsg(this.pointer)));
   }
 
+  /** The first statement of `sql` (the rest is not compiled, as the official build's `prepare` does). */
   prepare(sql: string): Statement {
-    const statements = this.prepareAll(sql);
-    if (statements.length !== 1) {
-      for (const s of statements) s.finalize();
-      throw new SqliteError(21, `expected one statement, found ${statements.length}`);
-    }
-    return statements[0]!;
+    const [first] = this.prepareAll(sql);
+    if (!first) throw new SqliteError(21, "no statement to prepare");
+    return first;
   }
 
   /**
@@ -202,7 +200,7 @@ export class Connection implements SqlConnection {
     }
   }
 
-  /** Every statement of `sql`, prepared in order (for `prepare`, which wants exactly one). */
+  /** The first statement of `sql` that is not empty, prepared (a list of one, or none). */
   private prepareAll(sql: string): Statement[] {
     const statements: Statement[] = [];
     const m = this.m;
@@ -214,7 +212,7 @@ export class Connection implements SqlConnection {
     try {
       let at = text;
       const end = text + bytes.length;
-      while (at < end && statements.length < 2) {
+      while (at < end && statements.length === 0) {
         const rc = m._sqlite3_prepare_v2(this.pointer, at, end - at, out, out + 4);
         if (rc !== SQLITE_OK) {
           for (const s of statements) s.finalize();

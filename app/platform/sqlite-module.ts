@@ -3,7 +3,9 @@ import factory from "@journeyapps/wa-sqlite/dist/mc-wa-sqlite.mjs";
 import { cString, type SqliteModule } from "./sqlite-connection";
 
 /** The module; `wasmBinary` gives its bytes where it cannot fetch them itself (Node). */
-export async function loadSqliteModule(options: { wasmBinary?: Uint8Array } = {}): Promise<SqliteModule> {
+export async function loadSqliteModule(
+  options: { wasmBinary?: Uint8Array; locateFile?: (path: string) => string } = {},
+): Promise<SqliteModule> {
   return (await factory(options)) as SqliteModule;
 }
 

@@ -286,6 +286,8 @@ export const englishTexts = [
   "the phone could not mark the sent records",
   "the phone could not read the records",
   "Checking the password…",
+  "Protecting the records on this phone…",
+  "The records on this phone are protected with the password of an account that is configured on it. Login with that account (its earlier password, if it was changed) and send the records, then ask your administrator to set this phone up again.",
   "Photo of the record",
   "Correct",
   "This record has been sent. It can no longer be changed.",

@@ -319,6 +319,9 @@ export const gu = {
   "the phone could not mark the sent records": "ફોન મોકલેલા રેકોર્ડ પર નિશાન મૂકી શક્યો નહીં",
   "the phone could not read the records": "ફોન રેકોર્ડ વાંચી શક્યો નહીં",
   "Checking the password…": "પાસવર્ડ તપાસાય છે…",
+  "Protecting the records on this phone…": "આ ફોનના રેકોર્ડ સુરક્ષિત કરાય છે…",
+  "The records on this phone are protected with the password of an account that is configured on it. Login with that account (its earlier password, if it was changed) and send the records, then ask your administrator to set this phone up again.":
+    "આ ફોનના રેકોર્ડ તેના પર કોન્ફિગર કરેલા ખાતાના પાસવર્ડથી સુરક્ષિત છે. તે ખાતાથી લૉગિન કરો (પાસવર્ડ બદલાયો હોય તો જૂના પાસવર્ડથી) અને રેકોર્ડ મોકલો, પછી તમારા એડમિનિસ્ટ્રેટર પાસે આ ફોન ફરી સેટ કરાવો.",
   "Photo of the record": "રેકોર્ડનો ફોટો",
   Correct: "સુધારો",
   "This record has been sent. It can no longer be changed.": "આ રેકોર્ડ મોકલાઈ ગયો છે. હવે તેને બદલી શકાશે નહીં.",

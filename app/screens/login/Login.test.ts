@@ -13,6 +13,9 @@ import { patroller as account, detailRow, insertRows, serviceData } from "../../
 import { startTestApp, type TestApp } from "../../test/harness";
 import { runTile } from "../../test/patrollerRows";
 
+/** A cheap argon2id cost for keys made by a test itself. */
+const testCost = { memoryKiB: 64, iterations: 1, parallelism: 1 };
+
 let server: RunningServer;
 let t: TestApp | undefined;
 
@@ -29,19 +32,16 @@ afterEach(() => {
 describe("login", () => {
   it("keeps what the user typed when the stored name arrives later", async () => {
     const database = await createMemoryDatabase();
-    const exec = database.exec;
+    await database.setKeys([{ userName: "stored.name", password: "its password" }], testCost);
+    const keyNames = database.keyNames;
     let release = () => {};
     const held = new Promise<void>((resolve) => {
       release = resolve;
     });
-    database.exec = async (sql, params) => {
-      if (/FROM tblPDALogin/.test(sql)) await held;
-      return exec(sql, params);
+    database.keyNames = async () => {
+      await held;
+      return keyNames();
     };
-    await openDatabase(database).whenReady;
-    await database
-      .exec("INSERT INTO tblPDALogin (UserName) VALUES (?)", ["stored.name"])
-      .catch(() => undefined);
     // the user types while the stored name is still being read
     setTimeout(() => {
       (document.getElementById("txt-email") as HTMLInputElement).value = "typed.name";
@@ -50,6 +50,7 @@ describe("login", () => {
     t = await startTestApp({ serviceUrl: server.url, database });
     await t.settle();
     expect(t.byId<HTMLInputElement>("txt-email").value).toBe("typed.name");
+    expect(t.byId("lblError").hidden).toBe(true);
   });
 
   it("says it is checking while the password is verified, and stays usable meanwhile", async () => {
@@ -58,13 +59,17 @@ describe("login", () => {
     t.type("txt-password", account.Password);
     await t.tap("btnConfigure");
     await t.dialogs.waitFor(1);
-    const verify = t.platform.passwords.verify;
+    // the password is checked by opening the records' key where the database runs
+    const database = t.platform.database;
+    const unlock = database.unlock;
     let release = () => {};
-    t.platform.passwords.verify = async (password, hash) => {
+    let checks = 0;
+    database.unlock = async (...args) => {
+      checks++;
       await new Promise<void>((resolve) => {
         release = resolve;
       });
-      return verify(password, hash);
+      return unlock(...args);
     };
     t.type("txt-password", "wrong password");
     t.byId<HTMLFormElement>("frmlogin").requestSubmit();
@@ -78,6 +83,7 @@ describe("login", () => {
     await t.dialogs.waitFor(2);
     expect(t.dialogs.texts.slice(1)).toEqual(["Username or Password Incorrect"]);
     expect(t.byId("lblChecking").hidden).toBe(true);
+    expect(checks).toBe(1);
   });
 
   it("stores no part of the user when protected storage fails", async () => {

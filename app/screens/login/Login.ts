@@ -5,17 +5,24 @@ import {
   errorCB,
   fullUseGate,
   logError,
+  STORAGE_DAMAGED,
   STORAGE_NEWER_SEND_ONLY,
+  STORAGE_UNAVAILABLE,
   serviceLink,
   storageGate,
 } from "../../core/messages";
 import type { ScreenDefinition } from "../../core/runtime";
 import { setGlobal, storeCurrentUser } from "../../core/user";
 import { clearAccounts, firstAccountName, listAccounts, storeAccount } from "../../data/accounts";
+import { DatabaseUnavailableError } from "../../data/db";
 import { GetLogin } from "../../data/methods";
+import type { KeysOutcome, MigrationProgress, UnlockOutcome } from "../../platform/ports";
 import layout from "./Login.html?raw";
 
 export const NOT_CONFIGURED = "Your Device Is Not Config Please Enter Username And Click On Configure Button";
+export const RECORDS_MOVING = "Protecting the records on this phone…";
+export const KEY_HELD_ELSEWHERE =
+  "The records on this phone are protected with the password of an account that is configured on it. Login with that account (its earlier password, if it was changed) and send the records, then ask your administrator to set this phone up again.";
 
 export function homeScreenFor(isEmployee: unknown): string {
   const role = Number(isEmployee);
@@ -36,9 +43,36 @@ function create(ctx: ScreenContext) {
     status().hidden = false;
   };
 
+  /** The move of a plain records file of the version before, shown in the loader. */
+  const showMove = (p: MigrationProgress) => {
+    ctx.loader.show();
+    ctx.loader.progress(RECORDS_MOVING, p.done, p.total);
+  };
+  const endMove = () => {
+    ctx.loader.progress(null, 0, 0);
+    ctx.loader.hide();
+  };
+
+  /** Tells the user why the records did not open; true when they did. */
+  async function recordsOpened(outcome: UnlockOutcome | KeysOutcome | "unavailable"): Promise<boolean> {
+    if (outcome === "open") return true;
+    if (outcome === "unavailable") await storageGate(ctx);
+    else if (outcome === "corrupt") await ctx.alert(STORAGE_DAMAGED);
+    else if (outcome === "no-storage") await ctx.alert(STORAGE_UNAVAILABLE);
+    else if (outcome === "locked-out") await ctx.alert(KEY_HELD_ELSEWHERE);
+    return false;
+  }
+
+  const unavailable = (error: unknown): "unavailable" => {
+    if (error instanceof DatabaseUnavailableError) return "unavailable";
+    throw error;
+  };
+
   async function onFormLoad() {
     ctx.loader.hide();
-    if (!(await storageGate(ctx))) return;
+    // the records open at Login, with the password: until then only the storage is checked here
+    const open = await ctx.db.isOpen().catch(() => false);
+    if (!(await storageGate(ctx, open ? "records" : "storage"))) return;
     // Signing in still works, for Send Data and Export: the rest waits for the newer version.
     if (await ctx.db.writtenByNewer.catch(() => false)) await ctx.alert(STORAGE_NEWER_SEND_ONLY);
     try {
@@ -55,14 +89,23 @@ function create(ctx: ScreenContext) {
     if (busy) return;
     busy = true;
     try {
-      if (!(await storageGate(ctx))) return;
+      if (!(await storageGate(ctx, "storage"))) return;
       const typedName = email().value.toLowerCase();
       const typedPassword = password().value;
-      for (const account of await listAccounts(ctx.db)) {
+      // The password opens the records' key where the database runs (a password that opens no key
+      // of that name is wrong); the screen says it is busy meanwhile.
+      checking().hidden = false;
+      const outcome = await ctx.db
+        .unlock(email().value, typedPassword, ctx.settings.passwordHash, showMove)
+        .catch(unavailable)
+        .finally(endMove);
+      if (outcome !== "open" && outcome !== "wrong") {
+        checking().hidden = true;
+        await recordsOpened(outcome);
+        return;
+      }
+      for (const account of outcome === "open" ? await listAccounts(ctx.db) : []) {
         if ((account.UserName ?? "").toLowerCase() !== typedName) continue;
-        // The check runs in a worker; the screen says it is busy meanwhile.
-        checking().hidden = false;
-        if (!(await ctx.platform.passwords.verify(typedPassword, account.Password))) continue;
         await storeCurrentUser(
           ctx.platform,
           {
@@ -77,6 +120,7 @@ function create(ctx: ScreenContext) {
         ctx.navigate(homeScreenFor(account.IsEmployee));
         return;
       }
+      if (outcome === "open") await ctx.db.lock();
       checking().hidden = true;
       await ctx.alert("Username or Password Incorrect");
     } catch (error) {
@@ -96,12 +140,35 @@ function create(ctx: ScreenContext) {
       return;
     }
     busy = true;
+    let relock = false;
     try {
       // Accounts are not fetched for a phone that could not keep them.
-      if (!(await fullUseGate(ctx))) return;
+      if (!(await fullUseGate(ctx, "storage"))) return;
       const reply = await GetLogin(serviceLink(ctx), { UserName: name, Password: secret });
       if (!reply.ok) return;
       status().hidden = true;
+      if (reply.rows.length > 0) {
+        // The accounts get the records' key before anything of the earlier ones is replaced: a key
+        // that none of their passwords opens leaves the phone as it was.
+        const wasOpen = await ctx.db.isOpen();
+        const keys = await ctx.db
+          .setKeys(
+            reply.rows.map((account) => ({
+              userName: String(account.UserName ?? ""),
+              password: String(account.Password ?? ""),
+            })),
+            ctx.settings.passwordHash,
+            showMove,
+          )
+          .catch(unavailable)
+          .finally(endMove);
+        if (!(await recordsOpened(keys))) return;
+        if (!wasOpen) relock = true;
+        if (await ctx.db.writtenByNewer) {
+          await ctx.alert(STORAGE_NEWER_SEND_ONLY);
+          return;
+        }
+      }
       try {
         await clearAccounts(ctx.db);
       } catch (error) {
@@ -127,6 +194,8 @@ function create(ctx: ScreenContext) {
     } catch (error) {
       logError(error);
     } finally {
+      // the key stays in memory only while someone is signed in
+      if (relock) await ctx.db.lock().catch(logError);
       busy = false;
     }
   }
