@@ -191,6 +191,7 @@ export class Vault {
       return "corrupt";
     }
     if (toHex(check) !== toHex(wrap.Checksum) || !isCost(cost) || wrap.Salt.length !== 16) return "corrupt";
+    if (password === "") return null;
     const kek = await wrappingKey(password, wrap.Salt, cost);
     try {
       const plain = await crypto.subtle.decrypt(
@@ -220,7 +221,7 @@ export class Vault {
   }
 
   /** Replaces every wrap with `wraps` (and names the records file) in one commit of the key ring. */
-  private storeWraps(wraps: readonly WrapRow[], recordsFile: string): void {
+  private storeWraps(wraps: readonly WrapRow[], recordsFile: string, plainMoved = false): void {
     const ring = this.ring!;
     ring.exec("BEGIN IMMEDIATE");
     try {
@@ -234,6 +235,7 @@ export class Vault {
         sql: "INSERT INTO tblKeyRing (Name, Value) VALUES ('records', ?) ON CONFLICT (Name) DO UPDATE SET Value = excluded.Value",
         bind: [recordsFile],
       });
+      if (plainMoved) ring.exec("INSERT OR REPLACE INTO tblKeyRing (Name, Value) VALUES ('plain', 'moved')");
       ring.exec("COMMIT");
     } catch (error) {
       try {
@@ -304,7 +306,11 @@ export class Vault {
         if (!key) continue;
         if (this.engine && this.key && toHex(this.key) === toHex(key)) return "open";
         this.lock();
-        return this.openRecords(file, key, false);
+        const opened = this.openRecords(file, key, false);
+        // a plain file whose move was committed but not yet removed (cut off right after the swap)
+        if (opened === "open" && this.ring?.selectValue("SELECT Value FROM tblKeyRing WHERE Name = 'plain'") === "moved")
+          this.files.plain()?.remove();
+        return opened;
       }
       return damaged ? "corrupt" : "wrong";
     }
@@ -417,7 +423,8 @@ export class Vault {
         this.files.step?.("check");
         checkCopy(plain, copy);
         this.files.step?.("swap");
-        this.storeWraps([await this.wrap(owner.userName, owner.password, key, cost)], file);
+        // the swap: one commit names the new file and stores the only wrap of its key
+        this.storeWraps([await this.wrap(owner.userName, owner.password, key, cost)], file, true);
       } catch (error) {
         this.lock();
         try {
@@ -626,7 +633,9 @@ function sameValue(a: SqlValue | undefined, b: SqlValue | undefined): boolean {
 function checkCopy(plain: SqlConnection, copy: SqlConnection): void {
   const planned = schemaOf(plain);
   const made = schemaOf(copy);
-  if (JSON.stringify(planned) !== JSON.stringify(made)) throw new MigrationCheckError("the schema differs");
+  const sorted = (entries: SchemaEntry[]) =>
+    JSON.stringify(entries.map((e) => `${e.type} ${e.name} ${e.sql}`).sort());
+  if (sorted(planned) !== sorted(made)) throw new MigrationCheckError("the schema differs");
   for (const table of planned.filter((e) => e.type === "table")) {
     const columns = ["rowid", ...columnsOf(plain, table.name)];
     const sql = `SELECT ${columns.map(quote).join(", ")} FROM ${quote(table.name)} ORDER BY rowid`;

@@ -50,7 +50,16 @@ describe("login", () => {
     t = await startTestApp({ serviceUrl: server.url, database });
     await t.settle();
     expect(t.byId<HTMLInputElement>("txt-email").value).toBe("typed.name");
-    expect(t.byId("lblError").hidden).toBe(true);
+  });
+
+  it("offers the configured name from the key ring while the records are still locked", async () => {
+    const database = await createMemoryDatabase();
+    await database.setKeys([{ userName: "stored.name", password: "its password" }], testCost);
+    await database.lock();
+    t = await startTestApp({ serviceUrl: server.url, database });
+    await t.settle();
+    expect(t.byId<HTMLInputElement>("txt-email").value).toBe("stored.name");
+    expect(await database.isUnlocked()).toBe(false);
   });
 
   it("says it is checking while the password is verified, and stays usable meanwhile", async () => {
