@@ -55,7 +55,10 @@ const unavailableMessages = {
  * newer than the app, an update that failed);
  * false then, and whatever would have written must not run.
  */
-export async function storageGate(ctx: ScreenContext, what: "records" | "storage" = "records"): Promise<boolean> {
+export async function storageGate(
+  ctx: ScreenContext,
+  what: "records" | "storage" = "records",
+): Promise<boolean> {
   try {
     // Login asks for the storage only: the records open there, with the password.
     await (what === "storage" ? ctx.db.whenStorage : ctx.db.whenReady);

@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from "vitest";
+import { describe, expect, it } from "vitest";
 import { createMemoryDatabase } from "../platform/fake/database";
 import { DatabaseError, DatabaseUnavailableError, openDatabase } from "./db";
 import { LATEST_VERSION } from "./migrations";

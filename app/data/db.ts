@@ -4,8 +4,8 @@
 import type {
   BodyMember,
   BodyRead,
-  ListDownload,
   KeysOutcome,
+  ListDownload,
   ListDownloadOutcome,
   MigrationProgress,
   PasswordCost,

@@ -14,10 +14,12 @@ export async function loadSqliteModule(
  * name to open files with. Files opened through it without a key stay plain (the key ring).
  */
 export function registerVfs(m: SqliteModule, vfs: { name: string }): string {
-  if (m.vfs_register(vfs, false) !== 0) throw new Error(`the file system ${vfs.name} could not be registered`);
+  if (m.vfs_register(vfs, false) !== 0)
+    throw new Error(`the file system ${vfs.name} could not be registered`);
   const name = cString(m, vfs.name);
   try {
-    if (m._sqlite3mc_vfs_create(name, 0) !== 0) throw new Error(`the file system ${vfs.name} could not be wrapped`);
+    if (m._sqlite3mc_vfs_create(name, 0) !== 0)
+      throw new Error(`the file system ${vfs.name} could not be wrapped`);
   } finally {
     m._free(name);
   }

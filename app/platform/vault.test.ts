@@ -181,30 +181,30 @@ describe("moving the records of the version before", () => {
   it.each([
     ...(["copy", "check", "swap"] as const).map((step) => ({ step, fault: new Error("reloaded") })),
     { step: "copy" as const, fault: new SqliteError(13, "database or disk is full") },
-  ])("cut off at $step ($fault.message): the plain file stays whole and the next Login starts again", async ({
-    step,
-    fault,
-  }) => {
-    const { files, plainFiles, isPresent } = await plainPhone();
-    const before = snapshot(plainFiles);
-    let cutAt: MigrationStep | null = step;
-    files.step = (name) => {
-      if (name === cutAt) throw fault;
-    };
-    const vault = new Vault(files);
-    const first = vault.unlock("patroller", crew.password, cost);
-    if (fault instanceof SqliteError) expect(await first).toBe("no-storage");
-    else await expect(first).rejects.toThrow("reloaded");
-    expect(vault.openEngine).toBeNull();
-    expect(isPresent()).toBe(true);
-    expect(plainFiles.bytes()).toEqual(before);
-    expect(vault.keyNames()).toEqual([]);
-    cutAt = null;
-    const next = new Vault(files);
-    expect(await next.unlock("patroller", crew.password, cost)).toBe("open");
-    expect(everyRow(next.openEngine!)).toHaveLength(3);
-    expect(isPresent()).toBe(false);
-  });
+  ])(
+    "cut off at $step ($fault.message): the plain file stays whole and the next Login starts again",
+    async ({ step, fault }) => {
+      const { files, plainFiles, isPresent } = await plainPhone();
+      const before = snapshot(plainFiles);
+      let cutAt: MigrationStep | null = step;
+      files.step = (name) => {
+        if (name === cutAt) throw fault;
+      };
+      const vault = new Vault(files);
+      const first = vault.unlock("patroller", crew.password, cost);
+      if (fault instanceof SqliteError) expect(await first).toBe("no-storage");
+      else await expect(first).rejects.toThrow("reloaded");
+      expect(vault.openEngine).toBeNull();
+      expect(isPresent()).toBe(true);
+      expect(plainFiles.bytes()).toEqual(before);
+      expect(vault.keyNames()).toEqual([]);
+      cutAt = null;
+      const next = new Vault(files);
+      expect(await next.unlock("patroller", crew.password, cost)).toBe("open");
+      expect(everyRow(next.openEngine!)).toHaveLength(3);
+      expect(isPresent()).toBe(false);
+    },
+  );
 
   it("cut off after the swap: the next Login opens the moved records and removes the plain file", async () => {
     const { files, isPresent } = await plainPhone();

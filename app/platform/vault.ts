@@ -161,7 +161,9 @@ export class Vault {
   private wrapsOf(name: string | null): WrapRow[] {
     if (!this.ring) return [];
     const rows: WrapRow[] = [];
-    const s = this.ring.prepare("SELECT UserName, Salt, Iv, Wrapped, Cost, Checksum FROM tblKeyWrap ORDER BY rowid");
+    const s = this.ring.prepare(
+      "SELECT UserName, Salt, Iv, Wrapped, Cost, Checksum FROM tblKeyWrap ORDER BY rowid",
+    );
     try {
       while (s.step()) {
         const r = s.get({});
@@ -183,7 +185,12 @@ export class Vault {
 
   /** The data key from one wrap: null for a password that does not open it, "corrupt" for a damaged wrap. */
   private async unwrap(wrap: WrapRow, password: string): Promise<Uint8Array | null | "corrupt"> {
-    const check = await digest([new TextEncoder().encode(fold(wrap.UserName)), wrap.Salt, wrap.Iv, wrap.Wrapped]);
+    const check = await digest([
+      new TextEncoder().encode(fold(wrap.UserName)),
+      wrap.Salt,
+      wrap.Iv,
+      wrap.Wrapped,
+    ]);
     let cost: unknown;
     try {
       cost = JSON.parse(wrap.Cost);
@@ -205,7 +212,12 @@ export class Vault {
     }
   }
 
-  private async wrap(userName: string, password: string, key: Uint8Array, cost: PasswordCost): Promise<WrapRow> {
+  private async wrap(
+    userName: string,
+    password: string,
+    key: Uint8Array,
+    cost: PasswordCost,
+  ): Promise<WrapRow> {
     const salt = crypto.getRandomValues(new Uint8Array(16));
     const iv = crypto.getRandomValues(new Uint8Array(12));
     const kek = await wrappingKey(password, salt, cost);
@@ -217,7 +229,14 @@ export class Vault {
       ),
     );
     const checksum = await digest([new TextEncoder().encode(fold(userName)), salt, iv, wrapped]);
-    return { UserName: userName, Salt: salt, Iv: iv, Wrapped: wrapped, Cost: JSON.stringify(cost), Checksum: checksum };
+    return {
+      UserName: userName,
+      Salt: salt,
+      Iv: iv,
+      Wrapped: wrapped,
+      Cost: JSON.stringify(cost),
+      Checksum: checksum,
+    };
   }
 
   /** Replaces every wrap with `wraps` (and names the records file) in one commit of the key ring. */
@@ -308,7 +327,10 @@ export class Vault {
         this.lock();
         const opened = this.openRecords(file, key, false);
         // a plain file whose move was committed but not yet removed (cut off right after the swap)
-        if (opened === "open" && this.ring?.selectValue("SELECT Value FROM tblKeyRing WHERE Name = 'plain'") === "moved")
+        if (
+          opened === "open" &&
+          this.ring?.selectValue("SELECT Value FROM tblKeyRing WHERE Name = 'plain'") === "moved"
+        )
           this.files.plain()?.remove();
         return opened;
       }
@@ -369,7 +391,8 @@ export class Vault {
       key = this.key;
     }
     const wraps: WrapRow[] = [];
-    for (const account of accounts) wraps.push(await this.wrap(account.userName, account.password, key!, cost));
+    for (const account of accounts)
+      wraps.push(await this.wrap(account.userName, account.password, key!, cost));
     try {
       this.storeWraps(wraps, this.currentFile()!);
     } catch (error) {
@@ -498,7 +521,11 @@ function isStorage(error: unknown): boolean {
   return typeof code === "number" && [10, 13, 14].includes(code & 0xff);
 }
 
-async function plainPasswordMatches(plain: SqlConnection, userName: string, password: string): Promise<boolean> {
+async function plainPasswordMatches(
+  plain: SqlConnection,
+  userName: string,
+  password: string,
+): Promise<boolean> {
   const hashes: string[] = [];
   const s = plain.prepare("SELECT UserName, Password FROM tblPDALogin ORDER BY rowid");
   try {
@@ -568,7 +595,10 @@ function columnsOf(db: SqlConnection, table: string): string[] {
 function copyDatabase(plain: SqlConnection, copy: SqlConnection, progress: (p: MigrationProgress) => void) {
   const schema = schemaOf(plain);
   const tables = schema.filter((e) => e.type === "table");
-  const total = tables.reduce((n, t) => n + Number(plain.selectValue(`SELECT count(*) FROM ${quote(t.name)}`)), 0);
+  const total = tables.reduce(
+    (n, t) => n + Number(plain.selectValue(`SELECT count(*) FROM ${quote(t.name)}`)),
+    0,
+  );
   let done = 0;
   progress({ done, total });
   copy.exec("BEGIN");
@@ -657,4 +687,3 @@ function checkCopy(plain: SqlConnection, copy: SqlConnection): void {
     }
   }
 }
-

@@ -1,6 +1,9 @@
 // Types of the parts of the encrypting SQLite build that the app loads (the build ships none).
 declare module "@journeyapps/wa-sqlite/dist/mc-wa-sqlite.mjs" {
-  const factory: (options?: { wasmBinary?: Uint8Array; locateFile?: (path: string) => string }) => Promise<unknown>;
+  const factory: (options?: {
+    wasmBinary?: Uint8Array;
+    locateFile?: (path: string) => string;
+  }) => Promise<unknown>;
   export default factory;
 }
 

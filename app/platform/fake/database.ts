@@ -23,16 +23,19 @@ type NodeBuiltins = {
 export function sqliteModule(): Promise<SqliteModule> {
   const node = (globalThis as unknown as { process: NodeBuiltins }).process;
   modulePromise ??= loadSqliteModule({
-    wasmBinary: node
-      .getBuiltinModule("node:fs")
-      .readFileSync(
-        node
-          .getBuiltinModule("node:module")
-          .createRequire(import.meta.url)
-          .resolve("@journeyapps/wa-sqlite/dist/mc-wa-sqlite.wasm"),
-      ),
+    wasmBinary: node.getBuiltinModule("node:fs").readFileSync(
+      node
+        .getBuiltinModule("node:module")
+        .createRequire(import.meta.url)
+        .resolve("@journeyapps/wa-sqlite/dist/mc-wa-sqlite.wasm"),
+    ),
   });
   return modulePromise;
+}
+
+/** A database in memory on the records engine, for tests of the statement runner itself. */
+export function memoryConnection(m: SqliteModule): Connection {
+  return Connection.open(m, ":memory:", OPEN_READWRITE | OPEN_CREATE);
 }
 
 /** A phone's records pool in memory: its files' bytes can be read, kept across "restarts". */
@@ -48,8 +51,7 @@ export async function createMemoryFiles(plain: PlainSource | null = null): Promi
   const name = registerVfs(m, vfs);
   let source = plain;
   return {
-    open: (path, create) =>
-      Connection.open(m, path, OPEN_READWRITE | (create ? OPEN_CREATE : 0), name),
+    open: (path, create) => Connection.open(m, path, OPEN_READWRITE | (create ? OPEN_CREATE : 0), name),
     exists: (path) => vfs.mapNameToFile.has(path),
     remove: (path) => {
       vfs.jDelete(path, 0);

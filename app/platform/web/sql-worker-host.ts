@@ -96,7 +96,10 @@ export function serveSqlRequests(
       } else {
         if (opening) await opening;
         const progress: Progress = (p) =>
-          scope.postMessage({ id: request.id, progress: { done: p.done, total: p.total } } satisfies SqlReply);
+          scope.postMessage({
+            id: request.id,
+            progress: { done: p.done, total: p.total },
+          } satisfies SqlReply);
         reply = { id: request.id, ok: true, result: await handle(vault, request, progress) };
       }
     } catch (error) {

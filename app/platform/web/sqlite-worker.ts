@@ -7,8 +7,9 @@
 // There is no fallback to a database in memory: a phone whose storage cannot be opened (full, or no
 // file system) must not confirm records that would be gone at the next start. Such a start reports
 // "no-storage" and the app refuses to write until a later start opens the pool.
-import { AccessHandlePoolVFS } from "@journeyapps/wa-sqlite/src/examples/AccessHandlePoolVFS.js";
+
 import recordsEngineUrl from "@journeyapps/wa-sqlite/dist/mc-wa-sqlite.wasm?url";
+import { AccessHandlePoolVFS } from "@journeyapps/wa-sqlite/src/examples/AccessHandlePoolVFS.js";
 import sqlite3InitModule, { type SAHPoolUtil } from "@sqlite.org/sqlite-wasm";
 import { logError } from "../log";
 import type { ProgressHandlerApi } from "../map-package";

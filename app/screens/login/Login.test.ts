@@ -7,7 +7,6 @@ import {
   STORAGE_NEWER_SEND_ONLY,
   STORAGE_UNAVAILABLE,
 } from "../../core/messages";
-import { openDatabase } from "../../data/db";
 import { createMemoryDatabase } from "../../platform/fake/database";
 import { patroller as account, detailRow, insertRows, serviceData } from "../../test/fixtures";
 import { startTestApp, type TestApp } from "../../test/harness";
