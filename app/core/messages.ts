@@ -143,7 +143,10 @@ export function GoToHomeNOCPage(ctx: ScreenContext): void {
 }
 
 export async function LogOut_Click(ctx: ScreenContext): Promise<void> {
-  if (await ctx.confirm("Are You Sure You Want To Logout?")) ctx.navigate("Login");
+  if (!(await ctx.confirm("Are You Sure You Want To Logout?"))) return;
+  // the records' key is dropped once what was saved has been written (the next Login opens them again)
+  void ctx.db.lock().catch(logError);
+  ctx.navigate("Login");
 }
 
 /**

@@ -112,6 +112,8 @@ export class DatabaseQueue {
   /** How the records opened the last time they were opened in this run. */
   private openedAs: OpenedAs | null = null;
   private migrated: Promise<OpenedAs> | null = null;
+  /** Sign-ins, Configure's keys and locks, one at a time in the order asked. */
+  private keyTail: Promise<unknown> = Promise.resolve();
 
   constructor(
     private readonly port: SqlDatabase,
@@ -167,10 +169,18 @@ export class DatabaseQueue {
     cost: PasswordCost,
     onProgress?: (progress: MigrationProgress) => void,
   ): Promise<UnlockOutcome> {
-    await this.storage;
-    const outcome = await this.port.unlock(userName, password, cost, onProgress);
-    if (outcome === "open") await this.afterUnlock();
-    return outcome;
+    return this.keyStep(async () => {
+      await this.storage;
+      const outcome = await this.port.unlock(userName, password, cost, onProgress);
+      if (outcome === "open") await this.afterUnlock();
+      return outcome;
+    });
+  }
+
+  private keyStep<T>(step: () => Promise<T>): Promise<T> {
+    const run = this.keyTail.then(step);
+    this.keyTail = run.catch(() => undefined);
+    return run;
   }
 
   /** Gives Configure's accounts the key (see `SqlDatabase.setKeys`); the records are open after "open". */
@@ -179,22 +189,28 @@ export class DatabaseQueue {
     cost: PasswordCost,
     onProgress?: (progress: MigrationProgress) => void,
   ): Promise<KeysOutcome> {
-    await this.storage;
-    const outcome = await this.port.setKeys(accounts, cost, onProgress);
-    if (outcome === "open") await this.afterUnlock();
-    return outcome;
+    return this.keyStep(async () => {
+      await this.storage;
+      const outcome = await this.port.setKeys(accounts, cost, onProgress);
+      if (outcome === "open") await this.afterUnlock();
+      return outcome;
+    });
   }
 
   /**
    * Drops the records' key and closes them (Logout, the idle lock) once the statements already
    * issued have run; statements issued afterwards wait for the next sign-in.
    */
-  async lock(): Promise<void> {
-    const drained = this.tail;
-    this.opened = deferred<OpenedAs>();
-    await drained;
-    await this.storage.catch(() => undefined);
-    await this.port.lock();
+  lock(): Promise<void> {
+    return this.keyStep(async () => {
+      // statements already issued to open records run first (ones waiting for a sign-in keep waiting)
+      const drained = this.openedAs !== null ? this.tail : Promise.resolve();
+      this.opened = deferred<OpenedAs>();
+      this.openedAs = null;
+      await drained;
+      await this.storage.catch(() => undefined);
+      await this.port.lock();
+    });
   }
 
   /** Calls `listener` each time a record has been saved pending (the automatic sending listens). */

@@ -194,9 +194,11 @@ function create(ctx: ScreenContext) {
     } catch (error) {
       logError(error);
     } finally {
-      // the key stays in memory only while someone is signed in
-      if (relock) await ctx.db.lock().catch(logError);
+      // The key stays in memory only while someone is signed in. The lock is asked for before the
+      // screen takes taps again, so a Login tapped meanwhile opens the records after it.
+      const locking = relock ? ctx.db.lock() : null;
       busy = false;
+      await locking?.catch(logError);
     }
   }
 
