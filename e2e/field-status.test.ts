@@ -8,6 +8,7 @@ import { accounts, baseData } from "./fixtures";
 import {
   expectMessage,
   launchBrowser,
+  loginAgain,
   newPhone,
   type Service,
   signIn,
@@ -181,7 +182,7 @@ describe("field status", () => {
       await navigator.serviceWorker.ready;
     });
     await page.reload();
-    await waitForScreen(page, "Home");
+    await loginAgain(page, accounts.patroller.UserName, accounts.patroller.Password, "Home");
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
     await context.setOffline(true);
 

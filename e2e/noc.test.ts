@@ -4,6 +4,7 @@ import { accounts, baseData } from "./fixtures";
 import {
   expectMessage,
   launchBrowser,
+  loginAgain,
   newPhone,
   type Service,
   signIn,
@@ -235,7 +236,7 @@ describe("NOC survey", () => {
       await navigator.serviceWorker.ready;
     });
     await page.reload();
-    await waitForScreen(page, "Home_NOC");
+    await loginAgain(page, noc.UserName, noc.Password, "Home_NOC");
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
     await context.setOffline(true);
     let form = await home.openForm();

@@ -14,6 +14,7 @@ import {
   expectMessage,
   LoginPage,
   launchBrowser,
+  loginAgain,
   newPhone,
   repoRoot,
   signIn,
@@ -102,7 +103,7 @@ describe("a new version published while the app is open", () => {
     );
     await seedTwoRecords(page);
     await page.reload();
-    await waitForScreen(page, "Home");
+    await loginAgain(page, patroller.UserName, patroller.Password, "Home");
     await page.waitForFunction(() => !!navigator.serviceWorker.controller);
     expect(await pendingSummary(page)).toBe("2 records not sent");
 

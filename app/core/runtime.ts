@@ -128,6 +128,20 @@ export function startApp(platform: Platform, host: HTMLElement, screenRegistry: 
       routedHash = "#Login";
       name = "Login";
     }
+    // The records open only with a password: a start on another screen's address (a reload, a
+    // restored tab) while they are locked goes to Login, which opens them.
+    if (
+      name !== "Login" &&
+      screenRegistry[name] &&
+      !(await appDatabase()
+        .isOpen()
+        .catch(() => true))
+    ) {
+      if (token !== generation) return;
+      history.replaceState(null, "", "#Login");
+      routedHash = "#Login";
+      name = "Login";
+    }
     const load = screenRegistry[name];
     // The current-user record is read while the screen's code and layout are made ready; the screen
     // still has it before its initialiser runs.

@@ -37,6 +37,8 @@ function create(ctx: ScreenContext) {
   const status = () => ctx.byId("lblError");
   const checking = () => ctx.byId("lblChecking");
   let busy = false;
+  /** The user has been told that the records were written by a newer version. */
+  let newerTold = false;
 
   const showStatus = (text: string) => {
     status().textContent = text;
@@ -74,7 +76,10 @@ function create(ctx: ScreenContext) {
     const open = await ctx.db.isOpen().catch(() => false);
     if (!(await storageGate(ctx, open ? "records" : "storage"))) return;
     // Signing in still works, for Send Data and Export: the rest waits for the newer version.
-    if (await ctx.db.writtenByNewer.catch(() => false)) await ctx.alert(STORAGE_NEWER_SEND_ONLY);
+    if (await ctx.db.writtenByNewer.catch(() => false)) {
+      newerTold = true;
+      await ctx.alert(STORAGE_NEWER_SEND_ONLY);
+    }
     try {
       const name = await firstAccountName(ctx.db);
       // Never over what the user has begun to type meanwhile.
@@ -103,6 +108,10 @@ function create(ctx: ScreenContext) {
         checking().hidden = true;
         await recordsOpened(outcome);
         return;
+      }
+      if (outcome === "open" && !newerTold && (await ctx.db.writtenByNewer)) {
+        newerTold = true;
+        await ctx.alert(STORAGE_NEWER_SEND_ONLY);
       }
       for (const account of outcome === "open" ? await listAccounts(ctx.db) : []) {
         if ((account.UserName ?? "").toLowerCase() !== typedName) continue;
