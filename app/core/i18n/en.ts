@@ -287,6 +287,7 @@ export const englishTexts = [
   "the phone could not read the records",
   "Checking the password…",
   "Protecting the records on this phone…",
+  "The records on this phone are protected with the earlier password of this account. Type the earlier password and tap Login: the records open with it and take the new password.",
   "The records on this phone are protected with the password of an account that is configured on it. Login with that account (its earlier password, if it was changed) and send the records, then ask your administrator to set this phone up again.",
   "Photo of the record",
   "Correct",

@@ -320,6 +320,8 @@ export const gu = {
   "the phone could not read the records": "ફોન રેકોર્ડ વાંચી શક્યો નહીં",
   "Checking the password…": "પાસવર્ડ તપાસાય છે…",
   "Protecting the records on this phone…": "આ ફોનના રેકોર્ડ સુરક્ષિત કરાય છે…",
+  "The records on this phone are protected with the earlier password of this account. Type the earlier password and tap Login: the records open with it and take the new password.":
+    "આ ફોનના રેકોર્ડ આ ખાતાના જૂના પાસવર્ડથી સુરક્ષિત છે. જૂનો પાસવર્ડ લખીને લૉગિન દબાવો: રેકોર્ડ તેનાથી ખૂલશે અને નવો પાસવર્ડ લઈ લેશે.",
   "The records on this phone are protected with the password of an account that is configured on it. Login with that account (its earlier password, if it was changed) and send the records, then ask your administrator to set this phone up again.":
     "આ ફોનના રેકોર્ડ તેના પર કોન્ફિગર કરેલા ખાતાના પાસવર્ડથી સુરક્ષિત છે. તે ખાતાથી લૉગિન કરો (પાસવર્ડ બદલાયો હોય તો જૂના પાસવર્ડથી) અને રેકોર્ડ મોકલો, પછી તમારા એડમિનિસ્ટ્રેટર પાસે આ ફોન ફરી સેટ કરાવો.",
   "Photo of the record": "રેકોર્ડનો ફોટો",

@@ -320,6 +320,8 @@ export const hi = {
   "the phone could not read the records": "फ़ोन रिकॉर्ड नहीं पढ़ सका",
   "Checking the password…": "पासवर्ड जाँचा जा रहा है…",
   "Protecting the records on this phone…": "इस फ़ोन के रिकॉर्ड सुरक्षित किए जा रहे हैं…",
+  "The records on this phone are protected with the earlier password of this account. Type the earlier password and tap Login: the records open with it and take the new password.":
+    "इस फ़ोन के रिकॉर्ड इस खाते के पुराने पासवर्ड से सुरक्षित हैं। पुराना पासवर्ड लिखकर लॉगिन दबाएँ: रिकॉर्ड उससे खुलेंगे और नया पासवर्ड ले लेंगे।",
   "The records on this phone are protected with the password of an account that is configured on it. Login with that account (its earlier password, if it was changed) and send the records, then ask your administrator to set this phone up again.":
     "इस फ़ोन के रिकॉर्ड उस खाते के पासवर्ड से सुरक्षित हैं जो इस पर कॉन्फ़िगर है। उस खाते से लॉगिन करें (पासवर्ड बदला गया हो तो पुराने पासवर्ड से) और रिकॉर्ड भेजें, फिर अपने एडमिनिस्ट्रेटर से यह फ़ोन दोबारा सेट करवाएँ।",
   "Photo of the record": "रिकॉर्ड की फ़ोटो",

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { type RunningServer, startServer } from "../../../server/app";
 import {
   STORAGE_DAMAGED,
@@ -11,6 +11,7 @@ import { createMemoryDatabase } from "../../platform/fake/database";
 import { patroller as account, detailRow, insertRows, serviceData } from "../../test/fixtures";
 import { startTestApp, type TestApp } from "../../test/harness";
 import { runTile } from "../../test/patrollerRows";
+import { KEY_EARLIER_PASSWORD } from "./Login";
 
 /** A cheap argon2id cost for keys made by a test itself. */
 const testCost = { memoryKiB: 64, iterations: 1, parallelism: 1 };
@@ -214,5 +215,54 @@ describe("a start whose storage cannot be opened", () => {
     t.byId<HTMLFormElement>("frmlogin").requestSubmit();
     for (let i = 0; i < 20 && t.screen !== "Home"; i++) await t.settle();
     expect(t.screen).toBe("Home");
+  });
+});
+
+describe("a password changed on the service while the phone holds the earlier one", () => {
+  it("keeps the phone as it was, and hands the key to the new password at a Login with the earlier one", async () => {
+    const database = await createMemoryDatabase({ locked: true });
+    t = await startTestApp({ serviceUrl: server.url, database });
+    t.type("txt-email", account.UserName);
+    t.type("txt-password", account.Password);
+    await t.tap("btnConfigure");
+    await t.dialogs.waitFor(1);
+    expect(t.dialogs.texts).toEqual(["User Details Downloaded Successfully"]);
+    t.dialogs.clear();
+    await t.settle();
+    expect(await database.isUnlocked()).toBe(false);
+
+    const changed = `${account.Password}-new`;
+    await server.service.loadData({ ...serviceData(), accounts: [{ ...account, Password: changed }] });
+    try {
+      t.type("txt-password", changed);
+      await t.tap("btnConfigure");
+      await t.dialogs.waitFor(1);
+      expect(t.dialogs.texts).toEqual([KEY_EARLIER_PASSWORD]);
+      expect(await database.isUnlocked()).toBe(false);
+      expect(await database.keyNames()).toEqual([account.UserName]);
+      t.dialogs.clear();
+
+      // the new password opens nothing yet; the earlier one opens the records and hands the key over
+      t.type("txt-password", changed);
+      t.byId<HTMLFormElement>("frmlogin").requestSubmit();
+      await t.dialogs.waitFor(1);
+      expect(t.dialogs.texts).toEqual(["Username or Password Incorrect"]);
+      t.dialogs.clear();
+      await t.settle();
+      t.type("txt-password", account.Password);
+      t.byId<HTMLFormElement>("frmlogin").requestSubmit();
+      // three argon2id runs: the earlier password's unwrap, the new wrap, the new login hash
+      await vi.waitFor(() => expect(t!.screen).toBe("Home"), { timeout: 15_000, interval: 50 });
+      expect(t.dialogs.texts).toEqual([]);
+      expect(await t.platform.credentials.get("Password")).toBe(changed);
+      await database.lock();
+      const cost = { memoryKiB: 64, iterations: 1, parallelism: 1 };
+      expect(await database.unlock(account.UserName, account.Password, cost)).toBe("wrong");
+      expect(await database.unlock(account.UserName, changed, cost)).toBe("open");
+      const [stored] = await database.exec("SELECT Password FROM tblPDALogin").then((r) => r.rows);
+      expect(await t.platform.passwords.verify(changed, stored!.Password)).toBe(true);
+    } finally {
+      await server.service.loadData({ ...serviceData(), accounts: [account] });
+    }
   });
 });

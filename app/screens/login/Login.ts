@@ -15,12 +15,14 @@ import type { ScreenDefinition } from "../../core/runtime";
 import { setGlobal, storeCurrentUser } from "../../core/user";
 import { clearAccounts, firstAccountName, listAccounts, storeAccount } from "../../data/accounts";
 import { DatabaseUnavailableError } from "../../data/db";
-import { GetLogin } from "../../data/methods";
+import { type AccountReply, GetLogin } from "../../data/methods";
 import type { KeysOutcome, MigrationProgress, UnlockOutcome } from "../../platform/ports";
 import layout from "./Login.html?raw";
 
 export const NOT_CONFIGURED = "Your Device Is Not Config Please Enter Username And Click On Configure Button";
 export const RECORDS_MOVING = "Protecting the records on this phone…";
+export const KEY_EARLIER_PASSWORD =
+  "The records on this phone are protected with the earlier password of this account. Type the earlier password and tap Login: the records open with it and take the new password.";
 export const KEY_HELD_ELSEWHERE =
   "The records on this phone are protected with the password of an account that is configured on it. Login with that account (its earlier password, if it was changed) and send the records, then ask your administrator to set this phone up again.";
 
@@ -39,6 +41,12 @@ function create(ctx: ScreenContext) {
   let busy = false;
   /** The user has been told that the records were written by a newer version. */
   let newerTold = false;
+  /**
+   * Accounts that Configure fetched with a password that does not open the records' key (changed
+   * on the service): a Login of that name with the earlier password gives them the key. Kept in
+   * this screen only, never stored.
+   */
+  let changedPassword: { userName: string; rows: AccountReply[] } | null = null;
 
   const showStatus = (text: string) => {
     status().textContent = text;
@@ -64,6 +72,14 @@ function create(ctx: ScreenContext) {
     else if (outcome === "locked-out") await ctx.alert(KEY_HELD_ELSEWHERE);
     return false;
   }
+
+  const keysOf = (rows: readonly AccountReply[]) =>
+    rows.map((account) => ({
+      userName: String(account.UserName ?? ""),
+      password: String(account.Password ?? ""),
+    }));
+  const hashOf = (account: AccountReply) =>
+    ctx.platform.passwords.hash(String(account.Password ?? ""), ctx.settings.passwordHash);
 
   const unavailable = (error: unknown): "unavailable" => {
     if (error instanceof DatabaseUnavailableError) return "unavailable";
@@ -113,6 +129,20 @@ function create(ctx: ScreenContext) {
         newerTold = true;
         await ctx.alert(STORAGE_NEWER_SEND_ONLY);
       }
+      let keptPassword = typedPassword;
+      const changed = changedPassword;
+      if (outcome === "open" && changed && changed.userName.toLowerCase() === typedName) {
+        // the earlier password has opened the records: the new one takes over the key and the account
+        changedPassword = null;
+        const keys = await ctx.db.setKeys(keysOf(changed.rows), ctx.settings.passwordHash);
+        if (!(await recordsOpened(keys))) return;
+        await clearAccounts(ctx.db);
+        for (const row of changed.rows) await storeAccount(ctx.db, row, await hashOf(row));
+        keptPassword = String(
+          changed.rows.find((row) => String(row.UserName ?? "").toLowerCase() === typedName)?.Password ??
+            typedPassword,
+        );
+      }
       for (const account of outcome === "open" ? await listAccounts(ctx.db) : []) {
         if ((account.UserName ?? "").toLowerCase() !== typedName) continue;
         await storeCurrentUser(
@@ -123,7 +153,7 @@ function create(ctx: ScreenContext) {
             DisplayName: account.DisplayName,
             BaseId: account.BaseId,
           },
-          typedPassword,
+          keptPassword,
         );
         ctx.global = await setGlobal(ctx.platform);
         ctx.navigate(homeScreenFor(account.IsEmployee));
@@ -161,16 +191,18 @@ function create(ctx: ScreenContext) {
         // that none of their passwords opens leaves the phone as it was.
         const wasOpen = await ctx.db.isOpen();
         const keys = await ctx.db
-          .setKeys(
-            reply.rows.map((account) => ({
-              userName: String(account.UserName ?? ""),
-              password: String(account.Password ?? ""),
-            })),
-            ctx.settings.passwordHash,
-            showMove,
-          )
+          .setKeys(keysOf(reply.rows), ctx.settings.passwordHash, showMove)
           .catch(unavailable)
           .finally(endMove);
+        if (
+          keys === "locked-out" &&
+          (await ctx.db.keyNames()).some((n) => n.toLowerCase() === name.toLowerCase())
+        ) {
+          // the password was changed on the service: the earlier one, at Login, hands the key over
+          changedPassword = { userName: name, rows: reply.rows };
+          await ctx.alert(KEY_EARLIER_PASSWORD);
+          return;
+        }
         if (!(await recordsOpened(keys))) return;
         if (!wasOpen) relock = true;
         if (await ctx.db.writtenByNewer) {
@@ -190,11 +222,7 @@ function create(ctx: ScreenContext) {
       }
       for (const account of reply.rows) {
         try {
-          const hash = await ctx.platform.passwords.hash(
-            String(account.Password ?? ""),
-            ctx.settings.passwordHash,
-          );
-          await storeAccount(ctx.db, account, hash);
+          await storeAccount(ctx.db, account, await hashOf(account));
           void ctx.alert("User Details Downloaded Successfully");
         } catch (error) {
           await errorCB(ctx, error);
