@@ -163,7 +163,7 @@ describe("a damaged database file", () => {
     // broken write would; "read" returns the first bytes of the database file
     const poke = (what: "write" | "read") =>
       page.evaluate(async (what) => {
-        const src = `onmessage = async (e) => {
+        const src = `onmessage = async (e) => { try {
           const root = await navigator.storage.getDirectory();
           const pool = await root.getDirectoryHandle("faa-records");
           let seen = "not found";
@@ -176,19 +176,23 @@ describe("a damaged database file", () => {
               const first = new Uint8Array(100);
               if (e.data === "write") { first.fill(0x5a); file.write(first, { at: 4096 }); file.flush(); }
               else file.read(first, { at: 4096 });
-              if (/^/faa-records-d+.db$/.test(path)) seen = Array.from(first.subarray(0, 16)).join(",");
+              if (path.endsWith(".db")) seen = Array.from(first.subarray(0, 16)).join(",");
             }
             file.close();
           }
           postMessage(seen);
-        };`;
-        const worker = new Worker(URL.createObjectURL(new Blob([src], { type: "text/javascript" })));
-        const result = await new Promise<string>((resolve) => {
-          worker.onmessage = (e) => resolve(e.data);
-          worker.postMessage(what);
-        });
-        worker.terminate();
-        return result;
+        } catch (error) { postMessage("busy: " + error); } };`;
+        // the app's database worker lets go of the pool's files a moment after the app has gone
+        for (let attempt = 0; ; attempt++) {
+          const worker = new Worker(URL.createObjectURL(new Blob([src], { type: "text/javascript" })));
+          const result = await new Promise<string>((resolve) => {
+            worker.onmessage = (e) => resolve(e.data);
+            worker.postMessage(what);
+          });
+          worker.terminate();
+          if (!result.startsWith("busy") || attempt === 50) return result;
+          await new Promise((r) => setTimeout(r, 100));
+        }
       }, what);
     const damaged = await poke("write");
     expect(damaged).toBe(Array(16).fill(0x5a).join(","));
