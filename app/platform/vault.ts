@@ -293,6 +293,9 @@ export class Vault {
     } catch {
       // the rollback journal keeps every commit safe too, only slower
     }
+    // 16 MiB of page cache instead of 2: a page read once stays decrypted (the capture screen's
+    // opening read its list's pages from the file and decrypted them again each time)
+    db.exec("PRAGMA cache_size = -16384");
     this.records = db;
     this.engine = new SqlEngine(db);
     this.key = key;
