@@ -315,4 +315,7 @@ export const englishTexts = [
   "the service reported an error",
   "the sent records could not be marked on this phone",
   "the records could not be read on this phone",
+  "Locked",
+  "Enter your password to go on.",
+  "Unlock",
 ] as const;

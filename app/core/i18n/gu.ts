@@ -352,6 +352,9 @@ export const gu = {
   "the service reported an error": "સર્વિસે ભૂલ બતાવી",
   "the sent records could not be marked on this phone": "આ ફોન પર મોકલેલા રેકોર્ડ પર નિશાન ન લાગી શક્યું",
   "the records could not be read on this phone": "આ ફોન પર રેકોર્ડ વાંચી ન શકાયા",
+  Locked: "લૉક છે",
+  "Enter your password to go on.": "આગળ વધવા માટે તમારો પાસવર્ડ દાખલ કરો.",
+  Unlock: "અનલૉક કરો",
 } as const satisfies Catalog;
 
 /** A translation whose placeholders differ from the English text's does not compile. */

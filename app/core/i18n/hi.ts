@@ -353,6 +353,9 @@ export const hi = {
   "the service reported an error": "सर्विस ने गलती बताई",
   "the sent records could not be marked on this phone": "इस फ़ोन पर भेजे गए रिकॉर्ड पर निशान नहीं लग सका",
   "the records could not be read on this phone": "इस फ़ोन पर रिकॉर्ड पढ़े नहीं जा सके",
+  Locked: "लॉक है",
+  "Enter your password to go on.": "आगे बढ़ने के लिए अपना पासवर्ड डालें।",
+  Unlock: "अनलॉक करें",
 } as const satisfies Catalog;
 
 /** A translation whose placeholders differ from the English text's does not compile. */

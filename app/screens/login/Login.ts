@@ -74,6 +74,7 @@ function create(ctx: ScreenContext) {
           typedPassword,
         );
         ctx.global = await setGlobal(ctx.platform);
+        ctx.session.signIn();
         ctx.navigate(homeScreenFor(account.IsEmployee));
         return;
       }
