@@ -318,4 +318,7 @@ export const englishTexts = [
   "Locked",
   "Enter your password to go on.",
   "Unlock",
+  "The account {name} is no longer in service. It has been removed from this phone with its downloaded lists and sent records.",
+  "1 record not sent stays on this phone until a supervisor signs in and sends it, or it is exported.",
+  "{n} records not sent stay on this phone until a supervisor signs in and sends them, or they are exported.",
 ] as const;

@@ -355,6 +355,12 @@ export const gu = {
   Locked: "લૉક છે",
   "Enter your password to go on.": "આગળ વધવા માટે તમારો પાસવર્ડ દાખલ કરો.",
   Unlock: "અનલૉક કરો",
+  "The account {name} is no longer in service. It has been removed from this phone with its downloaded lists and sent records.":
+    "ખાતું {name} હવે સેવામાં નથી. તેને તેની ડાઉનલોડ કરેલી યાદીઓ અને મોકલેલા રેકોર્ડ સાથે આ ફોનમાંથી દૂર કરવામાં આવ્યું છે.",
+  "1 record not sent stays on this phone until a supervisor signs in and sends it, or it is exported.":
+    "ન મોકલાયેલો 1 રેકોર્ડ આ ફોન પર ત્યાં સુધી રહેશે જ્યાં સુધી કોઈ સુપરવાઇઝર સાઇન ઇન કરીને તેને મોકલે નહીં, અથવા તેને એક્સપોર્ટ કરવામાં ન આવે.",
+  "{n} records not sent stay on this phone until a supervisor signs in and sends them, or they are exported.":
+    "ન મોકલાયેલા {n} રેકોર્ડ આ ફોન પર ત્યાં સુધી રહેશે જ્યાં સુધી કોઈ સુપરવાઇઝર સાઇન ઇન કરીને તેમને મોકલે નહીં, અથવા તેમને એક્સપોર્ટ કરવામાં ન આવે.",
 } as const satisfies Catalog;
 
 /** A translation whose placeholders differ from the English text's does not compile. */

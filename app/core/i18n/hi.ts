@@ -356,6 +356,12 @@ export const hi = {
   Locked: "लॉक है",
   "Enter your password to go on.": "आगे बढ़ने के लिए अपना पासवर्ड डालें।",
   Unlock: "अनलॉक करें",
+  "The account {name} is no longer in service. It has been removed from this phone with its downloaded lists and sent records.":
+    "खाता {name} अब सेवा में नहीं है। इसे इसकी डाउनलोड की गई सूचियों और भेजे गए रिकॉर्ड के साथ इस फ़ोन से हटा दिया गया है।",
+  "1 record not sent stays on this phone until a supervisor signs in and sends it, or it is exported.":
+    "न भेजा गया 1 रिकॉर्ड इस फ़ोन पर तब तक रहेगा जब तक कोई सुपरवाइज़र साइन इन करके उसे भेज न दे, या उसे एक्सपोर्ट न कर दिया जाए।",
+  "{n} records not sent stay on this phone until a supervisor signs in and sends them, or they are exported.":
+    "न भेजे गए {n} रिकॉर्ड इस फ़ोन पर तब तक रहेंगे जब तक कोई सुपरवाइज़र साइन इन करके उन्हें भेज न दे, या उन्हें एक्सपोर्ट न कर दिया जाए।",
 } as const satisfies Catalog;
 
 /** A translation whose placeholders differ from the English text's does not compile. */
