@@ -321,4 +321,9 @@ export const englishTexts = [
   "The account {name} is no longer in service. It has been removed from this phone with its downloaded lists and sent records.",
   "1 record not sent stays on this phone until a supervisor signs in and sends it, or it is exported.",
   "{n} records not sent stay on this phone until a supervisor signs in and sends them, or they are exported.",
+  "Encrypt the file with a passphrase",
+  "Passphrase",
+  "Passphrase again",
+  "Enter a passphrase of at least {n} characters to encrypt the file.",
+  "The two passphrases differ. Type the same passphrase twice.",
 ] as const;

@@ -361,6 +361,12 @@ export const gu = {
     "ન મોકલાયેલો 1 રેકોર્ડ આ ફોન પર ત્યાં સુધી રહેશે જ્યાં સુધી કોઈ સુપરવાઇઝર સાઇન ઇન કરીને તેને મોકલે નહીં, અથવા તેને એક્સપોર્ટ કરવામાં ન આવે.",
   "{n} records not sent stay on this phone until a supervisor signs in and sends them, or they are exported.":
     "ન મોકલાયેલા {n} રેકોર્ડ આ ફોન પર ત્યાં સુધી રહેશે જ્યાં સુધી કોઈ સુપરવાઇઝર સાઇન ઇન કરીને તેમને મોકલે નહીં, અથવા તેમને એક્સપોર્ટ કરવામાં ન આવે.",
+  "Encrypt the file with a passphrase": "ફાઇલને પાસફ્રેઝથી એન્ક્રિપ્ટ કરો",
+  Passphrase: "પાસફ્રેઝ",
+  "Passphrase again": "પાસફ્રેઝ ફરીથી",
+  "Enter a passphrase of at least {n} characters to encrypt the file.":
+    "ફાઇલ એન્ક્રિપ્ટ કરવા માટે ઓછામાં ઓછા {n} અક્ષરનો પાસફ્રેઝ દાખલ કરો.",
+  "The two passphrases differ. Type the same passphrase twice.": "બંને પાસફ્રેઝ અલગ છે. એક જ પાસફ્રેઝ બે વાર લખો.",
 } as const satisfies Catalog;
 
 /** A translation whose placeholders differ from the English text's does not compile. */

@@ -362,6 +362,13 @@ export const hi = {
     "न भेजा गया 1 रिकॉर्ड इस फ़ोन पर तब तक रहेगा जब तक कोई सुपरवाइज़र साइन इन करके उसे भेज न दे, या उसे एक्सपोर्ट न कर दिया जाए।",
   "{n} records not sent stay on this phone until a supervisor signs in and sends them, or they are exported.":
     "न भेजे गए {n} रिकॉर्ड इस फ़ोन पर तब तक रहेंगे जब तक कोई सुपरवाइज़र साइन इन करके उन्हें भेज न दे, या उन्हें एक्सपोर्ट न कर दिया जाए।",
+  "Encrypt the file with a passphrase": "फ़ाइल को पासफ़्रेज़ से एन्क्रिप्ट करें",
+  Passphrase: "पासफ़्रेज़",
+  "Passphrase again": "पासफ़्रेज़ दोबारा",
+  "Enter a passphrase of at least {n} characters to encrypt the file.":
+    "फ़ाइल एन्क्रिप्ट करने के लिए कम से कम {n} अक्षरों का पासफ़्रेज़ डालें।",
+  "The two passphrases differ. Type the same passphrase twice.":
+    "दोनों पासफ़्रेज़ अलग हैं। एक ही पासफ़्रेज़ दो बार लिखें।",
 } as const satisfies Catalog;
 
 /** A translation whose placeholders differ from the English text's does not compile. */
