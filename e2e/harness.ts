@@ -195,6 +195,15 @@ export async function signIn(page: Page, baseUrl: string, user: string, password
   await login.login(user, password, home);
 }
 
+/**
+ * After a reload: a new page of the app opens at Login whatever its address said, so the user
+ * signs in again (the phone's stored records stay as they were).
+ */
+export async function signInAgain(page: Page, user: string, password: string, home: string): Promise<void> {
+  await waitForScreen(page, "Login");
+  await new LoginPage(page).login(user, password, home);
+}
+
 /** Takes a photo with the camera button: a small JPEG drawn in the page, given to the file chooser. */
 export async function takePhoto(page: Page, name = "photo.jpg"): Promise<void> {
   const base64 = await page.evaluate(async () => {

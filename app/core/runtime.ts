@@ -268,7 +268,8 @@ export function startApp(platform: Platform, host: HTMLElement, screenRegistry: 
       handlers = definition.create(ctx);
       const screenHandlers = handlers;
       loaded = (async () => {
-        if (user) ctx.global = await user;
+        // a screen opened under the lock (the back button) holds no user until the lock is lifted
+        if (user && !session.locked) ctx.global = await user;
         if (disposed) return;
         // deviceReady: open the handle, then run the initialiser without waiting for the open.
         ctx.db = appDatabase();

@@ -112,6 +112,19 @@ describe("the idle lock", () => {
     expect(lockScreen()).not.toBeNull();
   });
 
+  it("stays over a screen opened under it (the back button), which holds no user until it is lifted", async () => {
+    t = await signedInPhone({ idleMinutes: "1" });
+    await passTime(MINUTE);
+    await t.open("Recorded");
+    expect(t.screen).toBe("Recorded");
+    expect(lockScreen()).not.toBeNull();
+    expect(t.host.inert).toBe(true);
+    expect(t.app.current?.ctx.global.UserId).toBeNull();
+    await unlockWith(t, account.Password);
+    expect(lockScreen()).toBeNull();
+    expect(t.app.current?.ctx.global.UserId).toBe(String(account.UserId));
+  });
+
   it("lets a send go on behind it, and its Logout leads to Login", async () => {
     t = await signedInPhone({ autoSend: true });
     await insertRows(t.database, "tblPatrollingMaster", [{ PatrollingId: 501, PatrollingType: -1 }]);
