@@ -80,14 +80,19 @@ export function createSession(options: SessionOptions): Session {
   });
 
   /**
-   * Drops what the app holds in memory for the signed-in user (the record of the screen, its
-   * password included) and shows the lock. Whatever else must be given up while the phone is locked
-   * is given up here.
+   * Drops what the app holds in memory for the signed-in user: the record of the screen, its
+   * password included. Both the lock and the end of the session (Logout, any opening of Login) come
+   * here; whatever else must be given up then is given up here.
    */
+  function forgetSecrets(): void {
+    if (options.currentUser()) options.setCurrentUser(emptyUser());
+  }
+
+  /** The idle lock: the secrets go and the lock covers the screen until the password is typed. */
   function lockSession(): void {
     if (!signedIn || overlay) return;
     clearTimer();
-    if (options.currentUser()) options.setCurrentUser(emptyUser());
+    forgetSecrets();
     showLock();
   }
 
@@ -189,9 +194,11 @@ export function createSession(options: SessionOptions): Session {
       arm();
     },
     signOut() {
+      const wasSignedIn = signedIn;
       signedIn = false;
       clearTimer();
       hideLock();
+      if (wasSignedIn) forgetSecrets();
     },
     lock: lockSession,
     stop() {
