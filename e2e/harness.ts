@@ -80,6 +80,10 @@ export class Admin {
   async reset(): Promise<void> {
     await this.post("/__admin/reset", {});
   }
+  /** Takes the accounts of this user name out of service (until the data are loaded again). */
+  async disable(userName: string): Promise<void> {
+    await this.post("/__admin/accounts/disable", { UserName: userName });
+  }
   private async post(path: string, body: unknown) {
     const res = await fetch(this.baseUrl + path, {
       method: "POST",
