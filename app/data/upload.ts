@@ -3,12 +3,14 @@
 // all pending ones in one request. Rows are marked sent only after the service has accepted the
 // request that carried them. Send Data (with its loader and messages) and the automatic sending
 // (quiet) both run these functions; who hears of a request is decided by the `ServiceLink`.
+
+import { patrollingKinds } from "../kinds/descriptors";
 import { logError } from "../platform/log";
 import type { SqlValue } from "../platform/ports";
 import { markInDoubt } from "./corrections";
 import type { DatabaseQueue } from "./db";
 import { type AssignmentKey, firstAssignment } from "./downloads";
-import { covers, type PatrollingKind, patrollingKinds } from "./kinds";
+import { covers, type PatrollingKind } from "./kinds";
 import * as methods from "./methods";
 import { markSurveysSent, pendingSurveyCount, pendingSurveys, surveyUploadFields } from "./noc";
 import { markBatchSent, type PendingBatch, pendingBatchCount, readPendingBatchBody } from "./outbox";

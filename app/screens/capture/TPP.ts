@@ -15,8 +15,8 @@ import {
   pendingChainages,
   transmissionOpening,
 } from "../../data/chainages";
-import { kindOf } from "../../data/kinds";
 import type { tblPatrollingMasterRow } from "../../data/rows";
+import { kindOf } from "../../kinds/descriptors";
 import { startBoardMap } from "./boardMap";
 import { bindRouteProgress } from "./fieldStatus";
 import { trackCaptureFix } from "./geolocation";

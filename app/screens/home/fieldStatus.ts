@@ -7,10 +7,11 @@ import { el } from "../../core/dom";
 import { type HomeRole, lastSentKey, storeLastSent } from "../../core/lastSent";
 import { logError } from "../../core/messages";
 import { firstAssignment } from "../../data/downloads";
-import { covers, patrollingKinds } from "../../data/kinds";
+import { covers } from "../../data/kinds";
 import { pendingSurveyCount } from "../../data/noc";
 import { pendingCounts } from "../../data/outbox";
 import { downloadOfflineMap, OFFLINE_MAP_MESSAGES, offlineMapStatus } from "../../data/tiles";
+import { patrollingKinds } from "../../kinds/descriptors";
 import "./fieldStatus.css";
 
 export type { HomeRole };

@@ -13,7 +13,7 @@ import layout from "./otherentity.html?raw";
 import "../capture/capture.css";
 import "./otherentity.css";
 import { type ChainageEntry, type ChainageMarker, chainageMarkers } from "../../data/chainages";
-import { kindOf } from "../../data/kinds";
+import { kindOf } from "../../kinds/descriptors";
 import { bindRouteProgress } from "../capture/fieldStatus";
 import { trackCaptureFix } from "../capture/geolocation";
 import { bindOpening, readOrReport } from "../capture/opening";

@@ -12,7 +12,7 @@ import type { ScreenContext } from "../../core/context";
 import { logError } from "../../core/messages";
 import type { ScreenDefinition } from "../../core/runtime";
 import { renderTiles } from "../../core/tiles";
-import { kindOf } from "../../data/kinds";
+import { kindOf } from "../../kinds/descriptors";
 import { mountAutoSendState } from "../home/autoSendState";
 import { mountFieldStatus } from "../home/fieldStatus";
 import { mountPatrollerLines } from "../home/patrollerLines";

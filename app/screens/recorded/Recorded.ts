@@ -7,7 +7,6 @@ import { el } from "../../core/dom";
 import { errorCB, logError } from "../../core/messages";
 import type { ScreenDefinition } from "../../core/runtime";
 import { exportFileName, exportUnsent } from "../../data/export";
-import { kindOf } from "../../data/kinds";
 import {
   type RecordedKindName,
   type RecordedRow,
@@ -16,6 +15,7 @@ import {
   recordedPage,
   recordedPhoto,
 } from "../../data/recorded";
+import { kindOf } from "../../kinds/descriptors";
 import layout from "./Recorded.html?raw";
 import { bindRecordView } from "./recordView";
 import "./recorded.css";
