@@ -1,13 +1,35 @@
-// The four patrolling kinds, described once. Get Data, Send Data and the capture screens read these
-// descriptors instead of carrying four copies of the same code.
+// What a patrolling kind is to the data layer, described once as data: each kind's own descriptor is
+// in its folder (`app/kinds/<kind>/descriptor.ts`). Get Data, Send Data, the record list and the
+// capture screens read the descriptors instead of carrying four copies of the same code.
 
 export type PatrollingType = 1 | 2 | 3 | 4;
+
+/** The kind's short name: in the record list, the registry and the service's upload checks. */
+export type PatrollingKindName = "tpp" | "rrc" | "rcp" | "psp";
+
+/** A column of the details row shown in the record list, with its caption. */
+export interface ListedColumn {
+  column: string;
+  caption: string;
+}
+
+/** How the record list shows a record of the kind. */
+export interface RecordListColumns {
+  /** The column of the chainage list that names the item (marker, crossing entity, test point). */
+  itemColumn: string;
+  /** The answers (1 yes, otherwise no or not applicable), in the order they are read out. */
+  answers: readonly ListedColumn[];
+  /** A reading shown after the answers. */
+  reading?: ListedColumn;
+  remarksColumn: string;
+}
 
 /** One field of an upload payload row: the column it is read from, or a fixed value. */
 export type PayloadField = { field: string; column: string } | { field: string; fixed: number | null };
 
 export interface PatrollingKind {
   type: PatrollingType;
+  name: PatrollingKindName;
   /** Chainage list download. */
   chainageMethod: string;
   chainageTable: string;
@@ -27,8 +49,9 @@ export interface PatrollingKind {
   /** The board-variant screen opened from the patroller home, and the map variant of the kind switcher. */
   boardScreen: string;
   mapScreen: string;
-  /** Caption on the patroller home and in the kind switcher. */
+  /** Caption on the patroller home, in the kind switcher and over the kind's group in the record list. */
   caption: string;
+  recordList: RecordListColumns;
 }
 
 export const col = (...names: string[]): PayloadField[] =>

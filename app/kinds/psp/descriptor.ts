@@ -1,8 +1,10 @@
-// Pipe-to-soil potential readings: the kind's data descriptor (tables, item key, methods, payload fields, screens).
+// Pipe-to-soil potential readings, as the data layer sees them: tables, item key, methods,
+// payload fields, screens and the record list's columns.
 import { col, type PatrollingKind } from "../../data/kinds";
 
 export const PIPE_TO_SOIL_DATA: PatrollingKind = {
   type: 4,
+  name: "psp",
   chainageMethod: "GetTLPChainage",
   chainageTable: "tblPSPChainage",
   chainageFields: ["ChainageId", "ChainageName", "TLPType", "TLPNo", "Latitude", "Longitude"],
@@ -29,4 +31,10 @@ export const PIPE_TO_SOIL_DATA: PatrollingKind = {
   boardScreen: "map-PSPSarvel",
   mapScreen: "map-PSP",
   caption: "Pipe To Soil Potential Patrolling",
+  recordList: {
+    itemColumn: "TLPNo",
+    answers: [{ column: "IsMarker", caption: "Marker" }],
+    reading: { column: "TLPReading", caption: "TLP reading" },
+    remarksColumn: "Remarks",
+  },
 };

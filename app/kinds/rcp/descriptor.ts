@@ -1,8 +1,10 @@
-// River crossings: the kind's data descriptor (tables, item key, methods, payload fields, screens).
+// River crossings, as the data layer sees them: tables, item key, methods,
+// payload fields, screens and the record list's columns.
 import { col, type PatrollingKind } from "../../data/kinds";
 
 export const RIVER_DATA: PatrollingKind = {
   type: 3,
+  name: "rcp",
   chainageMethod: "GetRiverCrossingChainage",
   chainageTable: "tblRiverCrossingChainage",
   chainageFields: ["ChainageId", "ChainageName", "EntityName", "EntityTypeName", "Latitude", "Longitude"],
@@ -31,4 +33,14 @@ export const RIVER_DATA: PatrollingKind = {
   boardScreen: "map-RCPSarvel",
   mapScreen: "map-RCP",
   caption: "River Crossing Patrolling",
+  recordList: {
+    itemColumn: "EntityName",
+    answers: [
+      { column: "IsBankWashOut", caption: "Bank washout" },
+      { column: "IsPipeExplosure", caption: "Pipe exposure" },
+      { column: "IsChangeInRiverBank", caption: "Change in river bank" },
+      { column: "IsMarker", caption: "Markers" },
+    ],
+    remarksColumn: "OtherObservations",
+  },
 };

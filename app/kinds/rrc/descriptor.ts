@@ -1,8 +1,10 @@
-// Rail, road and canal crossings: the kind's data descriptor (tables, item key, methods, payload fields, screens).
+// Rail, road and canal crossings, as the data layer sees them: tables, item key, methods,
+// payload fields, screens and the record list's columns.
 import { col, type PatrollingKind } from "../../data/kinds";
 
 export const RAIL_ROAD_CANAL_DATA: PatrollingKind = {
   type: 2,
+  name: "rrc",
   chainageMethod: "GetRoadCrossingChainage",
   chainageTable: "tblRoadCrossingChainage",
   chainageFields: ["ChainageId", "ChainageName", "EntityName", "EntityTypeName", "Latitude", "Longitude"],
@@ -30,4 +32,13 @@ export const RAIL_ROAD_CANAL_DATA: PatrollingKind = {
   boardScreen: "map-RRCSarvel",
   mapScreen: "map-RRC",
   caption: "Rail/Road/Canal Crossing Patrolling",
+  recordList: {
+    itemColumn: "EntityName",
+    answers: [
+      { column: "IsSoilWashout", caption: "Soil washout" },
+      { column: "IsDrainPipeProper", caption: "Drain pipe proper" },
+      { column: "IsMarker", caption: "Markers" },
+    ],
+    remarksColumn: "OtherObservations",
+  },
 };

@@ -1,8 +1,10 @@
-// Transmission pipeline patrolling: the kind's data descriptor (tables, item key, methods, payload fields, screens).
+// Transmission pipeline patrolling, as the data layer sees it: tables, item key, methods,
+// payload fields, screens and the record list's columns.
 import { col, type PatrollingKind } from "../../data/kinds";
 
 export const TPP_DATA: PatrollingKind = {
   type: 1,
+  name: "tpp",
   chainageMethod: "GetChainage",
   chainageTable: "tblTrasmissionPipelineChainage",
   chainageFields: ["ChainageId", "ChainageName", "MarkerId", "MarkerName", "Latitude", "Longitude"],
@@ -31,4 +33,9 @@ export const TPP_DATA: PatrollingKind = {
   boardScreen: "map-TPPSarvrel",
   mapScreen: "map-TPP",
   caption: "Transmission Pipeline Patrolling",
+  recordList: {
+    itemColumn: "MarkerName",
+    answers: [{ column: "IsMarker", caption: "Marker" }],
+    remarksColumn: "MarkerRemarks",
+  },
 };
