@@ -1,15 +1,21 @@
-// The recording dialog of the pipe-to-soil potential screens (PSPRecording.html): the answer with
-// the sections it shows, the readings, the remarks and the photo, the reset, and the save checks.
+// The recording dialog of the pipe-to-soil potential screens (PSPRecording.html in
+// recordingDialog.html): the answer with the sections it shows, the readings, the remarks and the
+// photo, the reset, and the save checks.
 import type { ScreenContext } from "../../core/context";
 import type { StoredRecord } from "../../data/corrections";
 import type { RecordDetails } from "../../data/records";
 import { type PSPValues, pspRules, pspSections } from "../../kinds/psp/rules";
 import { type Answer, answerOf, type Fix, firstBroken, type Rule } from "../../kinds/rules";
+import { dialogLayout } from "./dialogLayout";
 import { markNumberFields } from "./numberFields";
+import fields from "./PSPRecording.html?raw";
 import { bindPhotoSlot } from "./photo";
 import { bindThreeWay, type CorrectionEditor, emptyFields, storedNumberText, storedText } from "./recording";
 
 export { pspSections, REMARKS_RULE_MESSAGE } from "../../kinds/psp/rules";
+
+/** The recording dialog and the legend, as laid out in the screen. */
+export const PSP_DIALOGS = dialogLayout(fields, "Pipe To Soil Potential Patrolling");
 
 export interface PSPDialog {
   /** Empties the dialog: N/A chosen, readings, remarks and photo empty. */

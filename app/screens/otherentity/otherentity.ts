@@ -8,7 +8,7 @@ import { option } from "../../core/dom";
 import { logError } from "../../core/messages";
 import type { ScreenDefinition, ScreenHandlers } from "../../core/runtime";
 import pipelineDetails from "../capture/PipelineDetails.html?raw";
-import dialogs from "../capture/TPPRecording.html?raw";
+import { TRANSMISSION_DIALOGS as dialogs } from "../capture/transmissionDialog";
 import layout from "./otherentity.html?raw";
 import "../capture/capture.css";
 import "./otherentity.css";

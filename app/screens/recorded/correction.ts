@@ -11,14 +11,12 @@ import type { CaptureKind } from "../../kinds/registry";
 import "../capture/capture.css";
 import "../capture/crossing.css";
 import "../capture/psp.css";
-import crossingDialog from "../capture/CrossingRecording.html?raw";
-import { crossingCorrection } from "../capture/crossingDialog";
+import { crossingCorrection, CROSSING_DIALOGS as crossingDialog } from "../capture/crossingDialog";
 import { startTracking } from "../capture/geolocation";
-import pspDialog from "../capture/PSPRecording.html?raw";
-import { pspCorrection } from "../capture/pspDialog";
+import { pspCorrection, PSP_DIALOGS as pspDialog } from "../capture/pspDialog";
 import { bindModal, type CorrectionEditor, fixOf, singleRun, storedText } from "../capture/recording";
-import transmissionDialog from "../capture/TPPRecording.html?raw";
 import { transmissionCorrection } from "../capture/transmissionCorrection";
+import { TRANSMISSION_DIALOGS as transmissionDialog } from "../capture/transmissionDialog";
 
 export const CORRECTION_FAILED = "The correction could not be saved. The record is unchanged.";
 export const CORRECTED = "Record corrected. It is sent with the next Send Data.";
