@@ -35,15 +35,29 @@ export interface PSPDialog {
   readonly photo: string;
 }
 
+/** The dialog's text fields by the value they hold. */
+const TEXT_FIELDS = {
+  tlpReading: "txtTLPReading",
+  otherReading: "txtOtherReading",
+  location: "txtLocationReference",
+  remarks: "txtRemarks",
+} as const;
+type TextName = keyof typeof TEXT_FIELDS;
+const TEXT_NAMES = Object.keys(TEXT_FIELDS) as TextName[];
+
+/** The readings are inputs, the remarks a text area. */
+type TextFields = { [Name in TextName]: Name extends "remarks" ? HTMLTextAreaElement : HTMLInputElement };
+
+function textFields(ctx: ScreenContext): TextFields {
+  return Object.fromEntries(TEXT_NAMES.map((name) => [name, ctx.byId(TEXT_FIELDS[name])])) as TextFields;
+}
+
 export function bindPSPDialog(
   ctx: ScreenContext,
   rules: { clearOnAnswer: boolean; remarksRule: boolean },
 ): PSPDialog {
-  const input = (id: string) => ctx.byId<HTMLInputElement>(id);
-  const tlpReading = input("txtTLPReading");
-  const otherReading = input("txtOtherReading");
-  const locationReference = input("txtLocationReference");
-  const remarks = ctx.byId<HTMLTextAreaElement>("txtRemarks");
+  const texts = textFields(ctx);
+  const { tlpReading, otherReading } = texts;
   const sections = {
     tlpReading: ctx.byId("divTLPReading"),
     otherReading: ctx.byId("divOtherReading"),
@@ -51,10 +65,7 @@ export function bindPSPDialog(
     photo: ctx.byId("divPhoto"),
   };
   ctx.byId("pRemarksNote").hidden = !rules.remarksRule;
-  markNumberFields([
-    { input: tlpReading, unit: "V" },
-    { input: otherReading, unit: "V" },
-  ]);
+  markNumberFields("V", tlpReading, otherReading);
   const photo = bindPhotoSlot(ctx);
   const answer = bindThreeWay(
     ctx,
@@ -64,6 +75,9 @@ export function bindPSPDialog(
       showSections(chosen);
     },
   );
+
+  const textValues = () =>
+    Object.fromEntries(TEXT_NAMES.map((name) => [name, texts[name].value])) as Record<TextName, string>;
 
   function showSections(chosen: Answer) {
     const shown = pspSections(chosen);
@@ -75,23 +89,20 @@ export function bindPSPDialog(
 
   function ClearFields() {
     answer.set("na");
-    emptyFields(tlpReading, otherReading, locationReference, remarks);
+    emptyFields(...Object.values(texts));
     showSections("na");
     photo.clear();
   }
 
   function ClearFieldsOnToggleChnage() {
-    emptyFields(tlpReading, otherReading, locationReference, remarks);
+    emptyFields(...Object.values(texts));
     photo.clear();
   }
 
   function fill(values: Omit<PSPValues, keyof Fix>) {
     ClearFields();
     answer.set(values.answer);
-    tlpReading.value = values.tlpReading;
-    otherReading.value = values.otherReading;
-    locationReference.value = values.location;
-    remarks.value = values.remarks;
+    for (const name of TEXT_NAMES) texts[name].value = values[name];
     photo.set(values.photo);
     showSections(values.answer);
   }
@@ -102,10 +113,7 @@ export function bindPSPDialog(
     values: (fix) => ({
       ...fix,
       answer: answer.value,
-      tlpReading: tlpReading.value,
-      otherReading: otherReading.value,
-      location: locationReference.value,
-      remarks: remarks.value,
+      ...textValues(),
       photo: photo.value,
     }),
     fill,
@@ -114,8 +122,8 @@ export function bindPSPDialog(
         IsMarker: answer.stored,
         TLPReading: storedNumberText(tlpReading.value),
         OtherReading: storedNumberText(otherReading.value),
-        Location: locationReference.value,
-        Remarks: remarks.value,
+        Location: texts.location.value,
+        Remarks: texts.remarks.value,
       };
     },
     get photo() {

@@ -82,10 +82,7 @@ export function bindTransmissionDialog(
   const remarks = ctx.byId<HTMLTextAreaElement>("txtRemarks");
   const chainageFrom = input("txtChainageFrom");
   const chainageTo = input("txtChainageTo");
-  markNumberFields([
-    { input: chainageFrom, unit: "km" },
-    { input: chainageTo, unit: "km" },
-  ]);
+  markNumberFields("km", chainageFrom, chainageTo);
   const sections = {
     photo: ctx.byId("divPhoto"),
     span: ctx.byId("divChainageFromTo"),
