@@ -11,7 +11,7 @@ import "./capture.css";
 import "./psp.css";
 import { type ItemState, type TestLeadPoint, testLeadPoints } from "../../data/chainages";
 import { recordKind } from "../../data/records";
-import { bindRouteProgress, setPinState, stateOf } from "./fieldStatus";
+import { bindRouteProgress, setPinState, stateOf } from "./routeState";
 import { trackCaptureFix } from "./geolocation";
 import { regrow } from "./markerBoard";
 import { bindOpening, readOrReport } from "./opening";

@@ -18,7 +18,7 @@ import {
 import type { tblPatrollingMasterRow } from "../../data/rows";
 import { kindOf } from "../../kinds/descriptors";
 import { startBoardMap } from "./boardMap";
-import { bindRouteProgress } from "./fieldStatus";
+import { bindRouteProgress } from "./routeState";
 import { trackCaptureFix } from "./geolocation";
 import { bindMarkerBoard } from "./markerBoard";
 import { leaveWhenNoneLeft, readOrReport, showAssignment } from "./opening";

@@ -10,7 +10,7 @@ import "./crossing.css";
 import { type CrossingEntity, crossingEntities } from "../../data/chainages";
 import type { RecordDetails } from "../../data/records";
 import { bindCrossingDialog, type CrossingKind } from "./crossingDialog";
-import { bindRouteProgress, setPinState, stateOf } from "./fieldStatus";
+import { bindRouteProgress, setPinState, stateOf } from "./routeState";
 import { trackCaptureFix } from "./geolocation";
 import { regrow } from "./markerBoard";
 import { bindOpening, readOrReport } from "./opening";

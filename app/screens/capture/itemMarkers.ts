@@ -4,7 +4,7 @@
 import type { ScreenContext } from "../../core/context";
 import { logged } from "../../core/messages";
 import type { LatLng, MapIcon, MapInstance, MapMarker } from "../../platform/ports";
-import { stateOf, stateTitle } from "./fieldStatus";
+import { stateOf, stateTitle } from "./routeState";
 import { bindNearbyList } from "./nearby";
 import { isRecordedRow, spreadItems } from "./overlap";
 

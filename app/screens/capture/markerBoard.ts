@@ -5,7 +5,7 @@ import type { ScreenContext } from "../../core/context";
 import { el } from "../../core/dom";
 import { logError } from "../../core/messages";
 import type { ChainageMarker } from "../../data/chainages";
-import { setPinState, stateOf } from "./fieldStatus";
+import { setPinState, stateOf } from "./routeState";
 import { markerKind, PIN_SIZE, placePins } from "./markers";
 import { text } from "./patrolling";
 

@@ -14,7 +14,7 @@ import "../capture/capture.css";
 import "./otherentity.css";
 import { type ChainageEntry, type ChainageMarker, chainageMarkers } from "../../data/chainages";
 import { kindOf } from "../../kinds/descriptors";
-import { bindRouteProgress } from "../capture/fieldStatus";
+import { bindRouteProgress } from "../capture/routeState";
 import { trackCaptureFix } from "../capture/geolocation";
 import { bindOpening, readOrReport } from "../capture/opening";
 import { selectedEntry, text } from "../capture/patrolling";
