@@ -28,7 +28,7 @@ import type { ScreenContext } from "../../core/context";
 import { errorText, logError } from "../../core/messages";
 import { chainageRows, type MapChainageRow } from "../../data/chainages";
 import type { PatrollingKind } from "../../data/kinds";
-import { hasOfflineMap } from "../../data/tiles";
+import { hasOfflineMap } from "../../data/offlineMap";
 import type { LatLng, MapInstance } from "../../platform/ports";
 import { lastFix } from "./geolocation";
 import { bindItemMarkers, PATROLLING_MAP_ZOOM } from "./itemMarkers";

@@ -10,7 +10,7 @@ import { firstAssignment } from "../../data/downloads";
 import { covers } from "../../data/kinds";
 import { pendingSurveyCount } from "../../data/noc";
 import { pendingCounts } from "../../data/outbox";
-import { downloadOfflineMap, OFFLINE_MAP_MESSAGES, offlineMapStatus } from "../../data/tiles";
+import { downloadOfflineMap, OFFLINE_MAP_MESSAGES, offlineMapStatus } from "../../data/offlineMap";
 import { patrollingKinds } from "../../kinds/descriptors";
 import "./fieldStatus.css";
 
