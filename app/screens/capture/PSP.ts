@@ -11,7 +11,6 @@ import "./capture.css";
 import "./psp.css";
 import { type ItemState, type TestLeadPoint, testLeadPoints } from "../../data/chainages";
 import { recordKind } from "../../data/records";
-import { bindRouteProgress, setPinState, stateOf } from "./routeState";
 import { trackCaptureFix } from "./geolocation";
 import { regrow } from "./markerBoard";
 import { bindOpening, readOrReport } from "./opening";
@@ -20,6 +19,7 @@ import { mapErrorCB, type PatrollingMap, startPatrollingMap, toLatLng } from "./
 import { bindPositionBox } from "./positionBox";
 import { bindPSPDialog } from "./pspDialog";
 import { bindRecordingDialogs, fixOf, passesRules, singleRun, storeRecord } from "./recording";
+import { bindRouteProgress, setPinState, stateOf } from "./routeState";
 
 export { pspSections, REMARKS_RULE_MESSAGE } from "./pspDialog";
 

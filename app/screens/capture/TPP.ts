@@ -18,12 +18,12 @@ import {
 import type { tblPatrollingMasterRow } from "../../data/rows";
 import { kindOf } from "../../kinds/descriptors";
 import { startBoardMap } from "./boardMap";
-import { bindRouteProgress } from "./routeState";
 import { trackCaptureFix } from "./geolocation";
 import { bindMarkerBoard } from "./markerBoard";
 import { leaveWhenNoneLeft, readOrReport, showAssignment } from "./opening";
 import { bindKindSwitcher, chainageNumber, fillChainageList, selectedEntry, text } from "./patrolling";
 import { singleRun } from "./recording";
+import { bindRouteProgress } from "./routeState";
 import { bindTransmissionDialog } from "./transmissionDialog";
 
 export { MAP_DELAY_MS, MAP_ZOOM } from "./boardMap";

@@ -10,7 +10,6 @@ import "./crossing.css";
 import { type CrossingEntity, crossingEntities } from "../../data/chainages";
 import type { RecordDetails } from "../../data/records";
 import { bindCrossingDialog, type CrossingKind } from "./crossingDialog";
-import { bindRouteProgress, setPinState, stateOf } from "./routeState";
 import { trackCaptureFix } from "./geolocation";
 import { regrow } from "./markerBoard";
 import { bindOpening, readOrReport } from "./opening";
@@ -18,6 +17,7 @@ import { bindKindSwitcher, selectedEntry, text } from "./patrolling";
 import { mapErrorCB, type PatrollingMap, startPatrollingMap, toLatLng } from "./patrollingMap";
 import { bindPositionBox } from "./positionBox";
 import { bindRecordingDialogs, fixOf, passesRules, singleRun, storeRecord } from "./recording";
+import { bindRouteProgress, setPinState, stateOf } from "./routeState";
 
 export { type CrossingKind, type CrossingQuestion, ENTER_REMARKS, UPLOAD_PHOTO } from "./crossingDialog";
 

@@ -4,9 +4,9 @@
 import type { ScreenContext } from "../../core/context";
 import { logged } from "../../core/messages";
 import type { LatLng, MapIcon, MapInstance, MapMarker } from "../../platform/ports";
-import { stateOf, stateTitle } from "./routeState";
 import { bindNearbyList } from "./nearby";
 import { isRecordedRow, spreadItems } from "./overlap";
+import { stateOf, stateTitle } from "./routeState";
 
 /** The kind's picture in its 45 x 45 px icon area, scaled to 40 px wide and 45 px high. */
 export const KIND_ICON_SIZE = { width: 40, height: 45 } as const;

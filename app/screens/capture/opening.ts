@@ -7,9 +7,9 @@ import { todaysAssignments } from "../../data/assignments";
 import { type ChainageEntry, pendingChainages } from "../../data/chainages";
 import type { PatrollingKind } from "../../data/kinds";
 import type { tblPatrollingMasterRow } from "../../data/rows";
-import type { RouteProgressLine } from "./routeState";
 import { fillChainageList, fillPipelineDetails, NO_ASSIGNMENT, NO_CHAINAGE, text } from "./patrolling";
 import { closeAfterSave, type Modal } from "./recording";
+import type { RouteProgressLine } from "./routeState";
 
 /**
  * Runs a database read; on failure the screen's database-error message is shown and it resolves

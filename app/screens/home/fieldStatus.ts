@@ -1,4 +1,4 @@
-// The status lines of the home screens, between the header and the tiles: who is signed in, what is
+// The status lines of the home screens, between the header and the buttons: who is signed in, what is
 // still on the phone only, when records last went to the service; and, when there is cause, that
 // storage runs short or is not kept, and that a new version of the app is ready. Tapping the record
 // lines opens the list of records.

@@ -14,12 +14,12 @@ import "../capture/capture.css";
 import "./otherentity.css";
 import { type ChainageEntry, type ChainageMarker, chainageMarkers } from "../../data/chainages";
 import { kindOf } from "../../kinds/descriptors";
-import { bindRouteProgress } from "../capture/routeState";
 import { trackCaptureFix } from "../capture/geolocation";
 import { bindOpening, readOrReport } from "../capture/opening";
 import { selectedEntry, text } from "../capture/patrolling";
 import { mapErrorCB } from "../capture/patrollingMap";
 import { singleRun } from "../capture/recording";
+import { bindRouteProgress } from "../capture/routeState";
 import { bindTransmissionDialog } from "../capture/transmissionDialog";
 import { type EntityMap, startEntityMap } from "./entityMap";
 
