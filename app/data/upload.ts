@@ -218,6 +218,8 @@ async function uploadKind(
   }
 }
 
+const SURVEYS = { detailTable: "tblThirdPartyCrossingSurveyDetails" };
+
 export type SurveyUploadOutcome =
   /** No survey is pending: nothing was sent. */
   | { outcome: "nothing" }
@@ -245,6 +247,13 @@ export async function uploadSurveys(
   if (records.length === 0) return { outcome: "nothing" };
   sending?.();
   const reply = await methods.SyncThirdPartyNOCData(link, surveyUploadFields(records));
+  if (!reply.ok && reply.failure === "no-response")
+    // It may have arrived: until a later run settles them, these surveys are not open to correction.
+    await markInDoubt(
+      db,
+      SURVEYS,
+      records.map((record) => record.SurveyDetailId ?? null),
+    ).catch(logError);
   if (!reply.ok) return { outcome: "refused", refusal: { kind: "request", failure: reply } };
   if (!isAccepted(reply.rows)) return { outcome: "refused", refusal: { kind: "refused" } };
   try {

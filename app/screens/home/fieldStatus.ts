@@ -9,8 +9,8 @@ import { logError } from "../../core/messages";
 import { firstAssignment } from "../../data/downloads";
 import { covers } from "../../data/kinds";
 import { pendingSurveyCount } from "../../data/noc";
-import { pendingCounts } from "../../data/outbox";
 import { downloadOfflineMap, OFFLINE_MAP_MESSAGES, offlineMapStatus } from "../../data/offlineMap";
+import { pendingCounts } from "../../data/outbox";
 import { patrollingKinds } from "../../kinds/descriptors";
 import "./fieldStatus.css";
 
