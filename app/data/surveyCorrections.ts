@@ -6,7 +6,7 @@
 import type { SqlValue } from "../platform/ports";
 import type { CorrectionOutcome } from "./corrections";
 import type { DatabaseQueue } from "./db";
-import type { NewSurvey } from "./noc";
+import { type NewSurvey, SURVEY_COLUMNS } from "./noc";
 import type { tblThirdPartyCrossingSurveyDetailsRow } from "./rows";
 
 const TABLE = "tblThirdPartyCrossingSurveyDetails";
@@ -41,23 +41,10 @@ export async function readStoredSurvey(
   };
 }
 
-/** What a correction changes: every entry of the form. The site visit and the surveyor stay. */
-const CORRECTED_COLUMNS = [
-  "SubBaseId",
-  "PipelineSegmentId",
-  "Chainage",
-  "Diameter",
-  "DistrictId",
-  "TalukaId",
-  "Village",
-  "Location",
-  "SurveyNo",
-  "PipelineDepth",
-  "IsAbove",
-  "IsBelow",
-  "ROUId",
-  "Remarks",
-] as const satisfies readonly (keyof NewSurvey)[];
+// What a correction changes: every entry of the form. The site visit and the surveyor stay, and the
+// position is the survey's own unless the current one is asked for.
+const KEPT: readonly string[] = ["DemandNoteId", "SurveyBy", "Latitude", "Longitude"];
+const CORRECTED_COLUMNS = SURVEY_COLUMNS.filter((column) => !KEPT.includes(column));
 
 /**
  * Replaces a pending survey's entries with those of `survey`; with `useCurrentPosition` also its
