@@ -54,8 +54,40 @@ export interface PatrollingKind {
   recordList: RecordListColumns;
 }
 
-export const col = (...names: string[]): PayloadField[] =>
-  names.map((name) => ({ field: name, column: name }));
+const field = (f: string | PayloadField): PayloadField =>
+  typeof f === "string" ? { field: f, column: f } : f;
+
+/** A chainage list's fields: the chainage, the kind's own fields of its item, and its position. */
+export const chainageFields = (...own: string[]): string[] => [
+  "ChainageId",
+  "ChainageName",
+  ...own,
+  "Latitude",
+  "Longitude",
+];
+
+/**
+ * A details row's payload: the assignment and the day, the rest of the item key, the kind's own
+ * fields, then where and by whom it was recorded.
+ */
+export const detailFields = (itemKey: readonly string[], ...own: (string | PayloadField)[]): PayloadField[] =>
+  [
+    "PatrollingId",
+    "PatrollingDate",
+    ...itemKey.slice(1),
+    ...own,
+    "Latitude",
+    "Longitude",
+    "CreatedBy",
+    "CreatedDate",
+  ].map(field);
+
+/** A photo row's payload: the item key (and any fixed fields), the photos, by whom and when. */
+export const photoFields = (itemKey: readonly string[], ...own: PayloadField[]): PayloadField[] =>
+  [...itemKey, ...own, "Photo1", "Photo2", "CreatedBy", "CreatedDate"].map(field);
+
+/** The item key of the kinds whose item is the chainage itself. */
+export const CHAINAGE_KEY: readonly string[] = ["PatrollingId", "ChainageId"];
 
 /** An assignment of kind -1 covers all four kinds. */
 export function covers(assignmentType: unknown, kind: PatrollingKind): boolean {

@@ -1,31 +1,39 @@
 // Pipe-to-soil potential readings, as the data layer sees them: tables, item key, methods,
 // payload fields, screens and the record list's columns.
-import { col, type PatrollingKind } from "../../data/kinds";
+import {
+  CHAINAGE_KEY,
+  chainageFields,
+  detailFields,
+  type PatrollingKind,
+  photoFields,
+} from "../../data/kinds";
+
+/** Always 0 in this kind's rows. */
+const NO_MARKER = { field: "ChainageMarkerId", fixed: 0 };
 
 export const PIPE_TO_SOIL_DATA: PatrollingKind = {
   type: 4,
   name: "psp",
   chainageMethod: "GetTLPChainage",
   chainageTable: "tblPSPChainage",
-  chainageFields: ["ChainageId", "ChainageName", "TLPType", "TLPNo", "Latitude", "Longitude"],
+  chainageFields: chainageFields("TLPType", "TLPNo"),
   detailTable: "tblPSPPatrollingDetails",
   photoTable: "tblPSPPhoto",
-  itemKey: ["PatrollingId", "ChainageId"],
+  itemKey: CHAINAGE_KEY,
   uploadMethod: "SyncPipeToSoilPatrollingData",
   detailField: "PipeToSoilPatrollingDetails",
   photoField: "PipeToSoilPhotoMaster",
-  detailPayload: [
-    ...col("PatrollingId", "PatrollingDate", "ChainageId"),
-    { field: "ChainageMarkerId", fixed: 0 },
-    ...col("IsMarker", "TLPReading"),
+  detailPayload: detailFields(
+    CHAINAGE_KEY,
+    NO_MARKER,
+    "IsMarker",
+    "TLPReading",
     { field: "PSPReading", fixed: null },
-    ...col("OtherReading", "Location", "Remarks", "Latitude", "Longitude", "CreatedBy", "CreatedDate"),
-  ],
-  photoPayload: [
-    ...col("PatrollingId", "ChainageId"),
-    { field: "ChainageMarkerId", fixed: 0 },
-    ...col("Photo1", "Photo2", "CreatedBy", "CreatedDate"),
-  ],
+    "OtherReading",
+    "Location",
+    "Remarks",
+  ),
+  photoPayload: photoFields(CHAINAGE_KEY, NO_MARKER),
   // The one placeholder that is not all null: photo rows of this kind always carry 0 here.
   photoPlaceholder: { ChainageMarkerId: 0 },
   boardScreen: "map-PSPSarvel",

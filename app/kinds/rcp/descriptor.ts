@@ -1,34 +1,34 @@
 // River crossings, as the data layer sees them: tables, item key, methods,
 // payload fields, screens and the record list's columns.
-import { col, type PatrollingKind } from "../../data/kinds";
+import {
+  CHAINAGE_KEY,
+  chainageFields,
+  detailFields,
+  type PatrollingKind,
+  photoFields,
+} from "../../data/kinds";
 
 export const RIVER_DATA: PatrollingKind = {
   type: 3,
   name: "rcp",
   chainageMethod: "GetRiverCrossingChainage",
   chainageTable: "tblRiverCrossingChainage",
-  chainageFields: ["ChainageId", "ChainageName", "EntityName", "EntityTypeName", "Latitude", "Longitude"],
+  chainageFields: chainageFields("EntityName", "EntityTypeName"),
   detailTable: "tblRiverCrossingPatrollingDetails",
   photoTable: "tblRiverCrossingPhoto",
-  itemKey: ["PatrollingId", "ChainageId"],
+  itemKey: CHAINAGE_KEY,
   uploadMethod: "SyncRiverPatrollingData",
   detailField: "RiverPatrollingDetails",
   photoField: "RiverPhotoMaster",
-  detailPayload: col(
-    "PatrollingId",
-    "PatrollingDate",
-    "ChainageId",
+  detailPayload: detailFields(
+    CHAINAGE_KEY,
     "IsBankWashOut",
     "IsPipeExplosure",
     "IsChangeInRiverBank",
     "IsMarker",
     "OtherObservations",
-    "Latitude",
-    "Longitude",
-    "CreatedBy",
-    "CreatedDate",
   ),
-  photoPayload: col("PatrollingId", "ChainageId", "Photo1", "Photo2", "CreatedBy", "CreatedDate"),
+  photoPayload: photoFields(CHAINAGE_KEY),
   photoPlaceholder: {},
   boardScreen: "map-RCPSarvel",
   mapScreen: "map-RCP",

@@ -1,33 +1,33 @@
 // Rail, road and canal crossings, as the data layer sees them: tables, item key, methods,
 // payload fields, screens and the record list's columns.
-import { col, type PatrollingKind } from "../../data/kinds";
+import {
+  CHAINAGE_KEY,
+  chainageFields,
+  detailFields,
+  type PatrollingKind,
+  photoFields,
+} from "../../data/kinds";
 
 export const RAIL_ROAD_CANAL_DATA: PatrollingKind = {
   type: 2,
   name: "rrc",
   chainageMethod: "GetRoadCrossingChainage",
   chainageTable: "tblRoadCrossingChainage",
-  chainageFields: ["ChainageId", "ChainageName", "EntityName", "EntityTypeName", "Latitude", "Longitude"],
+  chainageFields: chainageFields("EntityName", "EntityTypeName"),
   detailTable: "tblRoadCrossingPatrollingDetails",
   photoTable: "tblRoadCrossingPhoto",
-  itemKey: ["PatrollingId", "ChainageId"],
+  itemKey: CHAINAGE_KEY,
   uploadMethod: "SyncRoadPatrollingData",
   detailField: "RoadPatrollingDetails",
   photoField: "RoadPhotoMaster",
-  detailPayload: [
-    ...col("PatrollingId", "PatrollingDate", "ChainageId"),
+  detailPayload: detailFields(
+    CHAINAGE_KEY,
     { field: "IsSoilWashOut", column: "IsSoilWashout" },
-    ...col(
-      "IsDrainPipeProper",
-      "IsMarker",
-      "OtherObservations",
-      "Latitude",
-      "Longitude",
-      "CreatedBy",
-      "CreatedDate",
-    ),
-  ],
-  photoPayload: col("PatrollingId", "ChainageId", "Photo1", "Photo2", "CreatedBy", "CreatedDate"),
+    "IsDrainPipeProper",
+    "IsMarker",
+    "OtherObservations",
+  ),
+  photoPayload: photoFields(CHAINAGE_KEY),
   photoPlaceholder: {},
   boardScreen: "map-RRCSarvel",
   mapScreen: "map-RRC",

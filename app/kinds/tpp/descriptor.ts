@@ -1,34 +1,23 @@
 // Transmission pipeline patrolling, as the data layer sees it: tables, item key, methods,
 // payload fields, screens and the record list's columns.
-import { col, type PatrollingKind } from "../../data/kinds";
+import { chainageFields, detailFields, type PatrollingKind, photoFields } from "../../data/kinds";
+
+const KEY = ["PatrollingId", "ChainageId", "MarkerId"];
 
 export const TPP_DATA: PatrollingKind = {
   type: 1,
   name: "tpp",
   chainageMethod: "GetChainage",
   chainageTable: "tblTrasmissionPipelineChainage",
-  chainageFields: ["ChainageId", "ChainageName", "MarkerId", "MarkerName", "Latitude", "Longitude"],
+  chainageFields: chainageFields("MarkerId", "MarkerName"),
   detailTable: "tblTrasmissionPipelinePatrollingDetails",
   photoTable: "tblTrasmissionPipelinePhoto",
-  itemKey: ["PatrollingId", "ChainageId", "MarkerId"],
+  itemKey: KEY,
   uploadMethod: "SyncPatrollingData",
   detailField: "PatrollingDetails",
   photoField: "PhotoMaster",
-  detailPayload: col(
-    "PatrollingId",
-    "PatrollingDate",
-    "ChainageId",
-    "MarkerId",
-    "IsMarker",
-    "MarkerRemarks",
-    "ChainageFrom",
-    "ChainageTo",
-    "Latitude",
-    "Longitude",
-    "CreatedBy",
-    "CreatedDate",
-  ),
-  photoPayload: col("PatrollingId", "ChainageId", "MarkerId", "Photo1", "Photo2", "CreatedBy", "CreatedDate"),
+  detailPayload: detailFields(KEY, "IsMarker", "MarkerRemarks", "ChainageFrom", "ChainageTo"),
+  photoPayload: photoFields(KEY),
   photoPlaceholder: {},
   boardScreen: "map-TPPSarvrel",
   mapScreen: "map-TPP",

@@ -1,33 +1,30 @@
 // The test kind's data descriptor, as README's "Adding a capture kind" asks for in a kind's folder.
-import { col, type PatrollingKind } from "../../../data/kinds";
+import {
+  CHAINAGE_KEY,
+  chainageFields,
+  detailFields,
+  type PatrollingKind,
+  photoFields,
+} from "../../../data/kinds";
 
-/** The data side: tables, item key, service methods and payload fields (the `type` a new number, the `name` a new short name). */
+/**
+ * The data side: tables, item key, service methods and payload fields (the `type` a new number,
+ * the `name` a new short name).
+ */
 export const VALVE_STATION: Omit<PatrollingKind, "type" | "name"> & { type: number; name: string } = {
   type: 5,
   name: "vsi",
   chainageMethod: "GetValveStationChainage",
   chainageTable: "tblValveStationChainage",
-  chainageFields: ["ChainageId", "ChainageName", "StationName", "Latitude", "Longitude"],
+  chainageFields: chainageFields("StationName"),
   detailTable: "tblValveStationPatrollingDetails",
   photoTable: "tblValveStationPhoto",
-  itemKey: ["PatrollingId", "ChainageId"],
+  itemKey: CHAINAGE_KEY,
   uploadMethod: "SyncValveStationPatrollingData",
   detailField: "ValveStationPatrollingDetails",
   photoField: "ValveStationPhotoMaster",
-  detailPayload: col(
-    "PatrollingId",
-    "PatrollingDate",
-    "ChainageId",
-    "IsFenceIntact",
-    "IsLeakSmelt",
-    "GaugeReading",
-    "Remarks",
-    "Latitude",
-    "Longitude",
-    "CreatedBy",
-    "CreatedDate",
-  ),
-  photoPayload: col("PatrollingId", "ChainageId", "Photo1", "Photo2", "CreatedBy", "CreatedDate"),
+  detailPayload: detailFields(CHAINAGE_KEY, "IsFenceIntact", "IsLeakSmelt", "GaugeReading", "Remarks"),
+  photoPayload: photoFields(CHAINAGE_KEY),
   photoPlaceholder: {},
   boardScreen: "map-VSISarvel",
   mapScreen: "map-VSI",
