@@ -10,6 +10,7 @@ import { startTestApp, type TestApp } from "../../test/harness";
 import {
   CORRECTED,
   GONE_MEANWHILE,
+  IN_DOUBT_MEANWHILE,
   IN_DOUBT_NOTE,
   PENDING_NOTE,
   SENT_NOTE,
@@ -167,6 +168,20 @@ describe("correcting a pending survey", () => {
     // the form opened for it by its address does not open it either
     await t.open("ThirdPartyNOC", "Correct=2");
     await t.dialogs.waitFor(1);
+    expect(t.dialogs.texts).toEqual([state === "sent" ? GONE_MEANWHILE : IN_DOUBT_MEANWHILE]);
     expect(t.screen).toBe("ThirdPartyNOCHistory");
   });
+
+  it.each(["99", "abc", "1 OR 1=1"])(
+    "with the address of no survey (%s) returns to the history",
+    async (id) => {
+      await start(earlier);
+      const before = await stored(1);
+      await t.open("ThirdPartyNOC", "Correct=" + encodeURIComponent(id));
+      await t.settle();
+      expect(t.screen).toBe("ThirdPartyNOCHistory");
+      expect(t.dialogs.texts).toEqual([]);
+      expect(await stored(1)).toEqual(before);
+    },
+  );
 });

@@ -56,7 +56,8 @@ export function bindSurveyCorrection(
   async function fill(lists: SurveyLists): Promise<boolean> {
     const stored = await readStoredSurvey(ctx.db, surveyDetailId);
     if (!stored || stored.sent || stored.inDoubt) {
-      await ctx.alert(!stored || stored.sent ? GONE_MEANWHILE : IN_DOUBT_MEANWHILE);
+      // an address naming no survey says nothing; one that went (or may have) says so
+      if (stored) await ctx.alert(stored.sent ? GONE_MEANWHILE : IN_DOUBT_MEANWHILE);
       ctx.navigate("ThirdPartyNOCHistory");
       return false;
     }
