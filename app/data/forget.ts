@@ -2,9 +2,9 @@
 // downloaded lists and the records of it that were sent. Its pending records stay (they are the
 // crew's work, not yet in the back office) until another account sends them or they are exported.
 
+import { patrollingKinds } from "../kinds/descriptors";
 import type { SqlStatement, SqlValue } from "../platform/ports";
 import type { DatabaseQueue } from "./db";
-import { patrollingKinds } from "./kinds";
 import { pendingSurveyCount } from "./noc";
 import { pendingCounts } from "./outbox";
 

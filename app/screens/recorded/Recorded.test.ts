@@ -4,7 +4,7 @@ import { readExportFile } from "../../data/export";
 import { WRONG_PASSPHRASE } from "../../data/exportSeal";
 import type { SqlValue } from "../../platform/ports";
 import { startTestApp, type TestApp } from "../../test/harness";
-import { answerText, photoAddress } from "./Recorded";
+import { answerText, photoAddress } from "./recordLines";
 
 let t: TestApp;
 afterEach(() => t?.stop());
