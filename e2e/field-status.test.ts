@@ -8,10 +8,10 @@ import { accounts, baseData } from "./fixtures";
 import {
   expectMessage,
   launchBrowser,
-  loginAgain,
   newPhone,
   type Service,
   signIn,
+  signInAgain,
   startService,
   waitForScreen,
 } from "./harness";
@@ -182,7 +182,7 @@ describe("field status", () => {
       await navigator.serviceWorker.ready;
     });
     await page.reload();
-    await loginAgain(page, accounts.patroller.UserName, accounts.patroller.Password, "Home");
+    await signInAgain(page, accounts.patroller.UserName, accounts.patroller.Password, "Home");
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
     await context.setOffline(true);
 

@@ -4,10 +4,10 @@ import { accounts, baseData } from "./fixtures";
 import {
   expectMessage,
   launchBrowser,
-  loginAgain,
   newPhone,
   type Service,
   signIn,
+  signInAgain,
   startService,
   waitForScreen,
 } from "./harness";
@@ -236,7 +236,7 @@ describe("NOC survey", () => {
       await navigator.serviceWorker.ready;
     });
     await page.reload();
-    await loginAgain(page, noc.UserName, noc.Password, "Home_NOC");
+    await signInAgain(page, accounts.noc.UserName, accounts.noc.Password, "Home_NOC");
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
     await context.setOffline(true);
     let form = await home.openForm();

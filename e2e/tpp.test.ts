@@ -6,11 +6,11 @@ import { accounts, baseData } from "./fixtures";
 import {
   expectMessage,
   launchBrowser,
-  loginAgain,
   newPhone,
   note,
   type Service,
   signIn,
+  signInAgain,
   startService,
   waitForScreen,
 } from "./harness";
@@ -197,10 +197,9 @@ describe("transmission pipeline patrolling", () => {
     expect(await page.isDisabled("#options")).toBe(true);
     await shot(page, "locked");
 
-    // a reload in the middle of the chainage (which asks for the password again): the KM marker
-    // stays recorded, the lock is gone
+    // a reload in the middle of the chainage: the KM marker stays recorded, the lock is gone
     await page.reload();
-    await loginAgain(page, accounts.patroller.UserName, accounts.patroller.Password, "Home");
+    await signInAgain(page, accounts.patroller.UserName, accounts.patroller.Password, "Home");
     await page.click("#btnTPP");
     await waitForScreen(page, "map-TPPSarvrel");
     await page.locator('#block .pin[data-marker-id="2"].pin-recorded').waitFor();

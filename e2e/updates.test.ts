@@ -14,10 +14,10 @@ import {
   expectMessage,
   LoginPage,
   launchBrowser,
-  loginAgain,
   newPhone,
   repoRoot,
   signIn,
+  signInAgain,
   waitForScreen,
 } from "./harness";
 
@@ -103,7 +103,7 @@ describe("a new version published while the app is open", () => {
     );
     await seedTwoRecords(page);
     await page.reload();
-    await loginAgain(page, patroller.UserName, patroller.Password, "Home");
+    await signInAgain(page, patroller.UserName, patroller.Password, "Home");
     await page.waitForFunction(() => !!navigator.serviceWorker.controller);
     expect(await pendingSummary(page)).toBe("2 records not sent");
 

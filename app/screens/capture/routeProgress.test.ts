@@ -3,8 +3,8 @@
 
 import { beforeAll, describe, expect, it } from "vitest";
 import { routeProgressSql } from "../../data/chainages";
-import { kindOf } from "../../data/kinds";
 import { schemaStatements } from "../../data/schema";
+import { kindOf } from "../../kinds/descriptors";
 import { memoryConnection, sqliteModule } from "../../platform/fake/database";
 import type { SqliteModule } from "../../platform/sqlite-connection";
 import { SqlEngine } from "../../platform/sqlite-engine";

@@ -1,6 +1,8 @@
 // The login screen: Configure downloads the accounts, Login checks them offline.
 
 import type { ScreenContext } from "../../core/context";
+import { el } from "../../core/dom";
+import { forgetGoneAccount, forgottenNotice } from "../../core/forget";
 import {
   errorCB,
   fullUseGate,
@@ -15,6 +17,7 @@ import type { ScreenDefinition } from "../../core/runtime";
 import { setGlobal, storeCurrentUser } from "../../core/user";
 import { clearAccounts, firstAccountName, listAccounts, storeAccount } from "../../data/accounts";
 import { DatabaseUnavailableError } from "../../data/db";
+import type { ForgottenAccount } from "../../data/forget";
 import { type AccountReply, GetLogin } from "../../data/methods";
 import type { KeysOutcome, MigrationProgress, UnlockOutcome } from "../../platform/ports";
 import layout from "./Login.html?raw";
@@ -38,6 +41,7 @@ function create(ctx: ScreenContext) {
   const password = () => ctx.byId<HTMLInputElement>("txt-password");
   const status = () => ctx.byId("lblError");
   const checking = () => ctx.byId("lblChecking");
+  const notice = () => ctx.byId("lblForgotten");
   let busy = false;
   /** The user has been told that the records were written by a newer version. */
   let newerTold = false;
@@ -156,6 +160,7 @@ function create(ctx: ScreenContext) {
           keptPassword,
         );
         ctx.global = await setGlobal(ctx.platform);
+        ctx.session.signIn();
         ctx.navigate(homeScreenFor(account.IsEmployee));
         return;
       }
@@ -210,6 +215,15 @@ function create(ctx: ScreenContext) {
           return;
         }
       }
+      // No account for a name and password that this phone knows: the service no longer has it.
+      // Only a password that opens the records can tell (and change) what is configured here.
+      const openBefore = await ctx.db.isOpen();
+      const gone = reply.rows.length === 0 ? await configuredAccount(name, secret) : null;
+      if (reply.rows.length === 0 && !openBefore && (await ctx.db.isOpen())) relock = true;
+      if (reply.rows.length === 0 && !(await ctx.db.isOpen())) {
+        showStatus("User Not Available!");
+        return;
+      }
       try {
         await clearAccounts(ctx.db);
       } catch (error) {
@@ -218,6 +232,7 @@ function create(ctx: ScreenContext) {
       }
       if (reply.rows.length === 0) {
         showStatus("User Not Available!");
+        if (gone) await forget(gone);
         return;
       }
       for (const account of reply.rows) {
@@ -237,6 +252,46 @@ function create(ctx: ScreenContext) {
       busy = false;
       await locking?.catch(logError);
     }
+  }
+
+  /**
+   * The configured account of this name that the password opens the records for (and whose stored
+   * hash it verifies); null if none.
+   */
+  async function configuredAccount(name: string, secret: string): Promise<ForgottenAccount | null> {
+    try {
+      if (!(await ctx.db.isOpen())) {
+        const outcome = await ctx.db
+          .unlock(name, secret, ctx.settings.passwordHash, showMove)
+          .finally(endMove);
+        if (outcome !== "open") return null;
+      }
+      for (const account of await listAccounts(ctx.db)) {
+        if ((account.UserName ?? "").toLowerCase() !== name.toLowerCase()) continue;
+        if (await ctx.platform.passwords.verify(secret, account.Password))
+          return { UserName: account.UserName ?? "", UserId: account.UserId };
+      }
+    } catch (error) {
+      logError(error);
+    }
+    return null;
+  }
+
+  /** Sends what can go, removes the account's data and says so under the status label. */
+  async function forget(account: ForgottenAccount) {
+    ctx.loader.show();
+    try {
+      showNotice(forgottenNotice(await forgetGoneAccount(ctx, account)));
+    } catch (error) {
+      await errorCB(ctx, error);
+    } finally {
+      ctx.loader.hide();
+    }
+  }
+
+  function showNotice(lines: string[]) {
+    notice().replaceChildren(...lines.map((line) => el("span", { class: "notice-line", text: line })));
+    notice().hidden = lines.length === 0;
   }
 
   function clearData() {
