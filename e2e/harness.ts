@@ -1,6 +1,6 @@
 // Journeys: the built app in Debian's Chromium against the reference service on loopback.
 import { execFileSync } from "node:child_process";
-import { existsSync, mkdtempSync } from "node:fs";
+import { existsSync, mkdtempSync, rmSync, symlinkSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
@@ -30,6 +30,23 @@ export function buildApp(prefix: string, env: Record<string, string>): string {
     env: { ...process.env, ...env },
     stdio: "inherit",
   });
+  return outDir;
+}
+
+/**
+ * Builds the app as it was at an earlier commit (its tree taken from git, this checkout's packages
+ * beside it) into a new folder; returns the folder of the build.
+ */
+export function buildVersion(commit: string, prefix: string): string {
+  const tree = mkdtempSync(join(tmpdir(), `${prefix}tree-`));
+  execFileSync("sh", ["-c", `git archive ${commit} | tar -x -C "${tree}"`], { cwd: repoRoot });
+  symlinkSync(resolve(repoRoot, "node_modules"), join(tree, "node_modules"));
+  const outDir = mkdtempSync(join(tmpdir(), prefix));
+  execFileSync("npx", ["vite", "build", "--outDir", outDir, "--emptyOutDir", "--logLevel", "error"], {
+    cwd: tree,
+    stdio: "inherit",
+  });
+  rmSync(tree, { recursive: true, force: true });
   return outDir;
 }
 
