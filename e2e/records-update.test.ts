@@ -116,7 +116,7 @@ describe("a phone updated from the version with a plain records file", () => {
           if (await box.isVisible()) await box.getByRole("button", { name: "OK" }).click();
           return page.locator("#btnSendData[aria-busy]").count();
         },
-        { timeout: 30_000, intervals: [200] },
+        { timeout: 30_000, interval: 200 },
       )
       .toBe(0);
     const twice = await fetch(`${url}/__admin/stored?kind=tpp`).then((r) => r.json());
