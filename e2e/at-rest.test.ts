@@ -121,22 +121,20 @@ describe("records at rest", () => {
 
     // what a copy of the profile would give away
     const photoBytes = Buffer.from(base64, "base64");
-    // The browser's own tab-restore state (Sessions) keeps the text of form fields, the position box
-    // among them: that is the page's to leave out, not the records' storage, and is checked apart.
-    const tabRestore = (path: string) => path.includes("/Sessions/");
-    const needles: [string, Buffer[], (path: string) => boolean][] = [
-      ["the remark", forms(REMARK), () => true],
-      ["the latitude", forms(FIX.latitude), (path) => !tabRestore(path)],
-      ["the longitude", forms(FIX.longitude), (path) => !tabRestore(path)],
-      ["the photo's text", forms(base64.slice(400, 464)), () => true],
-      ["the photo's bytes", forms(photoBytes.subarray(600, 648)), () => true],
+    // every file of the profile, the browser's own tab-restore state (Sessions) included
+    const needles: [string, Buffer[]][] = [
+      ["the remark", forms(REMARK)],
+      ["the latitude", forms(FIX.latitude)],
+      ["the longitude", forms(FIX.longitude)],
+      ["the photo's text", forms(base64.slice(400, 464))],
+      ["the photo's bytes", forms(photoBytes.subarray(600, 648))],
     ];
     const files = filesUnder(profile);
     // the records' pool is on disk in this profile, so the search reads what a copy would hold
     expect(files.filter((f) => f.path.includes("/File System/")).length).toBeGreaterThan(3);
-    const readable = needles.flatMap(([what, bytes, searched]) =>
+    const readable = needles.flatMap(([what, bytes]) =>
       files
-        .filter((f) => searched(f.path) && bytes.some((b) => f.bytes.includes(b)))
+        .filter((f) => bytes.some((b) => f.bytes.includes(b)))
         .map((f) => `${what} in ${f.path.slice(profile.length)}`),
     );
     expect(readable).toEqual([]);
