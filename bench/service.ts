@@ -474,6 +474,17 @@ function diagnosisLine(d: Diagnosis): string {
   return parts.join("; ");
 }
 
+/** BENCH_PG_SETTINGS="name=value,name=value": server settings of the bench's cluster, to compare. */
+function clusterSettings(): Record<string, string> {
+  const given = process.env.BENCH_PG_SETTINGS ?? "";
+  return Object.fromEntries(
+    given
+      .split(",")
+      .filter((s) => s.includes("="))
+      .map((s) => [s.slice(0, s.indexOf("=")).trim(), s.slice(s.indexOf("=") + 1).trim()]),
+  );
+}
+
 function option(argv: string[], name: string): string | undefined {
   const i = argv.indexOf(name);
   return i >= 0 ? argv[i + 1] : undefined;
@@ -497,7 +508,7 @@ async function main(): Promise<void> {
   const dataFile = join(dir, "data.json");
   writeFileSync(dataFile, JSON.stringify(serviceData()));
   const cluster = configs.some((c) => c.store === "postgres")
-    ? await startCluster({ maxConnections: 300 })
+    ? await startCluster({ maxConnections: 300, settings: clusterSettings() })
     : undefined;
   const levels: Level[] = [];
   const began = performance.now();
