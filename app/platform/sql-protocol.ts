@@ -1,5 +1,5 @@
 // Messages between the app and the database worker.
-import type { BodyMember, ListDownload, SqlStatement, SqlValue, TileAddress } from "./ports";
+import type { BodyMember, ListDownload, SqlStatement, SqlValue, TileAddress, TilePicture } from "./ports";
 import type { ImportRun } from "./sql-import";
 
 export type SqlRequest =
@@ -27,6 +27,15 @@ export type MapRequest =
   | { id: number; op: "mapDiscard" }
   | { id: number; op: "mapInstall" }
   | { id: number; op: "mapClose" };
+
+/**
+ * The answer to `mapTiles`: the view's pictures, and whether the package in use has been refused as
+ * too slow to read (then the pictures are all empty), so that the page can say so.
+ */
+export interface MapTilesReply {
+  pictures: TilePicture[];
+  unusable: boolean;
+}
 
 export const isMapRequest = (request: SqlRequest): request is MapRequest => request.op.startsWith("map");
 

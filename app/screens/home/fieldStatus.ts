@@ -10,7 +10,12 @@ import { firstAssignment } from "../../data/downloads";
 import { covers, patrollingKinds } from "../../data/kinds";
 import { pendingSurveyCount } from "../../data/noc";
 import { pendingCounts } from "../../data/outbox";
-import { downloadOfflineMap, OFFLINE_MAP_MESSAGES, offlineMapStatus } from "../../data/tiles";
+import {
+  downloadOfflineMap,
+  OFFLINE_MAP_MESSAGES,
+  OFFLINE_MAP_UNUSABLE,
+  offlineMapStatus,
+} from "../../data/tiles";
 import "./fieldStatus.css";
 
 export type { HomeRole };
@@ -102,7 +107,9 @@ export function mountFieldStatus(ctx: ScreenContext, role: HomeRole, isBusy: () 
     mapStatus.textContent = status;
     const downloading = /^downloading (\S+) of (\S+) MB$/.exec(status);
     mapProgress.hidden = !downloading;
-    mapDownload.hidden = Boolean(downloading) || status.startsWith("ready");
+    // the same package again would be as slow: Download stays hidden until the service has another
+    mapDownload.hidden =
+      Boolean(downloading) || status.startsWith("ready") || status === OFFLINE_MAP_UNUSABLE;
     if (downloading) {
       mapProgress.max = Number(downloading[2]) || 1;
       mapProgress.value = Number(downloading[1]) || 0;
