@@ -339,8 +339,14 @@ describe("offline map", () => {
       // Home no longer calls the package ready once the worker has found it too slow in use
       await page.click("#btnHome");
       await waitForScreen(page, "Home");
-      if (ready) await waitForMapStatus(page, new RegExp(`^${OFFLINE_MAP_UNUSABLE}$`));
-      else expect(await mapStatus(page)).not.toMatch(/^ready/);
+      if (ready) {
+        await waitForMapStatus(page, new RegExp(`^${OFFLINE_MAP_UNUSABLE}$`));
+        // the service gets a sound package again: the next Get Data brings it, and it is ready
+        writeFileSync(packageFile, goodPackage);
+        await page.click("#btnGetData");
+        await expectMessage(page, "Sync Successful");
+        await waitForMapStatus(page, /^ready/);
+      } else expect(await mapStatus(page)).not.toMatch(/^ready/);
       await context.close();
     },
   );
