@@ -7,7 +7,7 @@ import { join, resolve } from "node:path";
 import Database from "better-sqlite3";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { OFFLINE_MAP_MESSAGES, OFFLINE_MAP_UNUSABLE } from "../app/data/tiles";
+import { OFFLINE_MAP_MESSAGES, OFFLINE_MAP_UNUSABLE } from "../app/data/offlineMap";
 import { startServer } from "../server/app";
 import { writeMapPackage } from "../server/map-package";
 import type { MapRequestSeen } from "../server/maps";

@@ -4,8 +4,10 @@
 // A phone shared by a crew holds the records of everyone who signed in on it: the file holds them
 // all, as Send Data sends them all, each row under the user who recorded it (`CreatedBy`,
 // `SurveyBy`); `user` names who exported it.
+
+import { patrollingKinds } from "../kinds/descriptors";
 import type { DatabaseQueue } from "./db";
-import { type PatrollingKind, patrollingKinds } from "./kinds";
+import type { PatrollingKind } from "./kinds";
 import { pendingSurveys, surveyUploadFields } from "./noc";
 import { allPendingBatches, uploadFields } from "./outbox";
 

@@ -3,8 +3,8 @@
 import sqlite3InitModule from "@sqlite.org/sqlite-wasm";
 import { beforeAll, describe, expect, it } from "vitest";
 import { routeProgressSql } from "../../data/chainages";
-import { kindOf } from "../../data/kinds";
 import { schemaStatements } from "../../data/schema";
+import { kindOf } from "../../kinds/descriptors";
 import { SqlEngine } from "../../platform/sqlite-engine";
 
 let sqlite3: Awaited<ReturnType<typeof sqlite3InitModule>>;

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { SqlValue } from "../../platform/ports";
 import { startTestApp, type TestApp } from "../../test/harness";
-import { answerText, photoAddress } from "./Recorded";
+import { answerText, photoAddress } from "./recordLines";
 
 let t: TestApp;
 afterEach(() => t?.stop());
