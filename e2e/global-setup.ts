@@ -1,7 +1,7 @@
 // Once per journey run, one after another (two builds of the project cannot run at once): the builds
 // that some journeys need beside the plain one. `tapped` has automatic sending off, for the journeys
 // that time or compare a tapped Send Data; `hooks` adds the test hooks to it; `autoSendHooks` has the
-// test hooks with automatic sending on.
+// test hooks with automatic sending on; `idleLock` locks after 3 s without a touch.
 import { rmSync } from "node:fs";
 import type { TestProject } from "vitest/node";
 import { buildApp } from "./harness";
@@ -11,6 +11,7 @@ declare module "vitest" {
     tappedDist: string;
     hooksDist: string;
     autoSendHooksDist: string;
+    idleLockDist: string;
   }
 }
 
@@ -19,6 +20,7 @@ export default function setup(project: TestProject): () => void {
     tappedDist: buildApp("field-app-tapped-", { VITE_AUTO_SEND: "off" }),
     hooksDist: buildApp("field-app-hooks-", { VITE_TEST_HOOKS: "1", VITE_AUTO_SEND: "off" }),
     autoSendHooksDist: buildApp("field-app-autosend-", { VITE_TEST_HOOKS: "1", VITE_AUTO_SEND: "" }),
+    idleLockDist: buildApp("field-app-idle-", { VITE_IDLE_LOCK_MIN: "0.05" }),
   };
   for (const [name, dir] of Object.entries(builds)) project.provide(name as keyof typeof builds, dir);
   return () => {

@@ -80,6 +80,10 @@ export class Admin {
   async reset(): Promise<void> {
     await this.post("/__admin/reset", {});
   }
+  /** Takes the accounts of this user name out of service (until the data are loaded again). */
+  async disable(userName: string): Promise<void> {
+    await this.post("/__admin/accounts/disable", { UserName: userName });
+  }
   private async post(path: string, body: unknown) {
     const res = await fetch(this.baseUrl + path, {
       method: "POST",
@@ -193,6 +197,15 @@ export async function signIn(page: Page, baseUrl: string, user: string, password
   const login = await LoginPage.open(page, baseUrl);
   await login.configure(user, password);
   await login.login(user, password, home);
+}
+
+/**
+ * After a reload: a new page of the app opens at Login whatever its address said, so the user
+ * signs in again (the phone's stored records stay as they were).
+ */
+export async function signInAgain(page: Page, user: string, password: string, home: string): Promise<void> {
+  await waitForScreen(page, "Login");
+  await new LoginPage(page).login(user, password, home);
 }
 
 /** Takes a photo with the camera button: a small JPEG drawn in the page, given to the file chooser. */

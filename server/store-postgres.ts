@@ -372,6 +372,14 @@ export class PostgresStore implements ServiceStore {
     return rows.map(toAccount);
   }
 
+  async disableAccount(userName: string): Promise<number> {
+    if (!storable(userName)) return 0;
+    const gone = await this.query("DELETE FROM accounts WHERE user_name_folded = $1 RETURNING ordinal", [
+      foldUserName(userName),
+    ]);
+    return gone.length;
+  }
+
   async allAccounts(): Promise<StoredAccount[]> {
     const rows = await this.query<AccountRow>(
       "SELECT account_json, password_hash FROM accounts ORDER BY ordinal",

@@ -18,6 +18,7 @@ import {
   SCREENS_FOR_NEWER_FILE,
   STORAGE_NEWER_SEND_ONLY,
 } from "./messages";
+import { createSession, type Session } from "./session";
 import { loadSettings } from "./settings";
 import { emptyUser, setGlobal } from "./user";
 
@@ -55,6 +56,8 @@ export interface App {
   database(): DatabaseQueue;
   /** The automatic sending of this app run. */
   readonly autoSend: AutoSend;
+  /** The signed-in session of this app run and its idle lock. */
+  readonly session: Session;
   /** The language the app shows (what `#language` chooses). */
   readonly language: AppLanguage;
   stop(): void;
@@ -87,6 +90,19 @@ export function startApp(platform: Platform, host: HTMLElement, screenRegistry: 
   };
 
   const autoSend = createAutoSend({ platform, settings, db: appDatabase() });
+  const session = createSession({
+    platform,
+    db: appDatabase,
+    idleLockMinutes: settings.idleLockMinutes,
+    host,
+    currentUser: () => current?.ctx.global ?? null,
+    setCurrentUser: (user) => {
+      if (current) current.ctx.global = user;
+    },
+    alert: (text) => platform.dialogs.alert(language.text(text)),
+    confirm: (text) => platform.dialogs.confirm(language.text(text)),
+    openLogin: () => open("Login"),
+  });
 
   const teardown = () => {
     for (const dispose of disposers.reverse()) {
@@ -116,6 +132,13 @@ export function startApp(platform: Platform, host: HTMLElement, screenRegistry: 
 
   const mount = async (name: string, queryText: string, token: number) => {
     if (name === "index") {
+      history.replaceState(null, "", "#Login");
+      routedHash = "#Login";
+      name = "Login";
+    }
+    // Only Login opens before someone has signed in at it in this run: a screen's address typed,
+    // kept by the browser or left from an earlier run shows nothing of the phone's records.
+    if (name !== "Login" && !session.signedIn) {
       history.replaceState(null, "", "#Login");
       routedHash = "#Login";
       name = "Login";
@@ -150,7 +173,10 @@ export function startApp(platform: Platform, host: HTMLElement, screenRegistry: 
     if (token !== generation) return;
     teardown();
     // Login is where a user signs out (and in): nothing is sent for the one who left.
-    if (name === "Login") autoSend.signedOut();
+    if (name === "Login") {
+      autoSend.signedOut();
+      session.signOut();
+    }
     let disposed = false;
     disposers.push(() => {
       disposed = true;
@@ -168,6 +194,7 @@ export function startApp(platform: Platform, host: HTMLElement, screenRegistry: 
       query: new URLSearchParams(queryText),
       global: emptyUser(),
       autoSend,
+      session,
       db: null as unknown as DatabaseQueue,
       root: frame.content,
       loader: frame.loader,
@@ -241,7 +268,8 @@ export function startApp(platform: Platform, host: HTMLElement, screenRegistry: 
       handlers = definition.create(ctx);
       const screenHandlers = handlers;
       loaded = (async () => {
-        if (user) ctx.global = await user;
+        // a screen opened under the lock (the back button) holds no user until the lock is lifted
+        if (user && !session.locked) ctx.global = await user;
         if (disposed) return;
         // deviceReady: open the handle, then run the initialiser without waiting for the open.
         ctx.db = appDatabase();
@@ -314,10 +342,12 @@ export function startApp(platform: Platform, host: HTMLElement, screenRegistry: 
     },
     database: appDatabase,
     autoSend,
+    session,
     language,
     stop() {
       window.removeEventListener("hashchange", onHashChange);
       autoSend.stop();
+      session.stop();
       generation++;
       teardown();
       language.stop();

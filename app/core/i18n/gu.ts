@@ -353,6 +353,21 @@ export const gu = {
   "the service reported an error": "સર્વિસે ભૂલ બતાવી",
   "the sent records could not be marked on this phone": "આ ફોન પર મોકલેલા રેકોર્ડ પર નિશાન ન લાગી શક્યું",
   "the records could not be read on this phone": "આ ફોન પર રેકોર્ડ વાંચી ન શકાયા",
+  Locked: "લૉક છે",
+  "Enter your password to go on.": "આગળ વધવા માટે તમારો પાસવર્ડ દાખલ કરો.",
+  Unlock: "અનલૉક કરો",
+  "The account {name} is no longer in service. It has been removed from this phone with its downloaded lists and sent records.":
+    "ખાતું {name} હવે સેવામાં નથી. તેને તેની ડાઉનલોડ કરેલી યાદીઓ અને મોકલેલા રેકોર્ડ સાથે આ ફોનમાંથી દૂર કરવામાં આવ્યું છે.",
+  "1 record not sent stays on this phone until a supervisor signs in and sends it, or it is exported.":
+    "ન મોકલાયેલો 1 રેકોર્ડ આ ફોન પર ત્યાં સુધી રહેશે જ્યાં સુધી કોઈ સુપરવાઇઝર સાઇન ઇન કરીને તેને મોકલે નહીં, અથવા તેને એક્સપોર્ટ કરવામાં ન આવે.",
+  "{n} records not sent stay on this phone until a supervisor signs in and sends them, or they are exported.":
+    "ન મોકલાયેલા {n} રેકોર્ડ આ ફોન પર ત્યાં સુધી રહેશે જ્યાં સુધી કોઈ સુપરવાઇઝર સાઇન ઇન કરીને તેમને મોકલે નહીં, અથવા તેમને એક્સપોર્ટ કરવામાં ન આવે.",
+  "Encrypt the file with a passphrase": "ફાઇલને પાસફ્રેઝથી એન્ક્રિપ્ટ કરો",
+  Passphrase: "પાસફ્રેઝ",
+  "Passphrase again": "પાસફ્રેઝ ફરીથી",
+  "Enter a passphrase of at least {n} characters to encrypt the file.":
+    "ફાઇલ એન્ક્રિપ્ટ કરવા માટે ઓછામાં ઓછા {n} અક્ષરનો પાસફ્રેઝ દાખલ કરો.",
+  "The two passphrases differ. Type the same passphrase twice.": "બંને પાસફ્રેઝ અલગ છે. એક જ પાસફ્રેઝ બે વાર લખો.",
 } as const satisfies Catalog;
 
 /** A translation whose placeholders differ from the English text's does not compile. */

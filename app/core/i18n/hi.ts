@@ -354,6 +354,22 @@ export const hi = {
   "the service reported an error": "सर्विस ने गलती बताई",
   "the sent records could not be marked on this phone": "इस फ़ोन पर भेजे गए रिकॉर्ड पर निशान नहीं लग सका",
   "the records could not be read on this phone": "इस फ़ोन पर रिकॉर्ड पढ़े नहीं जा सके",
+  Locked: "लॉक है",
+  "Enter your password to go on.": "आगे बढ़ने के लिए अपना पासवर्ड डालें।",
+  Unlock: "अनलॉक करें",
+  "The account {name} is no longer in service. It has been removed from this phone with its downloaded lists and sent records.":
+    "खाता {name} अब सेवा में नहीं है। इसे इसकी डाउनलोड की गई सूचियों और भेजे गए रिकॉर्ड के साथ इस फ़ोन से हटा दिया गया है।",
+  "1 record not sent stays on this phone until a supervisor signs in and sends it, or it is exported.":
+    "न भेजा गया 1 रिकॉर्ड इस फ़ोन पर तब तक रहेगा जब तक कोई सुपरवाइज़र साइन इन करके उसे भेज न दे, या उसे एक्सपोर्ट न कर दिया जाए।",
+  "{n} records not sent stay on this phone until a supervisor signs in and sends them, or they are exported.":
+    "न भेजे गए {n} रिकॉर्ड इस फ़ोन पर तब तक रहेंगे जब तक कोई सुपरवाइज़र साइन इन करके उन्हें भेज न दे, या उन्हें एक्सपोर्ट न कर दिया जाए।",
+  "Encrypt the file with a passphrase": "फ़ाइल को पासफ़्रेज़ से एन्क्रिप्ट करें",
+  Passphrase: "पासफ़्रेज़",
+  "Passphrase again": "पासफ़्रेज़ दोबारा",
+  "Enter a passphrase of at least {n} characters to encrypt the file.":
+    "फ़ाइल एन्क्रिप्ट करने के लिए कम से कम {n} अक्षरों का पासफ़्रेज़ डालें।",
+  "The two passphrases differ. Type the same passphrase twice.":
+    "दोनों पासफ़्रेज़ अलग हैं। एक ही पासफ़्रेज़ दो बार लिखें।",
 } as const satisfies Catalog;
 
 /** A translation whose placeholders differ from the English text's does not compile. */

@@ -1,6 +1,8 @@
 // The login screen: Configure downloads the accounts, Login checks them offline.
 
 import type { ScreenContext } from "../../core/context";
+import { el } from "../../core/dom";
+import { forgetGoneAccount, forgottenNotice } from "../../core/forget";
 import {
   errorCB,
   fullUseGate,
@@ -12,6 +14,7 @@ import {
 import type { ScreenDefinition } from "../../core/runtime";
 import { setGlobal, storeCurrentUser } from "../../core/user";
 import { clearAccounts, firstAccountName, listAccounts, storeAccount } from "../../data/accounts";
+import type { ForgottenAccount } from "../../data/forget";
 import { GetLogin } from "../../data/methods";
 import layout from "./Login.html?raw";
 
@@ -29,6 +32,7 @@ function create(ctx: ScreenContext) {
   const password = () => ctx.byId<HTMLInputElement>("txt-password");
   const status = () => ctx.byId("lblError");
   const checking = () => ctx.byId("lblChecking");
+  const notice = () => ctx.byId("lblForgotten");
   let busy = false;
 
   const showStatus = (text: string) => {
@@ -74,6 +78,7 @@ function create(ctx: ScreenContext) {
           typedPassword,
         );
         ctx.global = await setGlobal(ctx.platform);
+        ctx.session.signIn();
         ctx.navigate(homeScreenFor(account.IsEmployee));
         return;
       }
@@ -102,6 +107,8 @@ function create(ctx: ScreenContext) {
       const reply = await GetLogin(serviceLink(ctx), { UserName: name, Password: secret });
       if (!reply.ok) return;
       status().hidden = true;
+      // No account for a name and password that this phone knows: the service no longer has it.
+      const gone = reply.rows.length === 0 ? await configuredAccount(name, secret) : null;
       try {
         await clearAccounts(ctx.db);
       } catch (error) {
@@ -110,6 +117,7 @@ function create(ctx: ScreenContext) {
       }
       if (reply.rows.length === 0) {
         showStatus("User Not Available!");
+        if (gone) await forget(gone);
         return;
       }
       for (const account of reply.rows) {
@@ -129,6 +137,37 @@ function create(ctx: ScreenContext) {
     } finally {
       busy = false;
     }
+  }
+
+  /** The configured account of this name whose stored hash the password verifies; null if none. */
+  async function configuredAccount(name: string, secret: string): Promise<ForgottenAccount | null> {
+    try {
+      for (const account of await listAccounts(ctx.db)) {
+        if ((account.UserName ?? "").toLowerCase() !== name.toLowerCase()) continue;
+        if (await ctx.platform.passwords.verify(secret, account.Password))
+          return { UserName: account.UserName ?? "", UserId: account.UserId };
+      }
+    } catch (error) {
+      logError(error);
+    }
+    return null;
+  }
+
+  /** Sends what can go, removes the account's data and says so under the status label. */
+  async function forget(account: ForgottenAccount) {
+    ctx.loader.show();
+    try {
+      showNotice(forgottenNotice(await forgetGoneAccount(ctx, account)));
+    } catch (error) {
+      await errorCB(ctx, error);
+    } finally {
+      ctx.loader.hide();
+    }
+  }
+
+  function showNotice(lines: string[]) {
+    notice().replaceChildren(...lines.map((line) => el("span", { class: "notice-line", text: line })));
+    notice().hidden = lines.length === 0;
   }
 
   function clearData() {

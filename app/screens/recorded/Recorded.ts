@@ -7,6 +7,7 @@ import { el } from "../../core/dom";
 import { errorCB, logError } from "../../core/messages";
 import type { ScreenDefinition } from "../../core/runtime";
 import { exportFileName, exportUnsent } from "../../data/export";
+import { MIN_PASSPHRASE_LENGTH, sealExport } from "../../data/exportSeal";
 import {
   type RecordedKindName,
   type RecordedRow,
@@ -174,6 +175,19 @@ function create(ctx: ScreenContext) {
   /** Writes every pending record, as Send Data would send it, to a file for the user; marks nothing. */
   async function exportUnsentRecords() {
     const now = new Date();
+    // an encrypted file asks for its passphrase twice, before anything is read
+    const encrypt = ctx.byId<HTMLInputElement>("chkExportEncrypt").checked;
+    const passphrase = ctx.byId<HTMLInputElement>("txtExportPassphrase").value;
+    if (encrypt && passphrase.length < MIN_PASSPHRASE_LENGTH) {
+      await ctx.alert(
+        `Enter a passphrase of at least ${MIN_PASSPHRASE_LENGTH} characters to encrypt the file.`,
+      );
+      return;
+    }
+    if (encrypt && passphrase !== ctx.byId<HTMLInputElement>("txtExportPassphraseAgain").value) {
+      await ctx.alert("The two passphrases differ. Type the same passphrase twice.");
+      return;
+    }
     let file: Awaited<ReturnType<typeof exportUnsent>>;
     try {
       file = await exportUnsent(
@@ -190,7 +204,22 @@ function create(ctx: ScreenContext) {
       return;
     }
     const name = exportFileName(ctx.global.UserName ?? "", now);
-    const outcome = await ctx.platform.fileShare.save(name, "application/json", JSON.stringify(file));
+    let text = JSON.stringify(file);
+    if (encrypt) {
+      ctx.loader.show();
+      try {
+        text = JSON.stringify(await sealExport(text, passphrase));
+      } catch (error) {
+        await errorCB(ctx, error);
+        return;
+      } finally {
+        ctx.loader.hide();
+      }
+    }
+    const outcome = await ctx.platform.fileShare.save(name, "application/json", text);
+    // the passphrase is not kept on the screen once the file is made
+    for (const id of ["txtExportPassphrase", "txtExportPassphraseAgain"])
+      ctx.byId<HTMLInputElement>(id).value = "";
     if (outcome !== "cancelled")
       await ctx.alert(
         `Unsent records written to ${name}. They stay on this phone until Send Data has sent them.`,
@@ -202,6 +231,13 @@ function create(ctx: ScreenContext) {
   });
 
   ctx.onTap("btnExportUnsent", () => void exportUnsentRecords().catch(logError));
+  ctx.listen(ctx.byId("chkExportEncrypt"), "change", () => {
+    const on = ctx.byId<HTMLInputElement>("chkExportEncrypt").checked;
+    ctx.byId("divExportPassphrase").hidden = !on;
+    if (!on)
+      for (const id of ["txtExportPassphrase", "txtExportPassphraseAgain"])
+        ctx.byId<HTMLInputElement>(id).value = "";
+  });
   ctx.listen(ctx.byId("chkNotSentOnly"), "change", () => void reload().catch(logError));
   ctx.onTap("btnMoreRecords", () => void loadMore().catch(logError));
   // Scrolling near the end of the list reads the next page.
