@@ -417,6 +417,11 @@ export interface MapPackageStore extends MapTileSource {
   install(): Promise<MapInstallOutcome>;
   /** Closes the package; the next tile read opens it again. */
   close(): Promise<void>;
+  /**
+   * True once the package in use has been found too slow to read while in use: it is not used for
+   * the rest of the run (the map draws as without one) until another package is installed.
+   */
+  unusable(): boolean;
 }
 
 export interface MapOptions {

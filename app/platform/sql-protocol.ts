@@ -7,6 +7,7 @@ import type {
   SqlStatement,
   SqlValue,
   TileAddress,
+  TilePicture,
 } from "./ports";
 import type { ImportRun } from "./sql-import";
 
@@ -47,6 +48,15 @@ export type MapRequest =
   | { id: number; op: "mapDiscard" }
   | { id: number; op: "mapInstall" }
   | { id: number; op: "mapClose" };
+
+/**
+ * The answer to `mapTiles`: the view's pictures, and whether the package in use has been refused as
+ * too slow to read (then the pictures are all empty), so that the page can say so.
+ */
+export interface MapTilesReply {
+  pictures: TilePicture[];
+  unusable: boolean;
+}
 
 export const isMapRequest = (request: SqlRequest): request is MapRequest => request.op.startsWith("map");
 

@@ -59,6 +59,7 @@ export const englishTexts = [
   "update available",
   "downloading {done} of {total} MB",
   "ready ({size} MB, {date})",
+  "not usable: too slow to read on this phone",
   "The offline map download was interrupted. It continues from where it stopped next time.",
   "The downloaded offline map is damaged and was discarded. The previous map is kept.",
   "There is not enough storage on the phone for the offline map. The partial download was removed.",

@@ -71,6 +71,7 @@ export const gu = {
   "update available": "અપડેટ ઉપલબ્ધ છે",
   "downloading {done} of {total} MB": "ડાઉનલોડ થાય છે: {total} માંથી {done} MB",
   "ready ({size} MB, {date})": "તૈયાર ({size} MB, {date})",
+  "not usable: too slow to read on this phone": "વાપરી શકાય તેમ નથી: આ ફોન પર વાંચવામાં ખૂબ ધીમો",
   "The offline map download was interrupted. It continues from where it stopped next time.":
     "ઑફલાઇન નકશાનું ડાઉનલોડ અટકી ગયું. આવતી વખતે ત્યાંથી જ આગળ ચાલશે.",
   "The downloaded offline map is damaged and was discarded. The previous map is kept.":

@@ -71,6 +71,7 @@ export const hi = {
   "update available": "अपडेट उपलब्ध है",
   "downloading {done} of {total} MB": "डाउनलोड हो रहा है: {total} में से {done} MB",
   "ready ({size} MB, {date})": "तैयार ({size} MB, {date})",
+  "not usable: too slow to read on this phone": "उपयोग योग्य नहीं: इस फ़ोन पर पढ़ने में बहुत धीमा",
   "The offline map download was interrupted. It continues from where it stopped next time.":
     "ऑफ़लाइन नक्शे का डाउनलोड रुक गया। अगली बार वहीं से आगे चलेगा।",
   "The downloaded offline map is damaged and was discarded. The previous map is kept.":

@@ -16,7 +16,7 @@ import type {
   UnlockOutcome,
 } from "../ports";
 import { packRows } from "../sql-import";
-import type { SqlReply, SqlRequest } from "../sql-protocol";
+import type { MapTilesReply, SqlReply, SqlRequest } from "../sql-protocol";
 
 type DistributiveOmit<T, K extends keyof T> = T extends unknown ? Omit<T, K> : never;
 type Pending = {
@@ -69,14 +69,26 @@ export function createWorkerStores(
       worker.postMessage({ ...request, id } as SqlRequest, { transfer });
     });
   }
+  /** What the worker said of the package in use with its last view. */
+  let unusable = false;
   const mapPackage: MapPackageStore = {
-    readTiles: (tiles) => call<TilePicture[]>({ op: "mapTiles", tiles }),
+    async readTiles(tiles): Promise<TilePicture[]> {
+      const reply = await call<MapTilesReply>({ op: "mapTiles", tiles });
+      unusable = reply.unusable;
+      return reply.pictures;
+    },
     partialSize: () => call<number>({ op: "mapPartialSize" }),
     // the piece moves to the worker rather than being copied
     writePartial: (offset, bytes) => call<"ok" | "full">({ op: "mapWrite", offset, bytes }, [bytes.buffer]),
     discardPartial: () => call<void>({ op: "mapDiscard" }),
-    install: () => call<MapInstallOutcome>({ op: "mapInstall" }),
+    async install() {
+      const outcome = await call<MapInstallOutcome>({ op: "mapInstall" });
+      // a new package is in use: the next view says whether it can be read
+      if (outcome.outcome === "installed") unusable = false;
+      return outcome;
+    },
     close: () => call<void>({ op: "mapClose" }),
+    unusable: () => unusable,
   };
   const database: SqlDatabase = {
     open: (name) => call<DatabaseOpenOutcome>({ op: "open", name }),

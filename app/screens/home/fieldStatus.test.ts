@@ -154,6 +154,12 @@ describe("patroller home status", () => {
     await until(() => /^ready \(/.test(text("mapStatus") ?? ""));
     expect(t.dialogs.texts).toEqual(["Sync Successful"]);
     expect(shown("btnMapDownload")).toBe(false);
+    // a map screen's view found the package too slow to read: Home says so, not that it is ready
+    t.mapPackage.tooSlow = true;
+    await t.tap("btnRecorded");
+    await t.tap("btnHome");
+    expect(text("mapStatus")).toBe("not usable: too slow to read on this phone");
+    expect(shown("btnMapDownload")).toBe(false);
   });
 
   it("opens the list of records when tapped", async () => {

@@ -9,7 +9,12 @@ import { logError } from "../../core/messages";
 import { firstAssignment } from "../../data/downloads";
 import { covers } from "../../data/kinds";
 import { pendingSurveyCount } from "../../data/noc";
-import { downloadOfflineMap, OFFLINE_MAP_MESSAGES, offlineMapStatus } from "../../data/offlineMap";
+import {
+  downloadOfflineMap,
+  OFFLINE_MAP_MESSAGES,
+  OFFLINE_MAP_UNUSABLE,
+  offlineMapStatus,
+} from "../../data/offlineMap";
 import { pendingCounts } from "../../data/outbox";
 import { patrollingKinds } from "../../kinds/descriptors";
 import "./fieldStatus.css";
@@ -103,7 +108,9 @@ export function mountFieldStatus(ctx: ScreenContext, role: HomeRole, isBusy: () 
     mapStatus.textContent = status;
     const downloading = /^downloading (\S+) of (\S+) MB$/.exec(status);
     mapProgress.hidden = !downloading;
-    mapDownload.hidden = Boolean(downloading) || status.startsWith("ready");
+    // the same package again would be as slow: Download stays hidden until the service has another
+    mapDownload.hidden =
+      Boolean(downloading) || status.startsWith("ready") || status === OFFLINE_MAP_UNUSABLE;
     if (downloading) {
       mapProgress.max = Number(downloading[2]) || 1;
       mapProgress.value = Number(downloading[1]) || 0;
