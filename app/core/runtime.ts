@@ -94,6 +94,7 @@ export function startApp(platform: Platform, host: HTMLElement, screenRegistry: 
     platform,
     db: appDatabase,
     idleLockMinutes: settings.idleLockMinutes,
+    passwordCost: settings.passwordHash,
     host,
     currentUser: () => current?.ctx.global ?? null,
     setCurrentUser: (user) => {
@@ -152,9 +153,11 @@ export function startApp(platform: Platform, host: HTMLElement, screenRegistry: 
       name = "Login";
     }
     // The records open only with a password: a start on another screen's address (a reload, a
-    // restored tab) while they are locked goes to Login, which opens them.
+    // restored tab) while they are locked goes to Login, which opens them. Under the idle lock a
+    // screen opens as asked (the back button) and its reads wait for the password.
     if (
       name !== "Login" &&
+      !session.locked &&
       screenRegistry[name] &&
       !(await appDatabase()
         .isOpen()

@@ -115,37 +115,51 @@ describe("the idle lock", () => {
   it("stays over a screen opened under it (the back button), which holds no user until it is lifted", async () => {
     t = await signedInPhone({ idleMinutes: "1" });
     await passTime(MINUTE);
-    await t.open("Recorded");
-    expect(t.screen).toBe("Recorded");
+    // the screen opens, and what it reads of the records waits for the password
+    t.app.open("Recorded");
+    await until(() => t!.screen === "Recorded");
     expect(lockScreen()).not.toBeNull();
     expect(t.host.inert).toBe(true);
     expect(t.app.current?.ctx.global.UserId).toBeNull();
+    expect(await t.app.database().isOpen()).toBe(false);
     await unlockWith(t, account.Password);
+    await t.app.whenLoaded();
     expect(lockScreen()).toBeNull();
     expect(t.app.current?.ctx.global.UserId).toBe(String(account.UserId));
   });
 
-  it("lets a send go on behind it, and its Logout leads to Login", async () => {
+  it("lets a send under way go on behind it, drops the records' key after it, and its Logout leads to Login", async () => {
     t = await signedInPhone({ autoSend: true });
     await insertRows(t.database, "tblPatrollingMaster", [{ PatrollingId: 501, PatrollingType: -1 }]);
     await insertRows(t.database, "tblTrasmissionPipelinePatrollingDetails", [
       detailRow(1, 1),
       detailRow(1, 2),
     ]);
+    const db = t.app.database();
     t.network.setOffline(true);
-    await passTime(15 * MINUTE);
-    expect(t.app.session.locked).toBe(true);
-
+    await passTime(14 * MINUTE);
+    // the send starts a minute before the lock and is answered a minute after it
+    server.service.addFault({ method: "SyncPatrollingData", kind: "delay", ms: 2 * MINUTE });
     t.network.setOffline(false);
-    await until(() => server.service.receivedBodies("SyncPatrollingData").length === 1);
-    const flags = async () =>
-      (await t!.database.exec("SELECT Flag FROM tblTrasmissionPipelinePatrollingDetails")).rows.map(
-        (r) => r.Flag,
-      );
+    await until(() => t!.app.autoSend.state.phase === "sending");
+    await passTime(MINUTE);
+    expect(t.app.session.locked).toBe(true);
+    expect(await db.isOpen()).toBe(true);
+
+    await passTime(MINUTE);
     await until(() => t!.app.autoSend.state.phase === "sent");
-    expect(await flags()).toEqual([1, 1]);
+    await until(() => server.service.receivedBodies("SyncPatrollingData").length === 1);
+    for (let i = 0; i < 50 && (await db.isOpen()); i++) await passTime(10);
+    expect(await db.isOpen()).toBe(false);
     expect(t.app.session.locked).toBe(true);
 
+    // the password opens the records again: the send marked both records sent
+    await unlockWith(t, account.Password);
+    expect(lockScreen()).toBeNull();
+    const flags = await db.query("SELECT Flag FROM tblTrasmissionPipelinePatrollingDetails");
+    expect(flags.map((r) => r.Flag)).toEqual([1, 1]);
+
+    t.app.session.lock();
     t.dialogs.confirmAnswers.push(false);
     await t.tap("btnLockLogout");
     expect(t.dialogs.texts).toEqual(["Are You Sure You Want To Logout?"]);

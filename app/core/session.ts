@@ -2,13 +2,14 @@
 // phone falls into. A screen other than Login opens only in a session (a screen's address typed or
 // restored before Login shows nothing). After `idleLockMinutes` without a touch (pointer, key, touch)
 // the lock covers the page and asks for the password: the screen under it stays as it was, and what
-// runs behind it (an automatic send, a download) goes on. Only the right password or Logout lead
-// past it.
-import { listAccounts } from "../data/accounts";
+// runs behind it (an automatic send, a download) goes on. Once that run has ended, the records'
+// key is dropped as at Logout; only the right password (which opens the records again) or Logout
+// lead past the lock.
 import type { DatabaseQueue } from "../data/db";
 import { logError } from "../platform/log";
-import type { Platform } from "../platform/ports";
+import type { PasswordCost, Platform } from "../platform/ports";
 import { el } from "./dom";
+import { runAlone } from "./runs";
 import { type CurrentUser, emptyUser, setGlobal } from "./user";
 
 export interface Session {
@@ -29,6 +30,8 @@ export interface SessionOptions {
   db: () => DatabaseQueue;
   /** Minutes without a touch before the lock (`VITE_IDLE_LOCK_MIN`). */
   idleLockMinutes: number;
+  /** The argon2id cost that opens the records' key, as at Login. */
+  passwordCost: PasswordCost;
   /** The element the screens are built in: it takes no input while the lock shows. */
   host: HTMLElement;
   /** The record the current screen holds in memory, and a way to give it one. */
@@ -94,6 +97,12 @@ export function createSession(options: SessionOptions): Session {
     clearTimer();
     forgetSecrets();
     showLock();
+    // A send or a download under way finishes first (it holds the run-alone lock); the key goes
+    // after it, unless the password has been typed meanwhile.
+    const db = options.db();
+    void runAlone(db, async () => {
+      if (overlay) await db.lock();
+    }).catch(logError);
   }
 
   function showLock(): void {
@@ -159,19 +168,16 @@ export function createSession(options: SessionOptions): Session {
     });
   }
 
-  /** Checks the password as Login does (the signed-in name's accounts, in the password worker). */
+  /** Opens the records with the signed-in name and the typed password, as Login does. */
   async function unlock(typed: string): Promise<boolean> {
-    const name = (platform.keyValue.getItem("UserName") ?? "").toLowerCase();
-    for (const account of await listAccounts(options.db())) {
-      if ((account.UserName ?? "").toLowerCase() !== name) continue;
-      if (!(await platform.passwords.verify(typed, account.Password))) continue;
-      if (!overlay) return true; // signed out meanwhile
-      if (options.currentUser()) options.setCurrentUser(await setGlobal(platform));
-      hideLock();
-      arm();
-      return true;
-    }
-    return false;
+    const name = platform.keyValue.getItem("UserName") ?? "";
+    const outcome = await options.db().unlock(name, typed, options.passwordCost);
+    if (outcome !== "open") return false;
+    if (!overlay) return true; // signed out meanwhile
+    if (options.currentUser()) options.setCurrentUser(await setGlobal(platform));
+    hideLock();
+    arm();
+    return true;
   }
 
   function hideLock(): void {
