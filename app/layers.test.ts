@@ -1,5 +1,6 @@
 // The layers keep to their rooms: no import circle in the app, the data layer reaches only the
-// platform, and SQL and service calls live in the data layer (and the platform's engine) only.
+// platform and the kinds' data descriptors, and SQL and service calls live in the data layer (and
+// the platform's engine) only.
 import { readdirSync, readFileSync } from "node:fs";
 import { dirname, join, relative, resolve } from "node:path";
 import { describe, expect, it } from "vitest";
@@ -48,15 +49,25 @@ describe("app layers", () => {
     expect(circles).toEqual([]);
   });
 
-  it("lets the data layer import only the data layer and the platform", () => {
+  it("lets the data layer import only the data layer, the platform and the kinds' data descriptors", () => {
+    const descriptor = (file: string) =>
+      file === "kinds/descriptors.ts" || /^kinds\/[^/]+\/descriptor\.ts$/.test(file);
     const strays = [...graph]
       .filter(([file]) => file.startsWith("data/"))
       .flatMap(([file, deps]) =>
         deps
-          .filter((d) => !d.startsWith("data/") && !d.startsWith("platform/"))
+          .filter((d) => !d.startsWith("data/") && !d.startsWith("platform/") && !descriptor(d))
           .map((d) => `${file} -> ${d}`),
       );
     expect(strays).toEqual([]);
+    // What the data layer may reach is data itself: the descriptors see only the data layer's types.
+    const descriptorStrays = [...graph]
+      .filter(([file]) => descriptor(file))
+      .flatMap(([file, deps]) =>
+        deps.filter((d) => d !== "data/kinds.ts" && !descriptor(d)).map((d) => `${file} -> ${d}`),
+      );
+    expect(descriptorStrays).toEqual([]);
+    expect([...graph.keys()].filter(descriptor).length).toBeGreaterThan(1);
   });
 
   it("keeps SQL and service calls in the data layer", () => {

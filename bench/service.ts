@@ -12,37 +12,26 @@
 // node_modules) also that version's service with its file. Prints one table and writes
 // bench/results/service-<time>.json.
 
-import { randomBytes } from "node:crypto";
+import { fork } from "node:child_process";
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
-import { Agent, request } from "node:http";
+import { Agent } from "node:http";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import Database from "better-sqlite3";
 import pg from "pg";
 import { type Cluster, postgresMissing, startCluster } from "../server/pg-cluster";
 import { type MainProcess, spawnMain } from "../server/spawn";
-import { PATROLLING_ID, serviceData, USER_ID } from "./data";
+import { PATROLLING_ID, serviceData } from "./data";
+import { call, type PhonesDone, type PhonesRun, Tally } from "./load-phones";
 
-const LISTS = ["GetChainage", "GetRoadCrossingChainage", "GetRiverCrossingChainage", "GetTLPChainage"];
-const REQUESTS_PER_PHONE = 10;
-const DETAILS_PER_REQUEST = 10;
-const PHOTOS_PER_REQUEST = 3;
-const PHOTO_BYTES = 100 * 1024;
-const TIMEOUT_MS = 120_000;
+/** Phones one process of the load generator runs at most. */
+const PHONES_PER_PROCESS = 50;
 
 interface Config {
   name: string;
   store: "sqlite" | "postgres";
   workers: number;
   root?: string;
-}
-
-interface Sample {
-  kind: string;
-  ms: number;
-  /** The service's own time from Server-Timing, when it sent one. */
-  serviceMs?: number;
-  made?: boolean;
 }
 
 interface Kind {
@@ -73,161 +62,31 @@ interface Level {
   rowsExpected: number;
   rowsStored: number;
   duplicateRows: number;
+  /** Where the time went: the load generator's own state, the service's CPU, PostgreSQL's waits. */
+  diagnosis: Diagnosis;
+}
+
+interface Diagnosis {
+  /** Processes of the load generator, and the cores of CPU they used on average during the burst. */
+  generatorProcesses: number;
+  generatorCores: number;
+  /** Their event loops' delay, worst p99 and longest (ms): a saturated generator delays its own timings. */
+  generatorLoopP99: number;
+  generatorLoopMax: number;
+  /** Cores the service's processes used on average during the burst, and their number. */
+  serviceCores: number;
+  serviceProcesses: number;
+  /** PostgreSQL only: what its client connections were doing, sampled (share of samples). */
+  waits?: Record<string, number>;
+  /** PostgreSQL only: checkpoints asked for by WAL volume, and WAL written (MB) in the burst. */
+  checkpointsRequested?: number;
+  walMb?: number;
 }
 
 function percentile(values: number[], p: number): number {
   if (values.length === 0) return Number.NaN;
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] as number;
-}
-
-/** One photo's text per request slot, made once: the bench times the service, not its own JSON. */
-const PHOTOS = Array.from({ length: PHOTOS_PER_REQUEST }, () =>
-  randomBytes(PHOTO_BYTES * 0.75).toString("base64"),
-);
-
-function uploadBody(phone: number, batch: number): string {
-  const patrollingId = 1_000_000 + phone;
-  const stamp = "2030-02-01 10:15:00";
-  const details = Array.from({ length: DETAILS_PER_REQUEST }, (_, i) => ({
-    PatrollingId: patrollingId,
-    PatrollingDate: stamp,
-    ChainageId: 100_000 + batch * DETAILS_PER_REQUEST + i,
-    MarkerId: 1,
-    IsMarker: 1,
-    MarkerRemarks: "ok",
-    ChainageFrom: "",
-    ChainageTo: "",
-    Latitude: 22.3,
-    Longitude: 73.2,
-    CreatedBy: USER_ID,
-    CreatedDate: stamp,
-  }));
-  const photos = PHOTOS.map((Photo1, i) => ({
-    PatrollingId: patrollingId,
-    ChainageId: 100_000 + batch * DETAILS_PER_REQUEST + i,
-    MarkerId: 1,
-    Photo1,
-    Photo2: null,
-    CreatedBy: USER_ID,
-    CreatedDate: stamp,
-  }));
-  return JSON.stringify({ PatrollingDetails: JSON.stringify(details), PhotoMaster: JSON.stringify(photos) });
-}
-
-interface Outcome {
-  status: number;
-  retryAfter: number;
-  serviceMs?: number;
-  /** A list reply served as made before (Server-Timing `list;desc=made`). */
-  made?: boolean;
-}
-
-function post(agent: Agent, url: string, method: string, body: string): Promise<Outcome> {
-  return new Promise((resolvePost, reject) => {
-    const req = request(
-      `${url}/Korvvtsmobile.asmx/${method}`,
-      {
-        method: "POST",
-        agent,
-        timeout: TIMEOUT_MS,
-        headers: {
-          "Content-Type": "application/json; charset=utf-8",
-          "Accept-Encoding": "gzip, deflate, br, zstd",
-          "Content-Length": Buffer.byteLength(body),
-        },
-      },
-      (res) => {
-        // The bytes are taken as they come and not decoded: the phone's work is not measured.
-        res.on("data", () => {});
-        res.on("error", reject);
-        res.on("end", () => {
-          const timing = String(res.headers["server-timing"] ?? "");
-          const dur = /dur=([\d.]+)/.exec(timing);
-          resolvePost({
-            status: res.statusCode ?? 0,
-            retryAfter: Number(res.headers["retry-after"] ?? 1),
-            serviceMs: dur ? Number(dur[1]) : undefined,
-            made: timing.includes("list;desc=made"),
-          });
-        });
-      },
-    );
-    req.on("timeout", () => req.destroy(Object.assign(new Error("timed out"), { code: "TIMEOUT" })));
-    req.on("error", reject);
-    req.end(body);
-  });
-}
-
-class Tally {
-  samples: Sample[] = [];
-  busy = 0;
-  errors: Record<string, number> = {};
-  uploadedBytes = 0;
-  rowsAccepted = 0;
-
-  error(kind: string): void {
-    this.errors[kind] = (this.errors[kind] ?? 0) + 1;
-  }
-}
-
-/** A request as a phone makes it: again after Retry-After when busy, again after a failure (5 tries). */
-async function call(tally: Tally, agent: Agent, url: string, kind: string, method: string, body: string) {
-  for (let attempt = 1; attempt <= 5; attempt++) {
-    const started = performance.now();
-    try {
-      const outcome = await post(agent, url, method, body);
-      if (outcome.status === 503) {
-        tally.busy++;
-        await new Promise((r) => setTimeout(r, outcome.retryAfter * 1000));
-        attempt--;
-        continue;
-      }
-      if (outcome.status !== 200) {
-        tally.error(`HTTP ${outcome.status} (${kind})`);
-        continue;
-      }
-      tally.samples.push({
-        kind,
-        ms: performance.now() - started,
-        serviceMs: outcome.serviceMs,
-        made: outcome.made,
-      });
-      return true;
-    } catch (e) {
-      tally.error(`${(e as { code?: string }).code ?? (e as Error).message} (${kind})`);
-      await new Promise((r) => setTimeout(r, 1000));
-    }
-  }
-  return false;
-}
-
-async function phone(tally: Tally, url: string, index: number): Promise<void> {
-  const agent = new Agent({ keepAlive: true, maxSockets: 1 });
-  const started = performance.now();
-  try {
-    await call(tally, agent, url, "assignment", "GetPatrolling", JSON.stringify({ UserId: String(USER_ID) }));
-    for (const method of LISTS) {
-      await call(
-        tally,
-        agent,
-        url,
-        method === "GetChainage" ? "chainage list" : "other lists",
-        method,
-        JSON.stringify({ PatrollingId: String(PATROLLING_ID) }),
-      );
-    }
-    for (let batch = 0; batch < REQUESTS_PER_PHONE; batch++) {
-      const body = uploadBody(index, batch);
-      if (await call(tally, agent, url, "upload", "SyncPatrollingData", body)) {
-        tally.uploadedBytes += Buffer.byteLength(body);
-        tally.rowsAccepted += DETAILS_PER_REQUEST + PHOTOS_PER_REQUEST;
-      }
-    }
-    tally.samples.push({ kind: "whole phone", ms: performance.now() - started });
-  } finally {
-    agent.destroy();
-  }
 }
 
 function residentBytes(pid: number): number {
@@ -241,6 +100,28 @@ function residentBytes(pid: number): number {
     return 0;
   }
 }
+
+/** CPU time (s) used so far by a process and its children, and how many they are. */
+function cpuSeconds(pid: number): { seconds: number; processes: number } {
+  try {
+    // the fields after the command's name, which ends with the last ")"
+    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+    const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+    let seconds = (Number(fields[11]) + Number(fields[12])) / 100;
+    let processes = 1;
+    const children = readFileSync(`/proc/${pid}/task/${pid}/children`, "utf8").trim();
+    for (const child of children ? children.split(" ") : []) {
+      const c = cpuSeconds(Number(child));
+      seconds += c.seconds;
+      processes += c.processes;
+    }
+    return { seconds, processes };
+  } catch {
+    return { seconds: 0, processes: 0 };
+  }
+}
+
+type StoreWaits = Pick<Diagnosis, "waits" | "checkpointsRequested" | "walMb">;
 
 function fileBytes(file: string): number {
   let bytes = 0;
@@ -259,6 +140,8 @@ interface Store {
   bytes(): Promise<number>;
   /** Upload rows stored, and how many of them repeat an item. */
   rows(): Promise<{ stored: number; duplicates: number }>;
+  /** Starts watching what the database waits for, until the returned function is called. */
+  watch?(): Promise<() => Promise<StoreWaits>>;
   dispose(): Promise<void>;
 }
 
@@ -320,7 +203,90 @@ async function postgresStore(cluster: Cluster): Promise<Store> {
       }
       return { stored, duplicates };
     },
+    async watch() {
+      const client = new pg.Client({ connectionString: url });
+      await client.connect();
+      const totals = async () => {
+        const { rows } = await client.query<{ requested: string; wal: string }>(
+          "SELECT (SELECT checkpoints_req FROM pg_stat_bgwriter) AS requested, (SELECT wal_bytes FROM pg_stat_wal) AS wal",
+        );
+        return { requested: Number(rows[0]?.requested ?? 0), wal: Number(rows[0]?.wal ?? 0) };
+      };
+      const before = await totals();
+      const counts: Record<string, number> = {};
+      let samples = 0;
+      let stopped = false;
+      // Every 50 ms: each client connection's state (idle: the pool holds it unused) and, when
+      // active, what it waits for (none: on the CPU).
+      const sampling = (async () => {
+        while (!stopped) {
+          const { rows } = await client.query<{ what: string; n: number }>(
+            `SELECT CASE WHEN state = 'active' THEN coalesce(wait_event_type || ':' || wait_event, 'CPU')
+                         ELSE coalesce(state, 'none') END AS what, count(*)::integer AS n
+               FROM pg_stat_activity
+              WHERE backend_type = 'client backend' AND datname = current_database() AND pid <> pg_backend_pid()
+              GROUP BY 1`,
+          );
+          samples++;
+          for (const r of rows) counts[r.what] = (counts[r.what] ?? 0) + r.n;
+          await new Promise((r) => setTimeout(r, 50));
+        }
+      })();
+      return async () => {
+        stopped = true;
+        await sampling;
+        const after = await totals();
+        await client.end();
+        const waits: Record<string, number> = {};
+        for (const [what, n] of Object.entries(counts)) waits[what] = n / Math.max(1, samples);
+        return {
+          waits,
+          checkpointsRequested: after.requested - before.requested,
+          walMb: (after.wal - before.wal) / 1024 / 1024,
+        };
+      };
+    },
     async dispose() {},
+  };
+}
+
+/**
+ * Processes of phones (`load-phones.ts`), started and ready; `run` shares the phones out, starts
+ * them all at once and resolves with what each process saw.
+ */
+async function startPhones(
+  processes: number,
+): Promise<{ run(url: string, phones: number): Promise<PhonesDone[]> }> {
+  const file = join(import.meta.dirname, "load-phones.ts");
+  const children = await Promise.all(
+    Array.from({ length: processes }, () => {
+      const child = fork(file, ["--phones-process"], { execArgv: ["--import", "tsx"], stdio: "inherit" });
+      return new Promise<typeof child>((resolveReady, reject) => {
+        child.once("message", () => resolveReady(child));
+        child.once("exit", (code) => reject(new Error(`a phones process ended at its start (${code})`)));
+      });
+    }),
+  );
+  return {
+    run(url, phones) {
+      const share = Math.ceil(phones / processes);
+      return Promise.all(
+        children.map((child, i) => {
+          const run: PhonesRun = {
+            url,
+            first: i * share,
+            count: Math.max(0, Math.min(share, phones - i * share)),
+          };
+          return new Promise<PhonesDone>((resolveDone, reject) => {
+            child.once("message", (m: { done?: PhonesDone; failed?: string }) =>
+              m.done ? resolveDone(m.done) : reject(new Error(`a phones process failed: ${m.failed}`)),
+            );
+            child.once("exit", (code) => reject(new Error(`a phones process ended (${code})`)));
+            child.send({ run });
+          });
+        }),
+      );
+    },
   };
 }
 
@@ -353,10 +319,31 @@ async function runLevel(
     const sampler = setInterval(() => {
       peak = Math.max(peak, residentBytes(pid));
     }, 200);
+    const generators = await startPhones(Math.ceil(phones / PHONES_PER_PROCESS));
+    const stopWatching = await store.watch?.();
+    const serviceBefore = cpuSeconds(pid);
     const started = performance.now();
-    await Promise.all(Array.from({ length: phones }, (_, i) => phone(tally, service?.url as string, i)));
+    const done = await generators.run(service.url, phones);
     const seconds = (performance.now() - started) / 1000;
     clearInterval(sampler);
+    const serviceAfter = cpuSeconds(pid);
+    for (const d of done) {
+      tally.samples.push(...d.tally.samples);
+      tally.busy += d.tally.busy;
+      tally.uploadedBytes += d.tally.uploadedBytes;
+      tally.rowsAccepted += d.tally.rowsAccepted;
+      for (const [kind, n] of Object.entries(d.tally.errors))
+        tally.errors[kind] = (tally.errors[kind] ?? 0) + n;
+    }
+    const diagnosis: Diagnosis = {
+      generatorProcesses: done.length,
+      generatorCores: done.reduce((sum, d) => sum + d.cores, 0),
+      generatorLoopP99: Math.max(...done.map((d) => d.loopP99)),
+      generatorLoopMax: Math.max(...done.map((d) => d.loopMax)),
+      serviceCores: (serviceAfter.seconds - serviceBefore.seconds) / seconds,
+      serviceProcesses: serviceAfter.processes,
+      ...(await stopWatching?.()),
+    };
     // Then Get Data of the list once made: one phone after another.
     const agent = new Agent({ keepAlive: true, maxSockets: 1 });
     for (let i = 0; i < 20; i++) {
@@ -415,6 +402,7 @@ async function runLevel(
       rowsExpected: tally.rowsAccepted,
       rowsStored: rows.stored,
       duplicateRows: rows.duplicates,
+      diagnosis,
     };
   } finally {
     await service?.kill("SIGTERM");
@@ -470,6 +458,33 @@ function tableOf(levels: Level[]): string {
   return [head, head.map(() => "---"), ...rows].map((cells) => `| ${cells.join(" | ")} |`).join("\n");
 }
 
+function diagnosisLine(d: Diagnosis): string {
+  const parts = [
+    `load generator ${d.generatorCores.toFixed(2)} cores over ${d.generatorProcesses} processes, event-loop delay p99 ${ms(d.generatorLoopP99)} / max ${ms(d.generatorLoopMax)}`,
+    `service ${d.serviceCores.toFixed(2)} cores over ${d.serviceProcesses} processes`,
+  ];
+  if (d.waits) {
+    const waits = Object.entries(d.waits)
+      .sort((a, b) => b[1] - a[1])
+      .map(([what, n]) => `${what} ${n.toFixed(1)}`)
+      .join(", ");
+    parts.push(`PostgreSQL connections (mean): ${waits}`);
+    parts.push(`${d.checkpointsRequested} checkpoints asked for by WAL, ${d.walMb?.toFixed(0)} MB WAL`);
+  }
+  return parts.join("; ");
+}
+
+/** BENCH_PG_SETTINGS="name=value,name=value": server settings of the bench's cluster, to compare. */
+function clusterSettings(): Record<string, string> {
+  const given = process.env.BENCH_PG_SETTINGS ?? "";
+  return Object.fromEntries(
+    given
+      .split(",")
+      .filter((s) => s.includes("="))
+      .map((s) => [s.slice(0, s.indexOf("=")).trim(), s.slice(s.indexOf("=") + 1).trim()]),
+  );
+}
+
 function option(argv: string[], name: string): string | undefined {
   const i = argv.indexOf(name);
   return i >= 0 ? argv[i + 1] : undefined;
@@ -493,7 +508,7 @@ async function main(): Promise<void> {
   const dataFile = join(dir, "data.json");
   writeFileSync(dataFile, JSON.stringify(serviceData()));
   const cluster = configs.some((c) => c.store === "postgres")
-    ? await startCluster({ maxConnections: 300 })
+    ? await startCluster({ maxConnections: 300, settings: clusterSettings() })
     : undefined;
   const levels: Level[] = [];
   const began = performance.now();
@@ -504,7 +519,7 @@ async function main(): Promise<void> {
         levels.push(level);
         console.log(
           `${config.name}, ${n} phones: ${level.seconds.toFixed(1)} s, ${level.phonesPerMinute.toFixed(0)} phones/min, ` +
-            `${level.errors} errors, ${level.busy} busy`,
+            `${level.errors} errors, ${level.busy} busy; ${diagnosisLine(level.diagnosis)}`,
         );
       }
     }

@@ -22,6 +22,8 @@ export async function buildSite(): Promise<BuiltSite> {
   process.env.VITE_TEST_HOOKS = "1";
   // The scenarios time the tapped runs on rows they seed: no automatic run may send those first.
   process.env.VITE_AUTO_SEND = "off";
+  // The scenarios act through the page's own calls, which are no touch: a long run must not lock.
+  process.env.VITE_IDLE_LOCK_MIN = "1440";
   try {
     await build({
       ...quiet,
@@ -31,6 +33,7 @@ export async function buildSite(): Promise<BuiltSite> {
   } finally {
     delete process.env.VITE_TEST_HOOKS;
     delete process.env.VITE_AUTO_SEND;
+    delete process.env.VITE_IDLE_LOCK_MIN;
   }
   await build({
     ...quiet,

@@ -11,6 +11,7 @@ import {
   newPhone,
   type Service,
   signIn,
+  signInAgain,
   startService,
   waitForScreen,
 } from "./harness";
@@ -181,7 +182,7 @@ describe("field status", () => {
       await navigator.serviceWorker.ready;
     });
     await page.reload();
-    await waitForScreen(page, "Home");
+    await signInAgain(page, accounts.patroller.UserName, accounts.patroller.Password, "Home");
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
     await context.setOffline(true);
 

@@ -1,6 +1,6 @@
 // Journeys: the built app in Debian's Chromium against the reference service on loopback.
 import { execFileSync } from "node:child_process";
-import { existsSync, mkdtempSync } from "node:fs";
+import { existsSync, mkdtempSync, rmSync, symlinkSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
@@ -30,6 +30,23 @@ export function buildApp(prefix: string, env: Record<string, string>): string {
     env: { ...process.env, ...env },
     stdio: "inherit",
   });
+  return outDir;
+}
+
+/**
+ * Builds the app as it was at an earlier commit (its tree taken from git, this checkout's packages
+ * beside it) into a new folder; returns the folder of the build.
+ */
+export function buildVersion(commit: string, prefix: string): string {
+  const tree = mkdtempSync(join(tmpdir(), `${prefix}tree-`));
+  execFileSync("sh", ["-c", `git archive ${commit} | tar -x -C "${tree}"`], { cwd: repoRoot });
+  symlinkSync(resolve(repoRoot, "node_modules"), join(tree, "node_modules"));
+  const outDir = mkdtempSync(join(tmpdir(), prefix));
+  execFileSync("npx", ["vite", "build", "--outDir", outDir, "--emptyOutDir", "--logLevel", "error"], {
+    cwd: tree,
+    stdio: "inherit",
+  });
+  rmSync(tree, { recursive: true, force: true });
   return outDir;
 }
 
@@ -79,6 +96,10 @@ export class Admin {
   }
   async reset(): Promise<void> {
     await this.post("/__admin/reset", {});
+  }
+  /** Takes the accounts of this user name out of service (until the data are loaded again). */
+  async disable(userName: string): Promise<void> {
+    await this.post("/__admin/accounts/disable", { UserName: userName });
   }
   private async post(path: string, body: unknown) {
     const res = await fetch(this.baseUrl + path, {
@@ -193,6 +214,15 @@ export async function signIn(page: Page, baseUrl: string, user: string, password
   const login = await LoginPage.open(page, baseUrl);
   await login.configure(user, password);
   await login.login(user, password, home);
+}
+
+/**
+ * After a reload: a new page of the app opens at Login whatever its address said, so the user
+ * signs in again (the phone's stored records stay as they were).
+ */
+export async function signInAgain(page: Page, user: string, password: string, home: string): Promise<void> {
+  await waitForScreen(page, "Login");
+  await new LoginPage(page).login(user, password, home);
 }
 
 /** Takes a photo with the camera button: a small JPEG drawn in the page, given to the file chooser. */

@@ -113,6 +113,37 @@ describe("configure and log in", () => {
   });
 });
 
+describe("an account the service no longer has", () => {
+  it("is forgotten at Configure with its password, and the phone says so", async () => {
+    const { context, page } = await newPhone(browser);
+    const { UserName, Password } = accounts.patroller;
+    await signIn(page, service.url, UserName, Password, "Home");
+    await page.click("#btnGetData");
+    await expectMessage(page, "Sync Successful");
+    await page.click("#btnRecorded");
+    await waitForScreen(page, "Recorded");
+    await page.click("#btnLogout");
+    await answerConfirm(page, "Are You Sure You Want To Logout?", true);
+    await waitForScreen(page, "Login");
+
+    await service.admin.disable(UserName);
+    const login = new LoginPage(page);
+    await login.fill(UserName, Password);
+    await page.click("#btnConfigure");
+    await page.locator("#lblForgotten").waitFor({ state: "visible", timeout: 20_000 });
+    expect(await page.textContent("#lblError")).toBe("User Not Available!");
+    expect(await page.textContent("#lblForgotten")).toBe(
+      `The account ${UserName} is no longer in service. It has been removed from this phone with its downloaded lists and sent records.`,
+    );
+    expect(await page.evaluate(() => localStorage.getItem("UserName"))).toBe("");
+    // nothing of it signs in any more
+    await login.fill(UserName, Password);
+    await page.click("#btnLogin");
+    await expectMessage(page, "Username or Password Incorrect");
+    await context.close();
+  });
+});
+
 describe("gas grid viewer", () => {
   it("opens the hosted map from its home and comes back with Home; logout asks first", async () => {
     const { context, page } = await newPhone(browser);

@@ -7,6 +7,7 @@ import {
   newPhone,
   type Service,
   signIn,
+  signInAgain,
   startService,
   waitForScreen,
 } from "./harness";
@@ -235,7 +236,7 @@ describe("NOC survey", () => {
       await navigator.serviceWorker.ready;
     });
     await page.reload();
-    await waitForScreen(page, "Home_NOC");
+    await signInAgain(page, accounts.noc.UserName, accounts.noc.Password, "Home_NOC");
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
     await context.setOffline(true);
     let form = await home.openForm();

@@ -7,7 +7,7 @@ import { join, resolve } from "node:path";
 import Database from "better-sqlite3";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { OFFLINE_MAP_MESSAGES } from "../app/data/tiles";
+import { OFFLINE_MAP_MESSAGES, OFFLINE_MAP_UNUSABLE } from "../app/data/offlineMap";
 import { startServer } from "../server/app";
 import { writeMapPackage } from "../server/map-package";
 import type { MapRequestSeen } from "../server/maps";
@@ -301,7 +301,7 @@ describe("offline map", () => {
     { spins: "every" as const, refused: "at its check", message: OFFLINE_MAP_MESSAGES.broken, ready: false },
     { spins: "views" as const, refused: "at the first view", message: null, ready: true },
   ])(
-    "a package whose tiles view spins ($spins read) is refused $refused, and a save on the board goes through",
+    "a package whose tiles view spins ($spins read) is refused $refused, a save on the board goes through, and Home does not call it ready",
     async ({ spins, message, ready }) => {
       writeFileSync(packageFile, spinningPackage(spins));
       const logged: string[] = [];
@@ -336,6 +336,17 @@ describe("offline map", () => {
           ? "Error: offline map: the package in use is not used: a read of the package took longer than 1000 ms"
           : "Error: offline map: it is too slow to read (a read of the package took longer than 1000 ms)",
       ]);
+      // Home no longer calls the package ready once the worker has found it too slow in use
+      await page.click("#btnHome");
+      await waitForScreen(page, "Home");
+      if (ready) {
+        await waitForMapStatus(page, new RegExp(`^${OFFLINE_MAP_UNUSABLE}$`));
+        // the service gets a sound package again: the next Get Data brings it, and it is ready
+        writeFileSync(packageFile, goodPackage);
+        await page.click("#btnGetData");
+        await expectMessage(page, "Sync Successful");
+        await waitForMapStatus(page, /^ready/);
+      } else expect(await mapStatus(page)).not.toMatch(/^ready/);
       await context.close();
     },
   );

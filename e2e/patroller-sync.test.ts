@@ -5,8 +5,8 @@
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, inject, it } from "vitest";
 import { type RunningServer, startServer } from "../server/app";
-import { assignment, baseData } from "./fixtures";
-import { Admin, type DataFile, launchBrowser, newPhone, note, waitForScreen } from "./harness";
+import { accounts, assignment, baseData } from "./fixtures";
+import { Admin, type DataFile, launchBrowser, newPhone, note, signInAgain, waitForScreen } from "./harness";
 import { HomePage, type Row } from "./patrollerHome";
 
 let browser: Browser;
@@ -271,7 +271,7 @@ describe("Send Data", () => {
       .poll(async () => (await admin.received("SyncPatrollingData")).length, { timeout: 15_000 })
       .toBe(2);
     await page.reload();
-    await waitForScreen(page, "Home");
+    await signInAgain(page, accounts.patroller.UserName, accounts.patroller.Password, "Home");
     // the first batch was accepted and marked; the one in flight stays pending
     expect(await home.pendingFlags()).toEqual([...Array(10).fill(1), ...Array(15).fill(0)]);
     await home.run("#btnSendData", "Sync successful");

@@ -163,38 +163,46 @@ describe("a damaged database file", () => {
     // broken write would; "read" returns the first bytes of the database file
     const poke = (what: "write" | "read") =>
       page.evaluate(async (what) => {
-        const src = `onmessage = async (e) => {
+        const src = `onmessage = async (e) => { try {
           const root = await navigator.storage.getDirectory();
-          const pool = await (await root.getDirectoryHandle(".faa-pool")).getDirectoryHandle(".opaque");
+          const pool = await root.getDirectoryHandle("faa-records");
           let seen = "not found";
           for await (const [, handle] of pool) {
             const file = await handle.createSyncAccessHandle();
             const head = new Uint8Array(512);
             file.read(head, { at: 0 });
             const path = new TextDecoder().decode(head.subarray(0, head.indexOf(0)));
-            if (path.startsWith("/faa.db")) {
+            if (path.startsWith("/faa-records-")) {
               const first = new Uint8Array(100);
               if (e.data === "write") { first.fill(0x5a); file.write(first, { at: 4096 }); file.flush(); }
               else file.read(first, { at: 4096 });
-              if (path === "/faa.db") seen = Array.from(first.subarray(0, 16)).join(",");
+              if (path.endsWith(".db")) seen = Array.from(first.subarray(0, 16)).join(",");
             }
             file.close();
           }
           postMessage(seen);
-        };`;
-        const worker = new Worker(URL.createObjectURL(new Blob([src], { type: "text/javascript" })));
-        const result = await new Promise<string>((resolve) => {
-          worker.onmessage = (e) => resolve(e.data);
-          worker.postMessage(what);
-        });
-        worker.terminate();
-        return result;
+        } catch (error) { postMessage("busy: " + error); } };`;
+        // the app's database worker lets go of the pool's files a moment after the app has gone
+        for (let attempt = 0; ; attempt++) {
+          const worker = new Worker(URL.createObjectURL(new Blob([src], { type: "text/javascript" })));
+          const result = await new Promise<string>((resolve) => {
+            worker.onmessage = (e) => resolve(e.data);
+            worker.postMessage(what);
+          });
+          worker.terminate();
+          if (!result.startsWith("busy") || attempt === 50) return result;
+          await new Promise((r) => setTimeout(r, 100));
+        }
       }, what);
     const damaged = await poke("write");
     expect(damaged).toBe(Array(16).fill(0x5a).join(","));
+    // the records open at Login, with the password: that is where the damage shows
     await page.goto(`${service.url}/`);
     await waitForScreen(page, "Login");
+    await new LoginPage(page).fill(patroller.UserName, patroller.Password);
+    await page.click("#btnLogin");
     await expectMessage(page, /^The app's database on this phone is damaged/);
+    expect(await page.evaluate(() => location.hash)).toBe("#Login");
     await page.goto(`${service.url}/gasgrid/`);
     expect(await poke("read")).toBe(damaged);
     await context.close();
@@ -232,7 +240,7 @@ describe("a phone whose database a newer version has written", () => {
     // a page of the origin that is not the app, so that the app's worker lets go of the file
     await page.goto(`${service.url}/gasgrid/`);
     const outcome = await page.evaluate(
-      async ({ url, statements }) => {
+      async ({ url, statements, userName, password }) => {
         for (let attempt = 0; attempt < 50; attempt++) {
           const w = new Worker(url, { type: "module" });
           const ask = (request: object) =>
@@ -246,6 +254,9 @@ describe("a phone whose database a newer version has written", () => {
             await new Promise((r) => setTimeout(r, 100));
             continue;
           }
+          const cost = { memoryKiB: 19456, iterations: 2, parallelism: 1 };
+          const unlocked = await ask({ id: 100, op: "unlock", userName, password, cost });
+          if (unlocked.result !== "open") return `the records did not open: ${String(unlocked.result)}`;
           for (const [i, sql] of statements.entries()) {
             const done = await ask({ id: 2 + i, op: "exec", sql, params: [] });
             if (!done.ok) return done.error ?? "failed";
@@ -255,7 +266,12 @@ describe("a phone whose database a newer version has written", () => {
         }
         return "the database stayed busy";
       },
-      { url: `${service.url}/assets/${worker}`, statements },
+      {
+        url: `${service.url}/assets/${worker}`,
+        statements,
+        userName: patroller.UserName,
+        password: patroller.Password,
+      },
     );
     expect(outcome).toBe("done");
   }
@@ -278,8 +294,11 @@ describe("a phone whose database a newer version has written", () => {
 
     await page.goto(`${service.url}/`);
     await waitForScreen(page, "Login");
+    // the records open at Login: that is where the newer version's file shows
+    await new LoginPage(page).fill(patroller.UserName, patroller.Password);
+    await page.click("#btnLogin");
     await expectMessage(page, NEWER_SEND_ONLY);
-    await new LoginPage(page).login(patroller.UserName, patroller.Password, "Home");
+    await waitForScreen(page, "Home");
     await page.locator("#divFieldStatus", { hasText: "1 record not sent" }).waitFor();
     await page.click("#btnTPP");
     await expectMessage(page, NEWER_SEND_ONLY);

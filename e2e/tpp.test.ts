@@ -10,6 +10,7 @@ import {
   note,
   type Service,
   signIn,
+  signInAgain,
   startService,
   waitForScreen,
 } from "./harness";
@@ -198,6 +199,8 @@ describe("transmission pipeline patrolling", () => {
 
     // a reload in the middle of the chainage: the KM marker stays recorded, the lock is gone
     await page.reload();
+    await signInAgain(page, accounts.patroller.UserName, accounts.patroller.Password, "Home");
+    await page.click("#btnTPP");
     await waitForScreen(page, "map-TPPSarvrel");
     await page.locator('#block .pin[data-marker-id="2"].pin-recorded').waitFor();
     expect(await page.isDisabled("#options")).toBe(false);

@@ -17,6 +17,7 @@ import {
   newPhone,
   repoRoot,
   signIn,
+  signInAgain,
   waitForScreen,
 } from "./harness";
 
@@ -102,7 +103,7 @@ describe("a new version published while the app is open", () => {
     );
     await seedTwoRecords(page);
     await page.reload();
-    await waitForScreen(page, "Home");
+    await signInAgain(page, patroller.UserName, patroller.Password, "Home");
     await page.waitForFunction(() => !!navigator.serviceWorker.controller);
     expect(await pendingSummary(page)).toBe("2 records not sent");
 

@@ -547,6 +547,19 @@ export function createService<S extends ServiceStore = SqliteStore>(
       await applyData(data, true);
       return c.json({ ok: true });
     });
+    // An account taken out of service (until the accounts are loaded again): its Configure and
+    // login answer as for a name the service does not know.
+    admin.post("/__admin/accounts/disable", async (c) => {
+      const value = await readJson(c, maxBodyBytes);
+      const userName =
+        value !== null && typeof value === "object" && !Array.isArray(value)
+          ? asText((value as Record<string, unknown>).UserName)
+          : undefined;
+      if (userName === undefined || userName === "") throw new RequestError('"UserName" must be a text');
+      const disabled = await store.disableAccount(userName);
+      if (disabled === 0) return c.json({ disabled }, 404);
+      return c.json({ disabled });
+    });
     admin.post("/__admin/reset", async (c) => {
       await resetActivity();
       return c.json({ ok: true });

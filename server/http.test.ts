@@ -36,6 +36,7 @@ describe("admin API", () => {
     { method: "POST", path: "/__admin/faults", body: '{"method":"GetDistrict","kind":"drop"}' },
     { method: "POST", path: "/__admin/data", body: "{}" },
     { method: "POST", path: "/__admin/reset" },
+    { method: "POST", path: "/__admin/accounts/disable", body: '{"UserName":"patroller"}' },
   ])("$method $path answers 404 when not enabled", async ({ method, path, body }) => {
     const server = await serviceWith(data, { admin: false });
     const res = await fetch(`${server.url}${path}`, { method, body });
@@ -91,6 +92,31 @@ describe("admin API", () => {
     expect(await rowsFrom(server, "GetLogin", { UserName: "newcomer", Password: "New#Pass9" })).toHaveLength(
       1,
     );
+  });
+
+  it("disable takes one account out of service: its logins answer as for an unknown name", async () => {
+    const other = { ...account, UserName: "patroller2", Password: "Route#1357", UserId: 16 };
+    const server = await serviceWith({ ...data, accounts: [account, other] });
+    const login = (a: typeof account, name = a.UserName) =>
+      rowsFrom(server, "GetLogin", { UserName: name, Password: a.Password });
+    expect(await login(account)).toHaveLength(1);
+
+    const reply = await post(server, "/__admin/accounts/disable", { UserName: "PATROLLER" });
+    expect(reply.status).toBe(200);
+    expect(JSON.parse(reply.text)).toEqual({ disabled: 1 });
+    expect(await login(account)).toEqual([]);
+    expect(await login(account, "Patroller")).toEqual([]);
+    expect(
+      await rowsFrom(server, "GetThirdPartyCrossingMaster", { UserId: "15", Password: account.Password }),
+    ).toEqual([]);
+    expect(await login(other)).toHaveLength(1);
+
+    // a name it does not know, or no name: nothing changes
+    expect((await post(server, "/__admin/accounts/disable", { UserName: "patroller" })).status).toBe(404);
+    expect((await post(server, "/__admin/accounts/disable", { UserName: 7.5e-1 })).status).toBe(404);
+    for (const body of [{}, { UserName: "" }, [], { UserName: ["patroller2"] }])
+      expect((await post(server, "/__admin/accounts/disable", body)).status).toBe(400);
+    expect(await login(other)).toHaveLength(1);
   });
 
   it.each([

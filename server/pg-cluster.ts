@@ -76,6 +76,8 @@ export interface ClusterOptions {
   fast?: boolean;
   /** Connections the server takes at most (default 200). */
   maxConnections?: number;
+  /** Further server settings (`name=value`), as a configuration file would give them. */
+  settings?: Record<string, string>;
 }
 
 /** Starts a cluster; rejects with PostgreSQL's own words when it cannot. */
@@ -111,6 +113,7 @@ export async function startCluster(options: ClusterOptions = {}): Promise<Cluste
     // Without flushing, a crash of the server alone still loses nothing: the files stay in the
     // system's cache.
     ...(options.fast ? ["-c", "fsync=off", "-c", "full_page_writes=off"] : []),
+    ...Object.entries(options.settings ?? {}).flatMap(([name, value]) => ["-c", `${name}=${value}`]),
   ];
   let server: ChildProcess | undefined;
   let log = "";

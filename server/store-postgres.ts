@@ -133,23 +133,45 @@ function where(connection: string): string {
 
 /**
  * The statement that stores the rows of a part, given as one array per column (item keys, the
- * fields in order, the names each row had) and the time of arrival: a new item is added, a known
- * one replaced in place, keeping its first arrival.
+ * fields in order, the names each row had) from parameter `$first` on, and the time of arrival
+ * (parameter `$now`): a new item is added, a known one replaced in place, keeping its first arrival.
  */
-function upsert(kind: UploadKind, part: UploadPart): string {
+function upsert(
+  kind: UploadKind,
+  part: UploadPart,
+  first = 1,
+  now = first + fieldNames(part).length + 2,
+): string {
   const table = uploadTable(kind, part);
   const types = Object.values(part.fields).map((type) => `${COLUMN_TYPES[type]}[]`);
   const columns = fieldNames(part).map(quoteIdentifier);
-  const arrays = ["text[]", ...types, "text[]"].map((type, i) => `$${i + 1}::${type}`);
-  const now = `$${arrays.length + 1}::text`;
+  const arrays = ["text[]", ...types, "text[]"].map((type, i) => `$${first + i}::${type}`);
+  const at = `$${now}::text`;
   return `INSERT INTO ${table}
       (item_key, ${columns.join(", ")}, fields_json, first_received, last_received, times_received)
-    SELECT *, ${now}, ${now}, 1 FROM unnest(${arrays.join(", ")})
+    SELECT *, ${at}, ${at}, 1 FROM unnest(${arrays.join(", ")})
     ON CONFLICT (item_key) DO UPDATE SET
       ${columns.map((c) => `${c} = excluded.${c}`).join(", ")},
       fields_json = excluded.fields_json,
       last_received = excluded.last_received,
       times_received = ${table}.times_received + 1`;
+}
+
+/**
+ * One statement storing the rows of several parts (each part's arrays in turn, the time of arrival
+ * last): a statement is a transaction of its own, so an upload takes one round trip instead of four
+ * (begin, a statement per part, commit), and holds no transaction open while the process is busy.
+ */
+function upsertParts(kind: UploadKind, parts: UploadPart[]): string {
+  if (parts.length === 1) return upsert(kind, parts[0] as UploadPart);
+  const now = parts.reduce((n, part) => n + fieldNames(part).length + 2, 1);
+  let first = 1;
+  const steps = parts.map((part, i) => {
+    const step = `part${i} AS (${upsert(kind, part, first, now)})`;
+    first += fieldNames(part).length + 2;
+    return step;
+  });
+  return `WITH ${steps.join(",\n")} SELECT 1`;
 }
 
 /** PostgreSQL's text holds every character but U+0000; no stored text can equal one that has it. */
@@ -247,6 +269,19 @@ export class PostgresStore implements ServiceStore {
     }
   }
 
+  /** Runs one statement, a transaction of its own; a lost race runs it again. */
+  private async statement(query: pg.QueryConfig): Promise<void> {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        await this.pool.query(query);
+        return;
+      } catch (e) {
+        if (RETRYABLE.has((e as { code?: string }).code ?? "") && attempt < 5) continue;
+        throw this.unavailable(e);
+      }
+    }
+  }
+
   private async query<R extends pg.QueryResultRow>(sql: string, values: unknown[] = []): Promise<R[]> {
     try {
       return (await this.pool.query<R>(sql, values)).rows;
@@ -337,6 +372,14 @@ export class PostgresStore implements ServiceStore {
     return rows.map(toAccount);
   }
 
+  async disableAccount(userName: string): Promise<number> {
+    if (!storable(userName)) return 0;
+    const gone = await this.query("DELETE FROM accounts WHERE user_name_folded = $1 RETURNING ordinal", [
+      foldUserName(userName),
+    ]);
+    return gone.length;
+  }
+
   async allAccounts(): Promise<StoredAccount[]> {
     const rows = await this.query<AccountRow>(
       "SELECT account_json, password_hash FROM accounts ORDER BY ordinal",
@@ -371,38 +414,40 @@ export class PostgresStore implements ServiceStore {
       });
     }
     const now = new Date().toISOString();
+    const prepared = parts.flatMap(({ part, rows }) => {
+      const kept = rows.filter((row) => !isPlaceholderRow(row, part.key));
+      if (kept.length === 0) return [];
+      const keys = kept.map((row) => itemKey(row, part.key));
+      const columns = [
+        keys,
+        ...fieldNames(part).map((c) => kept.map((row) => columnValue(row[c]))),
+        kept.map(presentFields),
+      ];
+      return [{ part, columns, unique: new Set(keys).size === keys.length, count: kept.length }];
+    });
+    const count = prepared.reduce((n, p) => n + p.count, 0);
+    if (prepared.length === 0) return 0;
+    if (prepared.every((p) => p.unique)) {
+      const present = prepared.map((p) => p.part);
+      await this.statement({
+        name: `save-${kind.name}-${present.map((p) => p.part).join("-")}`,
+        text: upsertParts(kind, present),
+        values: [...prepared.flatMap((p) => p.columns), now],
+      });
+      return count;
+    }
+    // An item twice in one request (which one statement cannot update twice) is stored row by row,
+    // the later one winning, all in one transaction.
     return this.transaction(async (client) => {
-      let count = 0;
-      for (const { part, rows } of parts) {
-        const kept = rows.filter((row) => !isPlaceholderRow(row, part.key));
-        if (kept.length === 0) continue;
-        const names = fieldNames(part);
-        const keys = kept.map((row) => itemKey(row, part.key));
-        const columns = [
-          keys,
-          ...names.map((c) => kept.map((row) => columnValue(row[c]))),
-          kept.map(presentFields),
-        ];
-        // One statement for the whole part; an item twice in one request (which one statement
-        // cannot update twice) is stored row by row, the later one winning.
-        const unique = new Set(keys).size === keys.length;
-        const statement = upsert(kind, part);
+      for (const { part, columns, unique } of prepared) {
+        const statement = { name: `save-${kind.name}-${part.part}`, text: upsert(kind, part) };
         if (unique) {
-          await client.query({
-            name: `save-${kind.name}-${part.part}`,
-            text: statement,
-            values: [...columns, now],
-          });
-        } else {
-          for (let i = 0; i < kept.length; i++) {
-            await client.query({
-              name: `save-${kind.name}-${part.part}`,
-              text: statement,
-              values: [...columns.map((values) => [values[i]]), now],
-            });
-          }
+          await client.query({ ...statement, values: [...columns, now] });
+          continue;
         }
-        count += kept.length;
+        for (let i = 0; i < (columns[0]?.length ?? 0); i++) {
+          await client.query({ ...statement, values: [...columns.map((values) => [values[i]]), now] });
+        }
       }
       return count;
     });

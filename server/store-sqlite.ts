@@ -198,6 +198,11 @@ export class SqliteStore implements SyncStore {
     );
   }
 
+  disableAccount(userName: string): number {
+    return this.db.prepare("DELETE FROM accounts WHERE user_name_folded = ?").run(foldUserName(userName))
+      .changes;
+  }
+
   allAccounts(): StoredAccount[] {
     const rows = this.db
       .prepare("SELECT account_json, password_hash FROM accounts ORDER BY ordinal")

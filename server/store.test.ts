@@ -183,6 +183,17 @@ describe.each(STORES)("the $name store", (c) => {
     );
   });
 
+  it("takes a disabled account out of service until the accounts are loaded again", async (ctx) => {
+    const server = await start(c, ctx);
+    const login = () => rowsFrom(server, "GetLogin", { UserName: "patrol.one", Password: account.Password });
+    expect(await login()).toHaveLength(1);
+    expect((await post(server, "/__admin/accounts/disable", { UserName: "Patrol.One" })).status).toBe(200);
+    expect(await login()).toEqual([]);
+    expect(await server.service.store.allAccounts()).toEqual([]);
+    expect((await post(server, "/__admin/data", data())).status).toBe(200);
+    expect(await login()).toHaveLength(1);
+  });
+
   it("checks logins against the stored hashes and refuses a name after 10 failures", async (ctx) => {
     const server = await start(c, ctx);
     const login = (Password: string) => callMethod(server, "GetLogin", { UserName: "patrol.one", Password });

@@ -49,6 +49,11 @@ export interface ServiceStore {
   accountsByUserId(userId: string): Awaitable<StoredAccount[]>;
   /** Every stored account with its hash, in data-file order. */
   allAccounts(): Awaitable<StoredAccount[]>;
+  /**
+   * Takes the accounts of this user name (any letter case) out of service until the accounts are
+   * loaded again; their logins answer as for an unknown name. Returns how many there were.
+   */
+  disableAccount(userName: string): Awaitable<number>;
   /** Keeps a received body for the admin API: in this process's memory only (it holds passwords). */
   recordReceived(method: string, body: unknown): Awaitable<void>;
   /** Requests received, in arrival order; all methods when none is given. */

@@ -4,6 +4,7 @@
 import type { DatabaseQueue } from "../data/db";
 import type { Platform } from "../platform/ports";
 import type { AutoSend } from "./autoSend";
+import type { Session } from "./session";
 import type { Settings } from "./settings";
 import type { CurrentUser } from "./user";
 
@@ -31,6 +32,8 @@ export interface ScreenContext {
   global: CurrentUser;
   /** The automatic sending of the app run, and the run lock of Get Data and Send Data. */
   readonly autoSend: AutoSend;
+  /** Who signed in at Login in this app run, and the idle lock. */
+  readonly session: Session;
   /** The database handle; statements issued before the open completed wait for it. */
   db: DatabaseQueue;
   /** The screen's own content element (inside the common frame). */

@@ -3,6 +3,18 @@
 type Attributes = Record<string, string | number | boolean | undefined>;
 type Child = Node | string | null | undefined | false;
 
+const FORM_CONTROLS = "input, textarea, select";
+
+/**
+ * Form controls hold record values (a position, a remark, an answer): the browser keeps none of
+ * them, neither for filling forms nor in its saved page state for tab restore, which lies in the
+ * profile's files in the clear. A control that names its own `autocomplete` (the user name at
+ * Login) keeps it.
+ */
+function keepNoFormState(control: Element): void {
+  if (!control.hasAttribute("autocomplete")) control.setAttribute("autocomplete", "off");
+}
+
 export function el<K extends keyof HTMLElementTagNameMap>(
   tag: K,
   attributes: Attributes = {},
@@ -18,6 +30,7 @@ export function el<K extends keyof HTMLElementTagNameMap>(
     if (child === null || child === undefined || child === false) continue;
     element.append(child);
   }
+  if (element.matches(FORM_CONTROLS)) keepNoFormState(element);
   return element;
 }
 
@@ -29,6 +42,7 @@ export function show(element: HTMLElement, visible = true): void {
 export function fromTemplate(html: string): DocumentFragment {
   const template = document.createElement("template");
   template.innerHTML = html;
+  for (const control of template.content.querySelectorAll(FORM_CONTROLS)) keepNoFormState(control);
   return template.content;
 }
 

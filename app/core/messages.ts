@@ -55,9 +55,13 @@ const unavailableMessages = {
  * newer than the app, an update that failed);
  * false then, and whatever would have written must not run.
  */
-export async function storageGate(ctx: ScreenContext): Promise<boolean> {
+export async function storageGate(
+  ctx: ScreenContext,
+  what: "records" | "storage" = "records",
+): Promise<boolean> {
   try {
-    await ctx.db.whenReady;
+    // Login asks for the storage only: the records open there, with the password.
+    await (what === "storage" ? ctx.db.whenStorage : ctx.db.whenReady);
     return true;
   } catch (error) {
     if (!(error instanceof DatabaseUnavailableError)) return true; // reported where it is used
@@ -71,8 +75,11 @@ export async function storageGate(ctx: ScreenContext): Promise<boolean> {
  * The storage gate for everything but reading, Send Data and Export: a file written by a newer
  * version is not changed by this one otherwise (false, after telling the user).
  */
-export async function fullUseGate(ctx: ScreenContext): Promise<boolean> {
-  if (!(await storageGate(ctx))) return false;
+export async function fullUseGate(
+  ctx: ScreenContext,
+  what: "records" | "storage" = "records",
+): Promise<boolean> {
+  if (!(await storageGate(ctx, what))) return false;
   if (!(await ctx.db.writtenByNewer.catch(() => false))) return true;
   await ctx.alert(STORAGE_NEWER_SEND_ONLY);
   return false;
@@ -136,7 +143,10 @@ export function GoToHomeNOCPage(ctx: ScreenContext): void {
 }
 
 export async function LogOut_Click(ctx: ScreenContext): Promise<void> {
-  if (await ctx.confirm("Are You Sure You Want To Logout?")) ctx.navigate("Login");
+  if (!(await ctx.confirm("Are You Sure You Want To Logout?"))) return;
+  // the records' key is dropped once what was saved has been written (the next Login opens them again)
+  void ctx.db.lock().catch(logError);
+  ctx.navigate("Login");
 }
 
 /**

@@ -18,6 +18,7 @@ import {
   SCREENS_FOR_NEWER_FILE,
   STORAGE_NEWER_SEND_ONLY,
 } from "./messages";
+import { createSession, type Session } from "./session";
 import { loadSettings } from "./settings";
 import { emptyUser, setGlobal } from "./user";
 
@@ -55,6 +56,8 @@ export interface App {
   database(): DatabaseQueue;
   /** The automatic sending of this app run. */
   readonly autoSend: AutoSend;
+  /** The signed-in session of this app run and its idle lock. */
+  readonly session: Session;
   /** The language the app shows (what `#language` chooses). */
   readonly language: AppLanguage;
   stop(): void;
@@ -87,6 +90,20 @@ export function startApp(platform: Platform, host: HTMLElement, screenRegistry: 
   };
 
   const autoSend = createAutoSend({ platform, settings, db: appDatabase() });
+  const session = createSession({
+    platform,
+    db: appDatabase,
+    idleLockMinutes: settings.idleLockMinutes,
+    passwordCost: settings.passwordHash,
+    host,
+    currentUser: () => current?.ctx.global ?? null,
+    setCurrentUser: (user) => {
+      if (current) current.ctx.global = user;
+    },
+    alert: (text) => platform.dialogs.alert(language.text(text)),
+    confirm: (text) => platform.dialogs.confirm(language.text(text)),
+    openLogin: () => open("Login"),
+  });
 
   const teardown = () => {
     for (const dispose of disposers.reverse()) {
@@ -120,9 +137,32 @@ export function startApp(platform: Platform, host: HTMLElement, screenRegistry: 
       routedHash = "#Login";
       name = "Login";
     }
+    // Only Login opens before someone has signed in at it in this run: a screen's address typed,
+    // kept by the browser or left from an earlier run shows nothing of the phone's records.
+    if (name !== "Login" && !session.signedIn) {
+      history.replaceState(null, "", "#Login");
+      routedHash = "#Login";
+      name = "Login";
+    }
     // A screen that writes does not open on a file written by a newer version, whichever way it is
     // reached (a reload, a typed address): Login says why.
     if (!SCREENS_FOR_NEWER_FILE.has(name) && (await appDatabase().writtenByNewer.catch(() => false))) {
+      if (token !== generation) return;
+      history.replaceState(null, "", "#Login");
+      routedHash = "#Login";
+      name = "Login";
+    }
+    // The records open only with a password: a start on another screen's address (a reload, a
+    // restored tab) while they are locked goes to Login, which opens them. Under the idle lock a
+    // screen opens as asked (the back button) and its reads wait for the password.
+    if (
+      name !== "Login" &&
+      !session.locked &&
+      screenRegistry[name] &&
+      !(await appDatabase()
+        .isOpen()
+        .catch(() => true))
+    ) {
       if (token !== generation) return;
       history.replaceState(null, "", "#Login");
       routedHash = "#Login";
@@ -150,7 +190,10 @@ export function startApp(platform: Platform, host: HTMLElement, screenRegistry: 
     if (token !== generation) return;
     teardown();
     // Login is where a user signs out (and in): nothing is sent for the one who left.
-    if (name === "Login") autoSend.signedOut();
+    if (name === "Login") {
+      autoSend.signedOut();
+      session.signOut();
+    }
     let disposed = false;
     disposers.push(() => {
       disposed = true;
@@ -168,6 +211,7 @@ export function startApp(platform: Platform, host: HTMLElement, screenRegistry: 
       query: new URLSearchParams(queryText),
       global: emptyUser(),
       autoSend,
+      session,
       db: null as unknown as DatabaseQueue,
       root: frame.content,
       loader: frame.loader,
@@ -241,7 +285,8 @@ export function startApp(platform: Platform, host: HTMLElement, screenRegistry: 
       handlers = definition.create(ctx);
       const screenHandlers = handlers;
       loaded = (async () => {
-        if (user) ctx.global = await user;
+        // a screen opened under the lock (the back button) holds no user until the lock is lifted
+        if (user && !session.locked) ctx.global = await user;
         if (disposed) return;
         // deviceReady: open the handle, then run the initialiser without waiting for the open.
         ctx.db = appDatabase();
@@ -314,10 +359,12 @@ export function startApp(platform: Platform, host: HTMLElement, screenRegistry: 
     },
     database: appDatabase,
     autoSend,
+    session,
     language,
     stop() {
       window.removeEventListener("hashchange", onHashChange);
       autoSend.stop();
+      session.stop();
       generation++;
       teardown();
       language.stop();

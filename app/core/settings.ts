@@ -24,6 +24,8 @@ export interface Settings {
   photoMaxEdgePx: number;
   /** Pending records are sent without a tap whenever the phone is online (VITE_AUTO_SEND, "off"). */
   autoSend: boolean;
+  /** Minutes without a touch after which the app locks and asks for the password again. */
+  idleLockMinutes: number;
 }
 
 function origin(): string {
@@ -63,5 +65,6 @@ export function loadSettings(): Settings {
     itemWarningDistanceM: numberSetting(env.VITE_ITEM_WARNING_DISTANCE_M, 100),
     photoMaxEdgePx: numberSetting(env.VITE_PHOTO_MAX_EDGE, 2048),
     autoSend: !/^(off|false|no|0)$/i.test((env.VITE_AUTO_SEND ?? "").trim()),
+    idleLockMinutes: numberSetting(env.VITE_IDLE_LOCK_MIN, 15),
   };
 }

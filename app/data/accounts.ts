@@ -12,11 +12,9 @@ const HIDDEN_ACCOUNT = "vorn";
  * none is configured (an account stored without a name gives "").
  */
 export async function firstAccountName(db: DatabaseQueue): Promise<string | null> {
-  const rows = (await db.query("SELECT UserName FROM tblPDALogin WHERE UserName <> ? ORDER BY rowid", [
-    HIDDEN_ACCOUNT,
-  ])) as unknown as Pick<tblPDALoginRow, "UserName">[];
-  const [first] = rows;
-  return first ? (first.UserName ?? "") : null;
+  // read from the key ring: the accounts' rows are inside the records, which are locked until Login
+  const [first] = (await db.keyNames()).filter((name) => name !== HIDDEN_ACCOUNT);
+  return first ?? null;
 }
 
 /** Every configured account, in the order Configure stored them. */

@@ -1,8 +1,10 @@
 // The chainage lists of an assignment: what is still pending, the first pending chainage of the
 // transmission pipeline, and the rows of one chainage as the capture screens and maps draw them.
+
+import { kindOf } from "../kinds/descriptors";
 import type { SqlStatement, SqlValue } from "../platform/ports";
 import type { DatabaseQueue } from "./db";
-import { kindOf, type PatrollingKind, TODAYS_ASSIGNMENT_SQL } from "./kinds";
+import { type PatrollingKind, TODAYS_ASSIGNMENT_SQL } from "./kinds";
 import type {
   tblPatrollingMasterRow,
   tblPSPChainageRow,

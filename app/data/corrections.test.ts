@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
+import { kindOf } from "../kinds/descriptors";
 import { createMemoryDatabase } from "../platform/fake/database";
 import { correctRecord, markInDoubt, readRecord } from "./corrections";
 import { openDatabase } from "./db";
-import { kindOf } from "./kinds";
 import { markBatchSent } from "./outbox";
 import { store } from "./records";
 

@@ -148,10 +148,13 @@ export async function correctRecord(
   return outcome;
 }
 
-/** Records the detail rows of a batch that went out without an answer: closed to correction. */
+/**
+ * Records the detail rows (or NOC surveys) of a batch that went out without an answer: closed to
+ * correction until a run marks them sent.
+ */
 export async function markInDoubt(
   db: DatabaseQueue,
-  kind: PatrollingKind,
+  kind: Pick<PatrollingKind, "detailTable">,
   rowids: SqlValue[],
 ): Promise<void> {
   if (rowids.length === 0) return;

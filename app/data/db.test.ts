@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from "vitest";
+import { describe, expect, it } from "vitest";
 import { createMemoryDatabase } from "../platform/fake/database";
 import { DatabaseError, DatabaseUnavailableError, openDatabase } from "./db";
 import { LATEST_VERSION } from "./migrations";
@@ -80,7 +80,7 @@ describe("database queue", () => {
     const port = await createMemoryDatabase();
     const requests: string[] = [];
     const db = openDatabase({
-      open: (name) => port.open(name),
+      ...port,
       exec: (sql, params) => {
         requests.push(`exec ${sql}`);
         return port.exec(sql, params);
@@ -171,15 +171,10 @@ describe("bulk row importer", () => {
       "CREATE TRIGGER refuse BEFORE INSERT ON tblDistrictMaster WHEN NEW.DistrictId = 3 BEGIN SELECT RAISE(ABORT, 'bad row'); END",
     );
     const rows = [1, 2, 3, 4].map((id) => ({ DistrictId: id, DistrictName: `D${id}` }));
-    // the engine reports the failed step on the console itself
-    const engineLog = vi.spyOn(console, "warn").mockImplementation(() => undefined);
-    await expect(db.importRows("tblDistrictMaster", rows)).rejects.toThrow("bad row");
-    expect(engineLog.mock.calls[0]?.slice(0, 3)).toEqual([
-      "sqlite3_step() rc=",
-      1811,
-      "SQLITE_CONSTRAINT_TRIGGER",
-    ]);
-    engineLog.mockRestore();
+    // the engine's code and message both reach the caller
+    await expect(db.importRows("tblDistrictMaster", rows)).rejects.toThrow(
+      "SQLITE_CONSTRAINT_TRIGGER: bad row",
+    );
     expect(await db.query("SELECT * FROM tblDistrictMaster")).toEqual([]);
   });
 

@@ -4,13 +4,17 @@
 import type {
   BodyMember,
   BodyRead,
+  KeysOutcome,
   ListDownload,
   ListDownloadOutcome,
+  MigrationProgress,
+  PasswordCost,
   SqlDatabase,
   SqlResult,
   SqlRow,
   SqlStatement,
   SqlValue,
+  UnlockOutcome,
 } from "../platform/ports";
 import { knownColumns, type Migration, migrations, missingColumns, pendingMigrations } from "./migrations";
 
@@ -79,17 +83,134 @@ function toDatabaseError(error: unknown): DatabaseError {
  */
 export type OpenedAs = "current" | "newer";
 
+/** A promise with its settling functions. */
+interface Deferred<T> {
+  promise: Promise<T>;
+  resolve: (value: T) => void;
+  reject: (error: unknown) => void;
+}
+
+function deferred<T>(): Deferred<T> {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  promise.catch(() => undefined);
+  return { promise, resolve, reject };
+}
+
+/**
+ * The records open only with their key: until a sign-in (`unlock`) or Configure (`setKeys`) opens
+ * them, and again after `lock`, statements wait. The storage and the key ring open at start.
+ */
 export class DatabaseQueue {
   private tail: Promise<unknown> = Promise.resolve();
   private readonly savedListeners = new Set<() => void>();
-  private readonly ready: Promise<void>;
+  private opened = deferred<OpenedAs>();
+  /** How the records opened the last time they were opened in this run. */
+  private openedAs: OpenedAs | null = null;
+  private migrated: Promise<OpenedAs> | null = null;
+  /** Sign-ins, Configure's keys and locks, one at a time in the order asked. */
+  private keyTail: Promise<unknown> = Promise.resolve();
 
   constructor(
     private readonly port: SqlDatabase,
-    private readonly opened: Promise<OpenedAs>,
+    private readonly storage: Promise<void>,
+    private readonly bringUpToDate: () => Promise<OpenedAs>,
   ) {
-    this.ready = opened.then(() => undefined);
-    this.ready.catch(() => undefined);
+    storage.catch(() => undefined);
+    storage
+      .then(() => port.isUnlocked())
+      .then((open) => (open ? this.afterUnlock() : undefined))
+      .catch((error: unknown) => this.opened.reject(error));
+  }
+
+  /** Brings the freshly opened records up to date (once per run) and lets the waiting statements go. */
+  private async afterUnlock(): Promise<OpenedAs> {
+    this.migrated ??= this.bringUpToDate();
+    this.migrated.catch(() => undefined);
+    try {
+      const as = await this.migrated;
+      this.openedAs = as;
+      this.opened.resolve(as);
+      return as;
+    } catch (error) {
+      this.opened.reject(error);
+      throw error;
+    }
+  }
+
+  /** Settles when the storage and the key ring are open; rejects as `whenReady` for a storage that fails. */
+  get whenStorage(): Promise<void> {
+    return this.storage;
+  }
+
+  /** True while the records are open (signed in, or Configure at work). */
+  async isOpen(): Promise<boolean> {
+    await this.storage;
+    return this.port.isUnlocked();
+  }
+
+  /** The names of the accounts that hold a key to the records, in the order configured. */
+  async keyNames(): Promise<string[]> {
+    await this.storage;
+    return this.port.keyNames();
+  }
+
+  /**
+   * Opens the records with the account's password (see `SqlDatabase.unlock`); "open" once they are
+   * also up to date. Rejects as `whenReady` does when they cannot be brought up to date.
+   */
+  async unlock(
+    userName: string,
+    password: string,
+    cost: PasswordCost,
+    onProgress?: (progress: MigrationProgress) => void,
+  ): Promise<UnlockOutcome> {
+    return this.keyStep(async () => {
+      await this.storage;
+      const outcome = await this.port.unlock(userName, password, cost, onProgress);
+      if (outcome === "open") await this.afterUnlock();
+      return outcome;
+    });
+  }
+
+  private keyStep<T>(step: () => Promise<T>): Promise<T> {
+    const run = this.keyTail.then(step);
+    this.keyTail = run.catch(() => undefined);
+    return run;
+  }
+
+  /** Gives Configure's accounts the key (see `SqlDatabase.setKeys`); the records are open after "open". */
+  async setKeys(
+    accounts: { userName: string; password: string }[],
+    cost: PasswordCost,
+    onProgress?: (progress: MigrationProgress) => void,
+  ): Promise<KeysOutcome> {
+    return this.keyStep(async () => {
+      await this.storage;
+      const outcome = await this.port.setKeys(accounts, cost, onProgress);
+      if (outcome === "open") await this.afterUnlock();
+      return outcome;
+    });
+  }
+
+  /**
+   * Drops the records' key and closes them (Logout, the idle lock) once the statements already
+   * issued have run; statements issued afterwards wait for the next sign-in.
+   */
+  lock(): Promise<void> {
+    return this.keyStep(async () => {
+      // statements already issued to open records run first (ones waiting for a sign-in keep waiting)
+      const drained = this.openedAs !== null ? this.tail : Promise.resolve();
+      this.opened = deferred<OpenedAs>();
+      this.openedAs = null;
+      await drained;
+      await this.storage.catch(() => undefined);
+      await this.port.lock();
+    });
   }
 
   /** Calls `listener` each time a record has been saved pending (the automatic sending listens). */
@@ -109,18 +230,25 @@ export class DatabaseQueue {
     }
   }
 
-  /** Settles when the database is open and its schema applied; rejects when it cannot be opened. */
+  /**
+   * Settles when the records are open and their schema applied; rejects when the storage cannot be
+   * opened or the records cannot be brought up to date.
+   */
   get whenReady(): Promise<void> {
-    return this.ready;
+    return this.storage.then(() => this.opened.promise).then(() => undefined);
   }
 
-  /** True once open when the file was written by a newer version (see `OpenedAs`). */
+  /**
+   * True when the open records were written by a newer version (see `OpenedAs`); false while they
+   * are locked (nothing is written to them then).
+   */
   get writtenByNewer(): Promise<boolean> {
-    return this.opened.then((as) => as === "newer");
+    if (this.openedAs !== null) return Promise.resolve(this.openedAs === "newer");
+    return this.storage.then(() => false);
   }
 
   private enqueue<T>(job: () => Promise<T>): Promise<T> {
-    const run = this.tail.then(() => this.ready).then(job);
+    const run = this.tail.then(() => this.opened.promise).then(job);
     this.tail = run.catch(() => undefined);
     return run.catch((error: unknown) => {
       throw toDatabaseError(error);
@@ -242,12 +370,10 @@ export function openDatabase(
   steps: readonly Migration[] = migrations,
   known: Readonly<Record<string, readonly string[]>> = knownColumns,
 ): DatabaseQueue {
-  const opened = (async () => {
+  const storage = (async () => {
     const state = await port.open(name);
     if (state === "busy") throw new DatabaseBusyError("The app is already open in another tab or window.");
     if (state !== "open") throw new DatabaseUnavailableError(state);
-    return migrate(port, steps, known);
   })();
-  opened.catch(() => undefined);
-  return new DatabaseQueue(port, opened);
+  return new DatabaseQueue(port, storage, () => migrate(port, steps, known));
 }

@@ -1,10 +1,11 @@
 import { describe, expect, it } from "vitest";
+import { kindOf } from "../kinds/descriptors";
 import { createMemoryDatabase, type MemoryDatabase } from "../platform/fake/database";
 import { ListReceiver } from "../platform/list-download";
 import type { ListDownloadOutcome } from "../platform/ports";
 import { type DatabaseQueue, openDatabase } from "./db";
 import { chainageRow, importChainageList } from "./downloads";
-import { kindOf, type PatrollingType } from "./kinds";
+import type { PatrollingType } from "./kinds";
 
 interface Phone {
   port: MemoryDatabase;

@@ -1,8 +1,10 @@
 // What Get Data stores on the patroller's phone: the assignments (tblPatrollingMaster) and, for the
 // kinds the first one covers, the chainage lists, each replaced whole by one run of the bulk importer.
+
+import { patrollingKinds } from "../kinds/descriptors";
 import type { ListDownloadOutcome, SqlValue } from "../platform/ports";
 import type { DatabaseQueue } from "./db";
-import { type PatrollingKind, patrollingKinds } from "./kinds";
+import type { PatrollingKind } from "./kinds";
 import type { AssignmentReply, ChainageReply } from "./methods";
 import type { tblPatrollingMasterRow } from "./rows";
 import type { ListRequest } from "./service";

@@ -4,8 +4,11 @@
 // A phone shared by a crew holds the records of everyone who signed in on it: the file holds them
 // all, as Send Data sends them all, each row under the user who recorded it (`CreatedBy`,
 // `SurveyBy`); `user` names who exported it.
+
+import { patrollingKinds } from "../kinds/descriptors";
 import type { DatabaseQueue } from "./db";
-import { type PatrollingKind, patrollingKinds } from "./kinds";
+import { isSealed, openSealedExport } from "./exportSeal";
+import type { PatrollingKind } from "./kinds";
 import { pendingSurveys, surveyUploadFields } from "./noc";
 import { allPendingBatches, uploadFields } from "./outbox";
 
@@ -144,4 +147,19 @@ export async function readExport(text: string): Promise<ExportFile> {
     recordersOf(request as unknown as ExportedRequest);
   }
   return f as ExportFile;
+}
+
+/**
+ * Reads an export, plain or encrypted; `passphrase` is asked for only when the file is encrypted.
+ * Throws an Error with a message for the user when it is not one to send.
+ */
+export async function readExportFile(text: string, passphrase: () => Promise<string>): Promise<ExportFile> {
+  let file: unknown;
+  try {
+    file = JSON.parse(text);
+  } catch {
+    return readExport(text); // says what is wrong with it
+  }
+  if (!isSealed(file)) return readExport(text);
+  return readExport(await openSealedExport(file, await passphrase()));
 }

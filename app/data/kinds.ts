@@ -1,13 +1,35 @@
-// The four patrolling kinds, described once. Get Data, Send Data and the capture screens read these
-// descriptors instead of carrying four copies of the same code.
+// What a patrolling kind is to the data layer, described once as data: each kind's own descriptor is
+// in its folder (`app/kinds/<kind>/descriptor.ts`). Get Data, Send Data, the record list and the
+// capture screens read the descriptors instead of carrying four copies of the same code.
 
 export type PatrollingType = 1 | 2 | 3 | 4;
+
+/** The kind's short name: in the record list, the registry and the service's upload checks. */
+export type PatrollingKindName = "tpp" | "rrc" | "rcp" | "psp";
+
+/** A column of the details row shown in the record list, with its caption. */
+export interface ListedColumn {
+  column: string;
+  caption: string;
+}
+
+/** How the record list shows a record of the kind. */
+export interface RecordListColumns {
+  /** The column of the chainage list that names the item (marker, crossing entity, test point). */
+  itemColumn: string;
+  /** The answers (1 yes, otherwise no or not applicable), in the order they are read out. */
+  answers: readonly ListedColumn[];
+  /** A reading shown after the answers. */
+  reading?: ListedColumn;
+  remarksColumn: string;
+}
 
 /** One field of an upload payload row: the column it is read from, or a fixed value. */
 export type PayloadField = { field: string; column: string } | { field: string; fixed: number | null };
 
 export interface PatrollingKind {
   type: PatrollingType;
+  name: PatrollingKindName;
   /** Chainage list download. */
   chainageMethod: string;
   chainageTable: string;
@@ -27,147 +49,45 @@ export interface PatrollingKind {
   /** The board-variant screen opened from the patroller home, and the map variant of the kind switcher. */
   boardScreen: string;
   mapScreen: string;
-  /** Caption on the patroller home and in the kind switcher. */
+  /** Caption on the patroller home, in the kind switcher and over the kind's group in the record list. */
   caption: string;
+  recordList: RecordListColumns;
 }
 
-const col = (...names: string[]): PayloadField[] => names.map((name) => ({ field: name, column: name }));
+const field = (f: string | PayloadField): PayloadField =>
+  typeof f === "string" ? { field: f, column: f } : f;
 
-export const patrollingKinds: readonly PatrollingKind[] = [
-  {
-    type: 1,
-    chainageMethod: "GetChainage",
-    chainageTable: "tblTrasmissionPipelineChainage",
-    chainageFields: ["ChainageId", "ChainageName", "MarkerId", "MarkerName", "Latitude", "Longitude"],
-    detailTable: "tblTrasmissionPipelinePatrollingDetails",
-    photoTable: "tblTrasmissionPipelinePhoto",
-    itemKey: ["PatrollingId", "ChainageId", "MarkerId"],
-    uploadMethod: "SyncPatrollingData",
-    detailField: "PatrollingDetails",
-    photoField: "PhotoMaster",
-    detailPayload: col(
-      "PatrollingId",
-      "PatrollingDate",
-      "ChainageId",
-      "MarkerId",
-      "IsMarker",
-      "MarkerRemarks",
-      "ChainageFrom",
-      "ChainageTo",
-      "Latitude",
-      "Longitude",
-      "CreatedBy",
-      "CreatedDate",
-    ),
-    photoPayload: col(
-      "PatrollingId",
-      "ChainageId",
-      "MarkerId",
-      "Photo1",
-      "Photo2",
-      "CreatedBy",
-      "CreatedDate",
-    ),
-    photoPlaceholder: {},
-    boardScreen: "map-TPPSarvrel",
-    mapScreen: "map-TPP",
-    caption: "Transmission Pipeline Patrolling",
-  },
-  {
-    type: 2,
-    chainageMethod: "GetRoadCrossingChainage",
-    chainageTable: "tblRoadCrossingChainage",
-    chainageFields: ["ChainageId", "ChainageName", "EntityName", "EntityTypeName", "Latitude", "Longitude"],
-    detailTable: "tblRoadCrossingPatrollingDetails",
-    photoTable: "tblRoadCrossingPhoto",
-    itemKey: ["PatrollingId", "ChainageId"],
-    uploadMethod: "SyncRoadPatrollingData",
-    detailField: "RoadPatrollingDetails",
-    photoField: "RoadPhotoMaster",
-    detailPayload: [
-      ...col("PatrollingId", "PatrollingDate", "ChainageId"),
-      { field: "IsSoilWashOut", column: "IsSoilWashout" },
-      ...col(
-        "IsDrainPipeProper",
-        "IsMarker",
-        "OtherObservations",
-        "Latitude",
-        "Longitude",
-        "CreatedBy",
-        "CreatedDate",
-      ),
-    ],
-    photoPayload: col("PatrollingId", "ChainageId", "Photo1", "Photo2", "CreatedBy", "CreatedDate"),
-    photoPlaceholder: {},
-    boardScreen: "map-RRCSarvel",
-    mapScreen: "map-RRC",
-    caption: "Rail/Road/Canal Crossing Patrolling",
-  },
-  {
-    type: 3,
-    chainageMethod: "GetRiverCrossingChainage",
-    chainageTable: "tblRiverCrossingChainage",
-    chainageFields: ["ChainageId", "ChainageName", "EntityName", "EntityTypeName", "Latitude", "Longitude"],
-    detailTable: "tblRiverCrossingPatrollingDetails",
-    photoTable: "tblRiverCrossingPhoto",
-    itemKey: ["PatrollingId", "ChainageId"],
-    uploadMethod: "SyncRiverPatrollingData",
-    detailField: "RiverPatrollingDetails",
-    photoField: "RiverPhotoMaster",
-    detailPayload: col(
-      "PatrollingId",
-      "PatrollingDate",
-      "ChainageId",
-      "IsBankWashOut",
-      "IsPipeExplosure",
-      "IsChangeInRiverBank",
-      "IsMarker",
-      "OtherObservations",
-      "Latitude",
-      "Longitude",
-      "CreatedBy",
-      "CreatedDate",
-    ),
-    photoPayload: col("PatrollingId", "ChainageId", "Photo1", "Photo2", "CreatedBy", "CreatedDate"),
-    photoPlaceholder: {},
-    boardScreen: "map-RCPSarvel",
-    mapScreen: "map-RCP",
-    caption: "River Crossing Patrolling",
-  },
-  {
-    type: 4,
-    chainageMethod: "GetTLPChainage",
-    chainageTable: "tblPSPChainage",
-    chainageFields: ["ChainageId", "ChainageName", "TLPType", "TLPNo", "Latitude", "Longitude"],
-    detailTable: "tblPSPPatrollingDetails",
-    photoTable: "tblPSPPhoto",
-    itemKey: ["PatrollingId", "ChainageId"],
-    uploadMethod: "SyncPipeToSoilPatrollingData",
-    detailField: "PipeToSoilPatrollingDetails",
-    photoField: "PipeToSoilPhotoMaster",
-    detailPayload: [
-      ...col("PatrollingId", "PatrollingDate", "ChainageId"),
-      { field: "ChainageMarkerId", fixed: 0 },
-      ...col("IsMarker", "TLPReading"),
-      { field: "PSPReading", fixed: null },
-      ...col("OtherReading", "Location", "Remarks", "Latitude", "Longitude", "CreatedBy", "CreatedDate"),
-    ],
-    photoPayload: [
-      ...col("PatrollingId", "ChainageId"),
-      { field: "ChainageMarkerId", fixed: 0 },
-      ...col("Photo1", "Photo2", "CreatedBy", "CreatedDate"),
-    ],
-    // The one placeholder that is not all null: photo rows of this kind always carry 0 here.
-    photoPlaceholder: { ChainageMarkerId: 0 },
-    boardScreen: "map-PSPSarvel",
-    mapScreen: "map-PSP",
-    caption: "Pipe To Soil Potential Patrolling",
-  },
+/** A chainage list's fields: the chainage, the kind's own fields of its item, and its position. */
+export const chainageFields = (...own: string[]): string[] => [
+  "ChainageId",
+  "ChainageName",
+  ...own,
+  "Latitude",
+  "Longitude",
 ];
 
-export function kindOf(type: PatrollingType): PatrollingKind {
-  return patrollingKinds.find((k) => k.type === type)!;
-}
+/**
+ * A details row's payload: the assignment and the day, the rest of the item key, the kind's own
+ * fields, then where and by whom it was recorded.
+ */
+export const detailFields = (itemKey: readonly string[], ...own: (string | PayloadField)[]): PayloadField[] =>
+  [
+    "PatrollingId",
+    "PatrollingDate",
+    ...itemKey.slice(1),
+    ...own,
+    "Latitude",
+    "Longitude",
+    "CreatedBy",
+    "CreatedDate",
+  ].map(field);
+
+/** A photo row's payload: the item key (and any fixed fields), the photos, by whom and when. */
+export const photoFields = (itemKey: readonly string[], ...own: PayloadField[]): PayloadField[] =>
+  [...itemKey, ...own, "Photo1", "Photo2", "CreatedBy", "CreatedDate"].map(field);
+
+/** The item key of the kinds whose item is the chainage itself. */
+export const CHAINAGE_KEY: readonly string[] = ["PatrollingId", "ChainageId"];
 
 /** An assignment of kind -1 covers all four kinds. */
 export function covers(assignmentType: unknown, kind: PatrollingKind): boolean {

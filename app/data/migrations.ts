@@ -45,6 +45,11 @@ ${[
   .map(([trigger, table]) => settledTrigger(trigger!, table!))
   .join("\n")}`,
   },
+  // NOC surveys too: a survey whose upload got no answer is settled once it is marked sent.
+  {
+    version: 4,
+    sql: settledTrigger("trgThirdPartySurveySettled", "tblThirdPartyCrossingSurveyDetails"),
+  },
 ];
 
 export const LATEST_VERSION = migrations.at(-1)!.version;

@@ -94,7 +94,8 @@ export interface NewSurvey {
   SurveyBy: string | null;
 }
 
-const SURVEY_COLUMNS = [
+/** The columns a new survey fills, in the order they are written. */
+export const SURVEY_COLUMNS = [
   "DemandNoteId",
   "SubBaseId",
   "PipelineSegmentId",

@@ -1,9 +1,11 @@
 // The patrolling outbox: detail and photo rows recorded with `Flag` 0 are pending until the service
 // has accepted the batch they travelled in; then exactly those rows get `Flag` 1.
+
+import { patrollingKinds } from "../kinds/descriptors";
 import { memberText, shapeRow } from "../platform/json-body";
 import type { BodyMember, SqlRow, SqlStatement, SqlValue } from "../platform/ports";
 import type { DatabaseQueue } from "./db";
-import { type PatrollingKind, type PatrollingType, type PayloadField, patrollingKinds } from "./kinds";
+import type { PatrollingKind, PatrollingType, PayloadField } from "./kinds";
 import { REQUEST_CONTENT_TYPE } from "./service";
 
 export const BATCH_SIZE = 10;

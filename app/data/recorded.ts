@@ -1,9 +1,11 @@
 // Every record on the phone, for looking back: per kind, newest first, a page at a time, with its
 // state (pending until the service accepted it, sent afterwards). Photos are read one by one, only
 // for the rows on screen: a page of 40 rows never carries megabytes of photo text.
+import { patrollingKinds } from "../kinds/descriptors";
 import type { DatabaseQueue } from "./db";
+import type { PatrollingKind, PatrollingKindName } from "./kinds";
 
-export type RecordedKindName = "tpp" | "rrc" | "rcp" | "psp" | "noc";
+export type RecordedKindName = PatrollingKindName | "noc";
 
 export interface RecordedRow {
   kind: RecordedKindName;
@@ -30,52 +32,33 @@ interface KindQuery {
   answerCount: number;
 }
 
-const photoOf = (photoTable: string, key: string[]) =>
+const photoOf = (photoTable: string, key: readonly string[]) =>
   `EXISTS (SELECT 1 FROM ${photoTable} p WHERE ${key.map((k) => `p.${k} = d.${k}`).join(" AND ")})`;
-const nameOf = (chainageTable: string, column: string, key: string[]) =>
+const nameOf = (chainageTable: string, column: string, key: readonly string[]) =>
   `(SELECT c.${column} FROM ${chainageTable} c WHERE ${key.map((k) => `c.${k} = d.${k}`).join(" AND ")} LIMIT 1)`;
 
-const TPP_KEY = ["PatrollingId", "ChainageId", "MarkerId"];
-const KEY = ["PatrollingId", "ChainageId"];
+/** A patrolling kind's records as its descriptor lists them (its columns are our own names). */
+function patrollingQuery(kind: PatrollingKind): KindQuery {
+  const { itemKey: key, recordList: list } = kind;
+  const answers = list.answers.map((answer, i) => `d.${answer.column} AS a${i}`);
+  return {
+    kind: kind.name,
+    table: kind.detailTable,
+    answerCount: list.answers.length,
+    select: [
+      `${nameOf(kind.chainageTable, "ChainageName", key)} AS chainage`,
+      `${nameOf(kind.chainageTable, list.itemColumn, key)} AS item`,
+      ...answers,
+      `${list.reading ? `d.${list.reading.column}` : "NULL"} AS reading`,
+      `d.${list.remarksColumn} AS remarks`,
+      "d.CreatedDate AS time",
+      `${photoOf(kind.photoTable, key)} AS hasPhoto`,
+    ].join(", "),
+  };
+}
 
 const kinds: readonly KindQuery[] = [
-  {
-    kind: "tpp",
-    table: "tblTrasmissionPipelinePatrollingDetails",
-    answerCount: 1,
-    select: `${nameOf("tblTrasmissionPipelineChainage", "ChainageName", TPP_KEY)} AS chainage,
-      ${nameOf("tblTrasmissionPipelineChainage", "MarkerName", TPP_KEY)} AS item,
-      d.IsMarker AS a0, NULL AS reading, d.MarkerRemarks AS remarks, d.CreatedDate AS time,
-      ${photoOf("tblTrasmissionPipelinePhoto", TPP_KEY)} AS hasPhoto`,
-  },
-  {
-    kind: "rrc",
-    table: "tblRoadCrossingPatrollingDetails",
-    answerCount: 3,
-    select: `${nameOf("tblRoadCrossingChainage", "ChainageName", KEY)} AS chainage,
-      ${nameOf("tblRoadCrossingChainage", "EntityName", KEY)} AS item,
-      d.IsSoilWashout AS a0, d.IsDrainPipeProper AS a1, d.IsMarker AS a2, NULL AS reading,
-      d.OtherObservations AS remarks, d.CreatedDate AS time, ${photoOf("tblRoadCrossingPhoto", KEY)} AS hasPhoto`,
-  },
-  {
-    kind: "rcp",
-    table: "tblRiverCrossingPatrollingDetails",
-    answerCount: 4,
-    select: `${nameOf("tblRiverCrossingChainage", "ChainageName", KEY)} AS chainage,
-      ${nameOf("tblRiverCrossingChainage", "EntityName", KEY)} AS item,
-      d.IsBankWashOut AS a0, d.IsPipeExplosure AS a1, d.IsChangeInRiverBank AS a2, d.IsMarker AS a3,
-      NULL AS reading, d.OtherObservations AS remarks, d.CreatedDate AS time,
-      ${photoOf("tblRiverCrossingPhoto", KEY)} AS hasPhoto`,
-  },
-  {
-    kind: "psp",
-    table: "tblPSPPatrollingDetails",
-    answerCount: 1,
-    select: `${nameOf("tblPSPChainage", "ChainageName", KEY)} AS chainage,
-      ${nameOf("tblPSPChainage", "TLPNo", KEY)} AS item,
-      d.IsMarker AS a0, d.TLPReading AS reading, d.Remarks AS remarks, d.CreatedDate AS time,
-      ${photoOf("tblPSPPhoto", KEY)} AS hasPhoto`,
-  },
+  ...patrollingKinds.map(patrollingQuery),
   {
     kind: "noc",
     table: "tblThirdPartyCrossingSurveyDetails",
@@ -149,20 +132,13 @@ export async function recordedCounts(db: DatabaseQueue): Promise<Record<Recorded
 /** The photo of one patrolling record (the latest photo row of its item), or null. */
 export async function recordedPhoto(
   db: DatabaseQueue,
-  kind: Exclude<RecordedKindName, "noc">,
+  kind: PatrollingKindName,
   recordId: number,
 ): Promise<string | null> {
-  const photoTables = {
-    tpp: ["tblTrasmissionPipelinePhoto", TPP_KEY],
-    rrc: ["tblRoadCrossingPhoto", KEY],
-    rcp: ["tblRiverCrossingPhoto", KEY],
-    psp: ["tblPSPPhoto", KEY],
-  } as const;
-  const [photoTable, key] = photoTables[kind];
-  const detailTable = kinds.find((k) => k.kind === kind)!.table;
+  const { photoTable, detailTable, itemKey } = patrollingKinds.find((k) => k.name === kind)!;
   const rows = await db.query(
     `SELECT p.Photo1 AS photo FROM ${photoTable} p JOIN ${detailTable} d
-        ON ${key.map((k) => `p.${k} = d.${k}`).join(" AND ")}
+        ON ${itemKey.map((k) => `p.${k} = d.${k}`).join(" AND ")}
       WHERE d.rowid = ? ORDER BY p.rowid DESC LIMIT 1`,
     [recordId],
   );

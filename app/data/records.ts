@@ -1,9 +1,10 @@
 // One record of a capture save: the details row and, when a photo is held, the photo row, written in
 // one transaction and stamped with one local time read inside it.
 
+import { kindOf } from "../kinds/descriptors";
 import type { SqlValue } from "../platform/ports";
 import type { DatabaseQueue, Transaction } from "./db";
-import { kindOf, type PatrollingKind, type PatrollingType } from "./kinds";
+import type { PatrollingKind, PatrollingType } from "./kinds";
 import type {
   tblPSPPatrollingDetailsRow,
   tblRiverCrossingPatrollingDetailsRow,

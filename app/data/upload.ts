@@ -3,12 +3,14 @@
 // all pending ones in one request. Rows are marked sent only after the service has accepted the
 // request that carried them. Send Data (with its loader and messages) and the automatic sending
 // (quiet) both run these functions; who hears of a request is decided by the `ServiceLink`.
+
+import { patrollingKinds } from "../kinds/descriptors";
 import { logError } from "../platform/log";
 import type { SqlValue } from "../platform/ports";
 import { markInDoubt } from "./corrections";
 import type { DatabaseQueue } from "./db";
 import { type AssignmentKey, firstAssignment } from "./downloads";
-import { covers, type PatrollingKind, patrollingKinds } from "./kinds";
+import { covers, type PatrollingKind } from "./kinds";
 import * as methods from "./methods";
 import { markSurveysSent, pendingSurveyCount, pendingSurveys, surveyUploadFields } from "./noc";
 import { markBatchSent, type PendingBatch, pendingBatchCount, readPendingBatchBody } from "./outbox";
@@ -216,6 +218,8 @@ async function uploadKind(
   }
 }
 
+const SURVEYS = { detailTable: "tblThirdPartyCrossingSurveyDetails" };
+
 export type SurveyUploadOutcome =
   /** No survey is pending: nothing was sent. */
   | { outcome: "nothing" }
@@ -243,6 +247,13 @@ export async function uploadSurveys(
   if (records.length === 0) return { outcome: "nothing" };
   sending?.();
   const reply = await methods.SyncThirdPartyNOCData(link, surveyUploadFields(records));
+  if (!reply.ok && reply.failure === "no-response")
+    // It may have arrived: until a later run settles them, these surveys are not open to correction.
+    await markInDoubt(
+      db,
+      SURVEYS,
+      records.map((record) => record.SurveyDetailId ?? null),
+    ).catch(logError);
   if (!reply.ok) return { outcome: "refused", refusal: { kind: "request", failure: reply } };
   if (!isAccepted(reply.rows)) return { outcome: "refused", refusal: { kind: "refused" } };
   try {

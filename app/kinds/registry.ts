@@ -1,8 +1,9 @@
 // The capture kinds of the patroller, by the short name the record list uses: the data kind, and
 // how one of its records reads when it is opened (the answer, reading and remark columns with
 // their labels). The record view and the correction take every kind from here.
-import { kindOf, type PatrollingKind } from "../data/kinds";
+import type { PatrollingKind } from "../data/kinds";
 import type { CrossingKind } from "./crossing/kind";
+import { kindOf } from "./descriptors";
 import { RIVER } from "./rcp/kind";
 import { RAIL_ROAD_CANAL } from "./rrc/kind";
 

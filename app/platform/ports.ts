@@ -82,9 +82,50 @@ export interface BodyRead {
   body: Blob | null;
 }
 
+/** How a sign-in with a name and password ended at the records' key (see `SqlDatabase.unlock`). */
+export type UnlockOutcome = "open" | "wrong" | "corrupt" | "no-storage";
+
+/** How Configure's accounts were given the records' key (see `SqlDatabase.setKeys`). */
+export type KeysOutcome = "open" | "locked-out" | "corrupt" | "no-storage";
+
+/** How far the move of a plain records file into an encrypted one is, in rows. */
+export interface MigrationProgress {
+  done: number;
+  total: number;
+}
+
 export interface SqlDatabase {
-  /** Opens (creating when missing) the named database. */
+  /**
+   * Opens the storage and the key ring. The records open only with their key: `unlock` (a sign-in)
+   * or `setKeys` (Configure); until then statements fail.
+   */
   open(name: string): Promise<DatabaseOpenOutcome>;
+  /** True while the records are open. */
+  isUnlocked(): Promise<boolean>;
+  /** The names of the accounts that hold a key to the records, in the order configured. */
+  keyNames(): Promise<string[]>;
+  /**
+   * Unwraps the records' key with the account's password and opens the records ("wrong" when the
+   * password opens no key of that name). A phone with records of the version before (a plain file)
+   * checks the password against that file's accounts and moves the records into an encrypted file.
+   */
+  unlock(
+    userName: string,
+    password: string,
+    cost: PasswordCost,
+    onProgress?: (progress: MigrationProgress) => void,
+  ): Promise<UnlockOutcome>;
+  /** Wraps the records' key for each of Configure's accounts (see `Vault.setKeys`); the records stay open. */
+  setKeys(
+    accounts: { userName: string; password: string }[],
+    cost: PasswordCost,
+    onProgress?: (progress: MigrationProgress) => void,
+  ): Promise<KeysOutcome>;
+  /** Drops the key and closes the records (Logout, the idle lock). */
+  lock(): Promise<void>;
+  /** A value kept in the encrypted records (the kept password); null while locked or when none. */
+  getSealed(name: string): Promise<string | null>;
+  setSealed(name: string, value: string): Promise<void>;
   exec(sql: string, params?: SqlValue[]): Promise<SqlResult>;
   /** Inserts every row into `table` by field name, in one transaction of its own. Returns rows stored. */
   importRows(table: string, rows: Record<string, unknown>[]): Promise<number>;
@@ -376,6 +417,11 @@ export interface MapPackageStore extends MapTileSource {
   install(): Promise<MapInstallOutcome>;
   /** Closes the package; the next tile read opens it again. */
   close(): Promise<void>;
+  /**
+   * True once the package in use has been found too slow to read while in use: it is not used for
+   * the rest of the run (the map draws as without one) until another package is installed.
+   */
+  unusable(): boolean;
 }
 
 export interface MapOptions {

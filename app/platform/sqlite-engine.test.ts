@@ -1,16 +1,17 @@
-import sqlite3InitModule from "@sqlite.org/sqlite-wasm";
 import { beforeAll, describe, expect, it } from "vitest";
 import { schemaStatements } from "../data/schema";
+import { memoryConnection, sqliteModule } from "./fake/database";
 import { packRows } from "./sql-import";
+import type { SqliteModule } from "./sqlite-connection";
 import { SqlEngine } from "./sqlite-engine";
 
-let sqlite3: Awaited<ReturnType<typeof sqlite3InitModule>>;
+let sqlite3: SqliteModule;
 beforeAll(async () => {
-  sqlite3 = await sqlite3InitModule();
+  sqlite3 = await sqliteModule();
 });
 
 function engine(ddl = schemaStatements()) {
-  const e = new SqlEngine(new sqlite3.oo1.DB(":memory:", "c"));
+  const e = new SqlEngine(memoryConnection(sqlite3));
   e.runStatements(ddl);
   return e;
 }

@@ -1,10 +1,10 @@
 // The statement runner over one sqlite-wasm connection. The browser worker and the test fake both
 // use it, so that tests exercise the very code and engine that the phone runs.
-import type { Database, PreparedStatement } from "@sqlite.org/sqlite-wasm";
 import { readBody } from "./json-body";
 import type { PieceReceiver } from "./list-reader";
 import type { BodyMember, BodyRead, SqlResult, SqlStatement, SqlValue } from "./ports";
 import { type ImportRun, packRows } from "./sql-import";
+import type { SqlConnection, SqlPrepared } from "./sqlite-connection";
 
 export class SqlEngine {
   /** Column names per table, so that imported field names never reach the SQL text unchecked. */
@@ -13,7 +13,7 @@ export class SqlEngine {
   /** The list that `beginList` imports, until it is committed or rolled back. */
   private openList: ListImport | null = null;
 
-  constructor(private readonly db: Database) {}
+  constructor(private readonly db: SqlConnection) {}
 
   /**
    * Starts importing a list into `target.table` piece by piece (`ListImport`): its first piece
@@ -43,8 +43,8 @@ export class SqlEngine {
     const rows: Record<string, SqlValue>[] = [];
     const stmt = this.db.prepare(sql);
     try {
-      if (params.length > 0) stmt.bind(params as never);
-      while (stmt.step()) rows.push(stmt.get({}) as Record<string, SqlValue>);
+      if (params.length > 0) stmt.bind(params);
+      while (stmt.step()) rows.push(stmt.get({}));
     } finally {
       stmt.finalize();
     }
@@ -109,7 +109,7 @@ export class SqlEngine {
     );
     try {
       for (const values of run.values) {
-        stmt.bind(kept.map((k) => values[k.index] ?? null) as never);
+        stmt.bind(kept.map((k) => (values[k.index] ?? null) as SqlValue));
         stmt.step();
         stmt.reset(true);
       }
@@ -209,12 +209,12 @@ export class ListImport implements PieceReceiver {
   /** Rows stored so far. */
   count = 0;
   private open = false;
-  private insert: PreparedStatement | null = null;
+  private insert: SqlPrepared | null = null;
   private readonly bind: SqlValue[];
   private readonly sql: string;
 
   constructor(
-    private readonly db: Database,
+    private readonly db: SqlConnection,
     private readonly target: ListTarget,
     columns: Set<string>,
     private readonly guard: (step: string) => void,
@@ -252,7 +252,7 @@ export class ListImport implements PieceReceiver {
         return true;
       }
       this.insert ??= this.db.prepare(this.sql);
-      this.insert.bind([...this.bind, text] as never);
+      this.insert.bind([...this.bind, text]);
       this.insert.step();
       this.insert.reset(true);
       this.count += this.db.changes();

@@ -1,6 +1,5 @@
 // What opening a database file ended in, read from the engine's error codes. Shared by the browser's
 // database worker and by the tests, which reproduce each case on the real engine.
-import type { Database } from "@sqlite.org/sqlite-wasm";
 import type { DatabaseOpenOutcome } from "./ports";
 
 const SQLITE_IOERR = 10;
@@ -25,7 +24,9 @@ export function isStorageFailure(error: unknown): boolean {
  * Reads the schema of a freshly opened file, which writes nothing: a file that is not a database, or
  * a damaged one, is reported as "corrupt" and must be left as it is (never replaced by an empty one).
  */
-export function probeOpenedDatabase(db: Database): Exclude<DatabaseOpenOutcome, "busy"> {
+export function probeOpenedDatabase(db: {
+  selectValue(sql: string): unknown;
+}): Exclude<DatabaseOpenOutcome, "busy"> {
   try {
     db.selectValue("SELECT count(*) FROM sqlite_schema");
     return "open";

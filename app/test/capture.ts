@@ -9,7 +9,7 @@
 // `capture.t` is the harness underneath, there once the start has run.
 import { expect } from "vitest";
 import type { PatrollingType } from "../data/kinds";
-import { kindOf } from "../data/kinds";
+import { kindOf } from "../kinds/descriptors";
 import type { FakeMapMarker } from "../platform/fake/platform";
 import type { SqlRow, SqlValue } from "../platform/ports";
 import { passTime } from "./clock";

@@ -1,7 +1,9 @@
 // The one fixture builder of the tests: accounts, assignments, chainage lists, recorded rows, the NOC
 // masters and surveys, and the service data sets made of them. Each builder gives a complete,
 // realistic value; a test overrides only what its case is about. Used by tests only.
+import type { PatrollingType } from "../data/kinds";
 import type { tblThirdPartyCrossingSurveyDetailsRow } from "../data/rows";
+import { kindOf } from "../kinds/descriptors";
 import type { SqlValue } from "../platform/ports";
 
 // Accounts ------------------------------------------------------------------------------------------
@@ -144,7 +146,7 @@ export async function insertRows(
 const stamp = "2024-05-06 10:15:00";
 
 /** A pending detail row of the kind, for item `i` (chainage 100 + i). */
-export function detailRow(type: 1 | 2 | 3 | 4, i: number, overrides: Record<string, SqlValue> = {}) {
+export function detailRow(type: PatrollingType, i: number, overrides: Record<string, SqlValue> = {}) {
   const common = {
     PatrollingId: ASSIGNMENT_ID,
     PatrollingDate: stamp,
@@ -155,7 +157,7 @@ export function detailRow(type: 1 | 2 | 3 | 4, i: number, overrides: Record<stri
     CreatedDate: stamp,
     Flag: 0,
   };
-  const byKind: Record<number, Record<string, SqlValue>> = {
+  const byKind: Record<PatrollingType, Record<string, SqlValue>> = {
     1: { MarkerId: 3, IsMarker: 1, MarkerRemarks: `marker ${i}`, ChainageFrom: "", ChainageTo: "" },
     2: { IsSoilWashout: 1, IsDrainPipeProper: 0, IsMarker: 1, OtherObservations: `crossing ${i}` },
     3: {
@@ -171,11 +173,12 @@ export function detailRow(type: 1 | 2 | 3 | 4, i: number, overrides: Record<stri
 }
 
 /** A pending photo row of the kind for item `i`. */
-export function photoRow(type: 1 | 2 | 3 | 4, i: number, overrides: Record<string, SqlValue> = {}) {
+export function photoRow(type: PatrollingType, i: number, overrides: Record<string, SqlValue> = {}) {
   return {
     PatrollingId: ASSIGNMENT_ID,
     ChainageId: 100 + i,
-    ...(type === 1 ? { MarkerId: 3 } : {}),
+    // The rest of the item key (the marker of a transmission pipeline's chainage), as in detailRow.
+    ...(kindOf(type).itemKey.includes("MarkerId") ? { MarkerId: 3 } : {}),
     Photo1: `/9j/4AAQSkZJRgABAQ${i}==`,
     Photo2: null,
     CreatedBy: 15,
@@ -379,8 +382,11 @@ const EARLIER_DAY = "2020-01-01 10:00:00";
  * A details row recorded on an earlier day and already sent (`Flag` 1): every answer Yes, empty
  * remarks; `key` gives the item (and may override any column).
  */
-export function recordedDetail(type: 1 | 2 | 3 | 4, key: Record<string, SqlValue>): Record<string, SqlValue> {
-  const byKind: Record<number, Record<string, SqlValue>> = {
+export function recordedDetail(
+  type: PatrollingType,
+  key: Record<string, SqlValue>,
+): Record<string, SqlValue> {
+  const byKind: Record<PatrollingType, Record<string, SqlValue>> = {
     1: { MarkerId: null, IsMarker: 1, MarkerRemarks: "", ChainageFrom: "", ChainageTo: "" },
     2: { IsSoilWashout: 1, IsDrainPipeProper: 1, IsMarker: 1, OtherObservations: "" },
     3: { IsBankWashOut: 1, IsPipeExplosure: 1, IsMarker: 1, IsChangeInRiverBank: 1, OtherObservations: "" },

@@ -35,6 +35,8 @@ export interface TestAppOptions {
    * sees only the requests its taps make.
    */
   autoSend?: boolean;
+  /** False: nobody has signed in at Login in this run (screens other than Login stay shut). */
+  signedIn?: boolean;
 }
 
 export async function startTestApp(options: TestAppOptions = {}): Promise<TestApp> {
@@ -61,6 +63,9 @@ export async function startTestApp(options: TestAppOptions = {}): Promise<TestAp
     }
   };
   await settle();
+  // The test stands for a Login of this run (the user it stores is the one signed in), unless it is
+  // about a start before any Login.
+  if (options.signedIn !== false) app.session.signIn();
   const byId = <T extends HTMLElement>(id: string) => {
     const found = document.getElementById(id);
     if (!found) throw new Error(`no element #${id}`);

@@ -2,9 +2,9 @@
 // Send Data of a week without signal: 1,000 pending detail rows and 300 photos over the four kinds,
 // against the time the service itself spends on the same requests (its Server-Timing header).
 import type { Page } from "playwright-core";
-import { patrollingKinds } from "../../app/data/kinds";
 import { BATCH_SIZE, uploadFields } from "../../app/data/outbox";
 import { requestBody } from "../../app/data/service";
+import { patrollingKinds } from "../../app/kinds/descriptors";
 import type { SqlRow } from "../../app/platform/ports";
 import { PENDING_STAMP } from "../data";
 import { runStatements, timeAction } from "../phone";

@@ -1,7 +1,12 @@
+import { spawn } from "node:child_process";
 import { createHash } from "node:crypto";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { openDatabase } from "../../app/data/db";
 import { exportFileName, exportUnsent, readExport } from "../../app/data/export";
+import { SEALED_FORMAT, sealExport, WRONG_PASSPHRASE } from "../../app/data/exportSeal";
 import { createMemoryDatabase, type MemoryDatabase } from "../../app/platform/fake/database";
 import { detailRow, insertRows, insertSurveys, photoRow } from "../../app/test/fixtures";
 import { type RunningServer, startServer } from "../../server/app";
@@ -162,4 +167,135 @@ describe("export of unsent records and its replay", () => {
     expect(by("tpp")).toEqual([...Array(12).fill("15"), "23"]);
     expect(by("rcp")).toEqual(["15", "23"]);
   });
+});
+
+describe("an export encrypted with a passphrase", () => {
+  const PASSPHRASE = "Kalyanpura culvert 7";
+  const url = () => new URL("Korvvtsmobile.asmx/", server.url).href;
+  const sealed = async () =>
+    JSON.stringify(
+      await sealExport(JSON.stringify(await exportUnsent(await phoneWithUnsentRecords(), user)), PASSPHRASE),
+    );
+
+  it("keeps no record text readable, and replays with its passphrase as the plain file does", async () => {
+    const text = await sealed();
+    expect(text).not.toContain("O'Neil");
+    expect(text).not.toContain("PatrollingDetails");
+    expect(JSON.parse(text)).toMatchObject({ format: SEALED_FORMAT, version: 1, kdf: { name: "PBKDF2" } });
+    const asked: string[] = [];
+    const result = await replay(
+      text,
+      url(),
+      () => undefined,
+      async () => {
+        asked.push("asked");
+        return PASSPHRASE;
+      },
+    );
+    expect(result).toEqual({ accepted: 4, refused: 0 });
+    expect(asked).toHaveLength(1);
+    expect(server.service.storedRows("noc").details![0]!.Remarks).toBe(`Pipe "exposed" at O'Neil's`);
+    // a plain file is read without asking
+    const plain = JSON.stringify(await exportUnsent(openDatabase(port), user));
+    await replay(
+      plain,
+      url(),
+      () => undefined,
+      () => Promise.reject(new Error("asked for a plain file")),
+    );
+  });
+
+  it.each([
+    {
+      name: "a wrong passphrase",
+      change: (t: string) => t,
+      passphrase: "kalyanpura culvert 7",
+      message: WRONG_PASSPHRASE,
+    },
+    {
+      name: "a changed ciphertext",
+      change: (t: string) => {
+        const file = JSON.parse(t);
+        file.data = `${file.data.slice(0, 10)}${file.data[10] === "A" ? "B" : "A"}${file.data.slice(11)}`;
+        return JSON.stringify(file);
+      },
+      message: WRONG_PASSPHRASE,
+    },
+    {
+      name: "a changed work figure",
+      change: (t: string) => t.replace('"iterations":600000', '"iterations":600001'),
+      message: WRONG_PASSPHRASE,
+    },
+    {
+      name: "a work figure far beyond the app's",
+      change: (t: string) => t.replace('"iterations":600000', '"iterations":1000000000'),
+      message: /a key or cipher this tool does not know/,
+    },
+    {
+      name: "another version",
+      change: (t: string) => t.replace('"version":1', '"version":2'),
+      message: /another version of the app \(file version 2\)/,
+    },
+    {
+      name: "a salt that is not base64",
+      change: (t: string) => t.replace(/"salt":"[^"]*"/, '"salt":"%%%"'),
+      message: /salt cannot be read/,
+    },
+  ])("refuses $name and sends nothing", async ({ change, passphrase, message }) => {
+    const text = change(await sealed());
+    await expect(
+      replay(
+        text,
+        url(),
+        () => undefined,
+        async () => passphrase ?? PASSPHRASE,
+      ),
+    ).rejects.toThrow(message);
+    expect(server.service.store.received()).toEqual([]);
+  });
+
+  it("takes the passphrase from a file on the command line, never showing it", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "replay-"));
+    writeFileSync(join(dir, "export.json"), await sealed());
+    writeFileSync(join(dir, "key"), `${PASSPHRASE}\n`);
+    writeFileSync(join(dir, "wrong"), "not it\n");
+    // the service named by --to, or (the file alone) by VITE_MISWSURL
+    const run = (...args: string[]) =>
+      new Promise<{ code: number | null; output: string }>((resolve) => {
+        const target = args[0] === "--no-to" ? [] : ["--to", url()];
+        const child = spawn(
+          join("node_modules", ".bin", "tsx"),
+          [
+            "tools/replay/replay.ts",
+            join(dir, "export.json"),
+            ...target,
+            ...args.filter((a) => a !== "--no-to"),
+          ],
+          {
+            env: { ...process.env, REPLAY_PASSPHRASE: "", VITE_MISWSURL: url() },
+            stdio: ["ignore", "pipe", "pipe"],
+          },
+        );
+        let output = "";
+        child.stdout.on("data", (chunk) => (output += chunk));
+        child.stderr.on("data", (chunk) => (output += chunk));
+        child.on("close", (code) => resolve({ code, output }));
+      });
+
+    const wrong = await run("--passphrase-file", join(dir, "wrong"));
+    expect(wrong.code).toBe(2);
+    expect(wrong.output).toContain(`${WRONG_PASSPHRASE} Nothing was sent.`);
+    expect(server.service.store.received()).toEqual([]);
+    // with no terminal to ask on, it says how to give one
+    expect((await run()).output).toMatch(/give its passphrase with --passphrase-file or REPLAY_PASSPHRASE/);
+    expect((await run("--passphrase", PASSPHRASE)).code).toBe(2);
+
+    const right = await run("--passphrase-file", join(dir, "key"));
+    expect(right.code).toBe(0);
+    expect(right.output).toContain("4 accepted, 0 not accepted");
+    const alone = await run("--no-to", "--passphrase-file", join(dir, "key"));
+    expect(alone.output).toContain("4 accepted, 0 not accepted");
+    for (const { output } of [wrong, right, alone]) expect(output).not.toContain(PASSPHRASE);
+    rmSync(dir, { recursive: true, force: true });
+  }, 60_000);
 });

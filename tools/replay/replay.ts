@@ -4,13 +4,17 @@
 // that several users signed in on holds all their records; each row travels under the user who
 // recorded it, in the very batches Send Data would have sent.
 //
-//   npm run replay -- FILE [--to URL]
+//   npm run replay -- FILE [--to URL] [--passphrase-file PATH]
 //
 // URL is the base that method names are appended to, as VITE_MISWSURL (default: $VITE_MISWSURL,
-// else the reference service on http://127.0.0.1:8080/Korvvtsmobile.asmx/).
+// else the reference service on http://127.0.0.1:8080/Korvvtsmobile.asmx/). An encrypted export
+// needs its passphrase: the first line of PATH, else $REPLAY_PASSPHRASE, else it is asked for on
+// the terminal without being shown. It is never printed, and never taken as a command-line value
+// (which the process list and the shell's history would keep).
 import { readFileSync } from "node:fs";
+import { stderr, stdin } from "node:process";
 import { pathToFileURL } from "node:url";
-import { readExport, recordersOf } from "../../app/data/export";
+import { readExportFile, recordersOf } from "../../app/data/export";
 import { isAccepted, replyRows, requestBody } from "../../app/data/service";
 
 export interface ReplayResult {
@@ -28,8 +32,10 @@ export async function replay(
   text: string,
   baseUrl: string,
   say: (line: string) => void,
+  passphrase: () => Promise<string> = () =>
+    Promise.reject(new Error("This export is encrypted: give its passphrase.")),
 ): Promise<ReplayResult> {
-  const file = await readExport(text);
+  const file = await readExportFile(text, passphrase);
   const result: ReplayResult = { accepted: 0, refused: 0 };
   const recorders = [...new Set(file.requests.flatMap(recordersOf))];
   say(
@@ -63,13 +69,67 @@ export async function replay(
   return result;
 }
 
+/** Reads a line from the terminal without showing it. */
+function askHidden(question: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    if (!stdin.isTTY) {
+      reject(
+        new Error(
+          "This export is encrypted: give its passphrase with --passphrase-file or REPLAY_PASSPHRASE, or run this in a terminal.",
+        ),
+      );
+      return;
+    }
+    stderr.write(question);
+    stdin.setRawMode(true);
+    stdin.resume();
+    stdin.setEncoding("utf8");
+    let typed = "";
+    const done = (error?: Error) => {
+      stdin.off("data", onData);
+      stdin.setRawMode(false);
+      stdin.pause();
+      stderr.write("\n");
+      if (error) reject(error);
+      else resolve(typed);
+    };
+    const onData = (chunk: string) => {
+      for (const char of chunk) {
+        if (char === "\r" || char === "\n") return done();
+        if (char === "\u0003") return done(new Error("Cancelled."));
+        if (char === "\u007f" || char === "\b") typed = typed.slice(0, -1);
+        else typed += char;
+      }
+    };
+    stdin.on("data", onData);
+  });
+}
+
+/** Where the passphrase of an encrypted export comes from, asked for only when one is needed. */
+function passphraseSource(path: string | undefined): () => Promise<string> {
+  return async () => {
+    if (path !== undefined) {
+      const [first = ""] = readFileSync(path, "utf8").split(/\r?\n/);
+      return first;
+    }
+    const fromEnvironment = process.env.REPLAY_PASSPHRASE;
+    if (fromEnvironment) return fromEnvironment;
+    return askHidden("Passphrase of the export: ");
+  };
+}
+
+const USAGE = "usage: npm run replay -- FILE [--to URL] [--passphrase-file PATH]";
+
 async function main(args: string[]): Promise<number> {
   const toAt = args.indexOf("--to");
+  const keyAt = args.indexOf("--passphrase-file");
   const baseUrl =
     toAt >= 0 ? args[toAt + 1] : process.env.VITE_MISWSURL || "http://127.0.0.1:8080/Korvvtsmobile.asmx/";
-  const file = args.find((arg, i) => !arg.startsWith("--") && i !== toAt + 1);
-  if (!file || !baseUrl) {
-    console.error("usage: npm run replay -- FILE [--to URL]");
+  const keyFile = keyAt >= 0 ? args[keyAt + 1] : undefined;
+  const optionValues = new Set([toAt, keyAt].filter((at) => at >= 0).map((at) => at + 1));
+  const file = args.find((arg, i) => !arg.startsWith("--") && !optionValues.has(i));
+  if (!file || !baseUrl || (keyAt >= 0 && !keyFile) || args.includes("--passphrase")) {
+    console.error(USAGE);
     return 2;
   }
   let text: string;
@@ -80,8 +140,11 @@ async function main(args: string[]): Promise<number> {
     return 2;
   }
   try {
-    const result = await replay(text, baseUrl.endsWith("/") ? baseUrl : `${baseUrl}/`, (line) =>
-      console.log(line),
+    const result = await replay(
+      text,
+      baseUrl.endsWith("/") ? baseUrl : `${baseUrl}/`,
+      (line) => console.log(line),
+      passphraseSource(keyFile),
     );
     return result.refused === 0 ? 0 : 1;
   } catch (error) {

@@ -71,6 +71,7 @@ export const gu = {
   "update available": "અપડેટ ઉપલબ્ધ છે",
   "downloading {done} of {total} MB": "ડાઉનલોડ થાય છે: {total} માંથી {done} MB",
   "ready ({size} MB, {date})": "તૈયાર ({size} MB, {date})",
+  "not usable: too slow to read on this phone": "વાપરી શકાય તેમ નથી: આ ફોન પર વાંચવામાં ખૂબ ધીમો",
   "The offline map download was interrupted. It continues from where it stopped next time.":
     "ઑફલાઇન નકશાનું ડાઉનલોડ અટકી ગયું. આવતી વખતે ત્યાંથી જ આગળ ચાલશે.",
   "The downloaded offline map is damaged and was discarded. The previous map is kept.":
@@ -319,6 +320,11 @@ export const gu = {
   "the phone could not mark the sent records": "ફોન મોકલેલા રેકોર્ડ પર નિશાન મૂકી શક્યો નહીં",
   "the phone could not read the records": "ફોન રેકોર્ડ વાંચી શક્યો નહીં",
   "Checking the password…": "પાસવર્ડ તપાસાય છે…",
+  "Protecting the records on this phone…": "આ ફોનના રેકોર્ડ સુરક્ષિત કરાય છે…",
+  "The records on this phone are protected with the earlier password of this account. Type the earlier password and tap Login: the records open with it and take the new password.":
+    "આ ફોનના રેકોર્ડ આ ખાતાના જૂના પાસવર્ડથી સુરક્ષિત છે. જૂનો પાસવર્ડ લખીને લૉગિન દબાવો: રેકોર્ડ તેનાથી ખૂલશે અને નવો પાસવર્ડ લઈ લેશે.",
+  "The records on this phone are protected with the password of an account that is configured on it. Login with that account (its earlier password, if it was changed) and send the records, then ask your administrator to set this phone up again.":
+    "આ ફોનના રેકોર્ડ તેના પર કોન્ફિગર કરેલા ખાતાના પાસવર્ડથી સુરક્ષિત છે. તે ખાતાથી લૉગિન કરો (પાસવર્ડ બદલાયો હોય તો જૂના પાસવર્ડથી) અને રેકોર્ડ મોકલો, પછી તમારા એડમિનિસ્ટ્રેટર પાસે આ ફોન ફરી સેટ કરાવો.",
   "Photo of the record": "રેકોર્ડનો ફોટો",
   Correct: "સુધારો",
   "This record has been sent. It can no longer be changed.": "આ રેકોર્ડ મોકલાઈ ગયો છે. હવે તેને બદલી શકાશે નહીં.",
@@ -352,6 +358,21 @@ export const gu = {
   "the service reported an error": "સર્વિસે ભૂલ બતાવી",
   "the sent records could not be marked on this phone": "આ ફોન પર મોકલેલા રેકોર્ડ પર નિશાન ન લાગી શક્યું",
   "the records could not be read on this phone": "આ ફોન પર રેકોર્ડ વાંચી ન શકાયા",
+  Locked: "લૉક છે",
+  "Enter your password to go on.": "આગળ વધવા માટે તમારો પાસવર્ડ દાખલ કરો.",
+  Unlock: "અનલૉક કરો",
+  "The account {name} is no longer in service. It has been removed from this phone with its downloaded lists and sent records.":
+    "ખાતું {name} હવે સેવામાં નથી. તેને તેની ડાઉનલોડ કરેલી યાદીઓ અને મોકલેલા રેકોર્ડ સાથે આ ફોનમાંથી દૂર કરવામાં આવ્યું છે.",
+  "1 record not sent stays on this phone until a supervisor signs in and sends it, or it is exported.":
+    "ન મોકલાયેલો 1 રેકોર્ડ આ ફોન પર ત્યાં સુધી રહેશે જ્યાં સુધી કોઈ સુપરવાઇઝર સાઇન ઇન કરીને તેને મોકલે નહીં, અથવા તેને એક્સપોર્ટ કરવામાં ન આવે.",
+  "{n} records not sent stay on this phone until a supervisor signs in and sends them, or they are exported.":
+    "ન મોકલાયેલા {n} રેકોર્ડ આ ફોન પર ત્યાં સુધી રહેશે જ્યાં સુધી કોઈ સુપરવાઇઝર સાઇન ઇન કરીને તેમને મોકલે નહીં, અથવા તેમને એક્સપોર્ટ કરવામાં ન આવે.",
+  "Encrypt the file with a passphrase": "ફાઇલને પાસફ્રેઝથી એન્ક્રિપ્ટ કરો",
+  Passphrase: "પાસફ્રેઝ",
+  "Passphrase again": "પાસફ્રેઝ ફરીથી",
+  "Enter a passphrase of at least {n} characters to encrypt the file.":
+    "ફાઇલ એન્ક્રિપ્ટ કરવા માટે ઓછામાં ઓછા {n} અક્ષરનો પાસફ્રેઝ દાખલ કરો.",
+  "The two passphrases differ. Type the same passphrase twice.": "બંને પાસફ્રેઝ અલગ છે. એક જ પાસફ્રેઝ બે વાર લખો.",
 } as const satisfies Catalog;
 
 /** A translation whose placeholders differ from the English text's does not compile. */

@@ -71,6 +71,7 @@ export const hi = {
   "update available": "अपडेट उपलब्ध है",
   "downloading {done} of {total} MB": "डाउनलोड हो रहा है: {total} में से {done} MB",
   "ready ({size} MB, {date})": "तैयार ({size} MB, {date})",
+  "not usable: too slow to read on this phone": "उपयोग योग्य नहीं: इस फ़ोन पर पढ़ने में बहुत धीमा",
   "The offline map download was interrupted. It continues from where it stopped next time.":
     "ऑफ़लाइन नक्शे का डाउनलोड रुक गया। अगली बार वहीं से आगे चलेगा।",
   "The downloaded offline map is damaged and was discarded. The previous map is kept.":
@@ -319,6 +320,11 @@ export const hi = {
   "the phone could not mark the sent records": "फ़ोन भेजे गए रिकॉर्ड पर निशान नहीं लगा सका",
   "the phone could not read the records": "फ़ोन रिकॉर्ड नहीं पढ़ सका",
   "Checking the password…": "पासवर्ड जाँचा जा रहा है…",
+  "Protecting the records on this phone…": "इस फ़ोन के रिकॉर्ड सुरक्षित किए जा रहे हैं…",
+  "The records on this phone are protected with the earlier password of this account. Type the earlier password and tap Login: the records open with it and take the new password.":
+    "इस फ़ोन के रिकॉर्ड इस खाते के पुराने पासवर्ड से सुरक्षित हैं। पुराना पासवर्ड लिखकर लॉगिन दबाएँ: रिकॉर्ड उससे खुलेंगे और नया पासवर्ड ले लेंगे।",
+  "The records on this phone are protected with the password of an account that is configured on it. Login with that account (its earlier password, if it was changed) and send the records, then ask your administrator to set this phone up again.":
+    "इस फ़ोन के रिकॉर्ड उस खाते के पासवर्ड से सुरक्षित हैं जो इस पर कॉन्फ़िगर है। उस खाते से लॉगिन करें (पासवर्ड बदला गया हो तो पुराने पासवर्ड से) और रिकॉर्ड भेजें, फिर अपने एडमिनिस्ट्रेटर से यह फ़ोन दोबारा सेट करवाएँ।",
   "Photo of the record": "रिकॉर्ड की फ़ोटो",
   Correct: "सुधारें",
   "This record has been sent. It can no longer be changed.":
@@ -353,6 +359,22 @@ export const hi = {
   "the service reported an error": "सर्विस ने गलती बताई",
   "the sent records could not be marked on this phone": "इस फ़ोन पर भेजे गए रिकॉर्ड पर निशान नहीं लग सका",
   "the records could not be read on this phone": "इस फ़ोन पर रिकॉर्ड पढ़े नहीं जा सके",
+  Locked: "लॉक है",
+  "Enter your password to go on.": "आगे बढ़ने के लिए अपना पासवर्ड डालें।",
+  Unlock: "अनलॉक करें",
+  "The account {name} is no longer in service. It has been removed from this phone with its downloaded lists and sent records.":
+    "खाता {name} अब सेवा में नहीं है। इसे इसकी डाउनलोड की गई सूचियों और भेजे गए रिकॉर्ड के साथ इस फ़ोन से हटा दिया गया है।",
+  "1 record not sent stays on this phone until a supervisor signs in and sends it, or it is exported.":
+    "न भेजा गया 1 रिकॉर्ड इस फ़ोन पर तब तक रहेगा जब तक कोई सुपरवाइज़र साइन इन करके उसे भेज न दे, या उसे एक्सपोर्ट न कर दिया जाए।",
+  "{n} records not sent stay on this phone until a supervisor signs in and sends them, or they are exported.":
+    "न भेजे गए {n} रिकॉर्ड इस फ़ोन पर तब तक रहेंगे जब तक कोई सुपरवाइज़र साइन इन करके उन्हें भेज न दे, या उन्हें एक्सपोर्ट न कर दिया जाए।",
+  "Encrypt the file with a passphrase": "फ़ाइल को पासफ़्रेज़ से एन्क्रिप्ट करें",
+  Passphrase: "पासफ़्रेज़",
+  "Passphrase again": "पासफ़्रेज़ दोबारा",
+  "Enter a passphrase of at least {n} characters to encrypt the file.":
+    "फ़ाइल एन्क्रिप्ट करने के लिए कम से कम {n} अक्षरों का पासफ़्रेज़ डालें।",
+  "The two passphrases differ. Type the same passphrase twice.":
+    "दोनों पासफ़्रेज़ अलग हैं। एक ही पासफ़्रेज़ दो बार लिखें।",
 } as const satisfies Catalog;
 
 /** A translation whose placeholders differ from the English text's does not compile. */

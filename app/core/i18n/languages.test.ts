@@ -3,6 +3,8 @@
 // and the words kept on purpose, and a switch of language keeps what is typed.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { type RunningServer, startServer } from "../../../server/app";
+import type { PatrollingType } from "../../data/kinds";
+import { kindOf } from "../../kinds/descriptors";
 import { MARKER_KINDS } from "../../screens/capture/markers";
 import { startCapture } from "../../test/capture";
 import {
@@ -139,20 +141,14 @@ const setLanguage = (language: LanguageCode) => (fake: { store: Map<string, stri
 async function capture(
   language: LanguageCode,
   screen: string,
-  type: 1 | 2 | 3 | 4,
+  type: PatrollingType,
   rows: Record<string, unknown>[],
 ) {
-  const tables = {
-    1: "tblTrasmissionPipelineChainage",
-    2: "tblRoadCrossingChainage",
-    3: "tblRiverCrossingChainage",
-    4: "tblPSPChainage",
-  };
   const c = startCapture({
     serviceUrl: server.url,
     beforeStart: setLanguage(language),
     assignments: [todaysAssignment({ PatrollingType: -1 })],
-    chainages: { [tables[type]]: rows },
+    chainages: { [kindOf(type).chainageTable]: rows },
   });
   await c.open(screen).at(FIX);
   const pin = document.querySelector<HTMLElement>("#block .pin");

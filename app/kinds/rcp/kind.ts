@@ -1,10 +1,11 @@
 // River crossings: the kind's questions, texts and messages as data.
-import { kindOf } from "../../data/kinds";
+
 import riverIcon from "../../images/rcp.png";
 import type { CrossingKind } from "../crossing/kind";
+import { RIVER_DATA } from "./descriptor";
 
 export const RIVER: CrossingKind = {
-  patrolling: kindOf(3),
+  patrolling: RIVER_DATA,
   title: "River Crossing Patrolling",
   // "Change in River Bank" is asked last but stored before IsMarker.
   questions: [

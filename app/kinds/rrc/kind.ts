@@ -1,10 +1,11 @@
 // Rail/road/canal crossings: the kind's questions, texts and messages as data.
-import { kindOf } from "../../data/kinds";
+
 import railRoadIcon from "../../images/rrc.png";
 import type { CrossingKind } from "../crossing/kind";
+import { RAIL_ROAD_CANAL_DATA } from "./descriptor";
 
 export const RAIL_ROAD_CANAL: CrossingKind = {
-  patrolling: kindOf(2),
+  patrolling: RAIL_ROAD_CANAL_DATA,
   title: "Rail/ Road/ Canal Patrolling",
   questions: [
     { label: "Soil Washout :", group: "SoilWashout_toggle", column: "IsSoilWashout", photoAnswer: "yes" },

@@ -211,9 +211,13 @@ export class FakeMapPackage implements MapPackageStore {
     if (new TextDecoder().decode(bytes.subarray(0, 16)) !== SQLITE_HEADER)
       return { outcome: "broken", reason: "not an SQLite database" };
     this.installed = bytes;
+    this.tooSlow = false;
     return { outcome: "installed" };
   };
   close = async () => {};
+  /** Set by a test: the package in use was found too slow to read (until the next install). */
+  tooSlow = false;
+  unusable = () => this.tooSlow;
 }
 
 /** The map view: the library "loads" on the next task unless `available` is false (no network). */

@@ -16,7 +16,7 @@ import {
   readTimeLimit,
 } from "../map-package";
 import type { MapInstallOutcome, PackageTile, TileAddress, TilePicture } from "../ports";
-import type { MapRequest } from "../sql-protocol";
+import type { MapRequest, MapTilesReply } from "../sql-protocol";
 import { isStorageFailure } from "../sqlite-open";
 import type { MapRequestHandler } from "./sql-worker-host";
 
@@ -184,7 +184,10 @@ export function createMapPackageHandler(
     return opened;
   }
 
-  /** Tells of a package too slow to read and leaves it unused (the map draws as without one). */
+  /**
+   * Tells of a package too slow to read and leaves it unused (the map draws as without one); every
+   * view's reply says so from then on, for the page's status line.
+   */
   function refuse(name: string, error: PackageTooSlowError) {
     console.log(`Error: offline map: the package in use is not used: ${error.message}`);
     refused = name;
@@ -277,11 +280,13 @@ export function createMapPackageHandler(
     return { outcome: "installed" };
   }
 
+  const tilesReply = (pictures: TilePicture[]): MapTilesReply => ({ pictures, unusable: refused !== null });
+
   return async (request: MapRequest) => {
     switch (request.op) {
       case "mapTiles": {
         const pkg = await current();
-        const none = () => ({ result: request.tiles.map(() => ({ exact: null, lower: null })) });
+        const none = () => ({ result: tilesReply(request.tiles.map(() => ({ exact: null, lower: null }))) });
         if (!pkg) return none();
         let found: PackageTile[];
         try {
@@ -294,7 +299,7 @@ export function createMapPackageHandler(
         }
         const pictures = await picturesOf(found, request.tiles);
         const transfer = pictures.flatMap((p) => [p.exact, p.lower]).filter((b) => b !== null);
-        return { result: pictures, transfer };
+        return { result: tilesReply(pictures), transfer };
       }
       case "mapPartialSize":
         return { result: (await partialHandle(false))?.getSize() ?? 0 };

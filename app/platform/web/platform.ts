@@ -28,7 +28,7 @@ export function createWebPlatform(updates: AppUpdates, options: { photoMaxEdgePx
   return {
     dialogs: createWebDialogs(),
     keyValue,
-    credentials: createWebCredentials(),
+    credentials: createWebCredentials(database),
     passwords: createWorkerPasswords(),
     database,
     http: createFetchHttp(),

@@ -1,17 +1,41 @@
 /// <reference lib="webworker" />
-// The request loop of a database worker: one statement runner, requests answered in arrival order.
+// The request loop of a database worker: the records behind their key, requests answered in
+// arrival order.
 // The app's worker opens it on OPFS; a measurement page can open the same loop over memory.
 import { downloadList } from "../list-download";
 import type { DatabaseOpenOutcome } from "../ports";
 import { isMapRequest, type MapRequest, type SqlReply, type SqlRequest } from "../sql-protocol";
-import type { SqlEngine } from "../sqlite-engine";
+import type { Vault } from "../vault";
 import { createFetchHttp } from "./http";
 
 /** The network of the worker's own requests (Get Data's lists). */
 const http = createFetchHttp();
 
-function handle(engine: SqlEngine | null, request: SqlRequest): unknown {
-  if (!engine) throw new Error("database not open");
+/** Posts how far a long request is. */
+type Progress = (progress: { done: number; total: number }) => void;
+
+function handle(vault: Vault | null, request: SqlRequest, progress: Progress): unknown {
+  if (!vault) throw new Error("database not open");
+  switch (request.op) {
+    case "isUnlocked":
+      return vault.openEngine !== null;
+    case "keyNames":
+      return vault.keyNames();
+    case "unlock":
+      return vault.unlock(request.userName, request.password, request.cost, progress);
+    case "setKeys":
+      return vault.setKeys(request.accounts, request.cost, progress);
+    case "lock":
+      vault.lock();
+      return null;
+    case "getSealed":
+      return vault.getSealed(request.name);
+    case "setSealed":
+      vault.setSealed(request.name, request.value);
+      return null;
+  }
+  const engine = vault.openEngine;
+  if (!engine) throw new Error("The records on this phone are locked.");
   switch (request.op) {
     case "exec":
       return engine.exec(request.sql, request.params);
@@ -44,11 +68,11 @@ export type MapRequestHandler = (
  * Map package requests wait for that opening too (the package lives in the same storage pool).
  */
 export function serveSqlRequests(
-  open: (name: string) => Promise<SqlEngine | Exclude<DatabaseOpenOutcome, "open">>,
+  open: (name: string) => Promise<Vault | Exclude<DatabaseOpenOutcome, "open">>,
   maps?: MapRequestHandler,
 ): void {
   const scope = self as unknown as DedicatedWorkerGlobalScope;
-  let engine: SqlEngine | null = null;
+  let vault: Vault | null = null;
   let opening: Promise<DatabaseOpenOutcome> | null = null;
   scope.onmessage = async (event: MessageEvent<SqlRequest>) => {
     const request = event.data;
@@ -57,7 +81,7 @@ export function serveSqlRequests(
       if (request.op === "open") {
         opening ??= open(request.name).then((opened) => {
           if (typeof opened === "string") return opened;
-          engine = opened;
+          vault = opened;
           return "open";
         });
         reply = { id: request.id, ok: true, result: await opening };
@@ -71,7 +95,12 @@ export function serveSqlRequests(
         return;
       } else {
         if (opening) await opening;
-        reply = { id: request.id, ok: true, result: await handle(engine, request) };
+        const progress: Progress = (p) =>
+          scope.postMessage({
+            id: request.id,
+            progress: { done: p.done, total: p.total },
+          } satisfies SqlReply);
+        reply = { id: request.id, ok: true, result: await handle(vault, request, progress) };
       }
     } catch (error) {
       reply = { id: request.id, ok: false, error: error instanceof Error ? error.message : String(error) };

@@ -1,22 +1,30 @@
 /// <reference lib="webworker" />
-// The database worker: sqlite-wasm on the OPFS "sahpool" VFS, which keeps the file across reloads
-// without special page headers. The pool can be owned by one tab at a time; a Web Lock makes a second
-// tab learn that plainly instead of racing for the file handles.
+// The database worker: the records, encrypted, on the encrypting SQLite build's pool of OPFS access
+// handles (`../vault.ts`), and the map package on sqlite-wasm's "sahpool" pool. Both keep their
+// files across reloads without special page headers. The pools can be owned by one tab at a time; a
+// Web Lock makes a second tab learn that plainly instead of racing for the file handles.
 //
 // There is no fallback to a database in memory: a phone whose storage cannot be opened (full, or no
 // file system) must not confirm records that would be gone at the next start. Such a start reports
 // "no-storage" and the app refuses to write until a later start opens the pool.
-import sqlite3InitModule, { type Database, type SAHPoolUtil } from "@sqlite.org/sqlite-wasm";
+
+import recordsEngineUrl from "@journeyapps/wa-sqlite/dist/mc-wa-sqlite.wasm?url";
+import { AccessHandlePoolVFS } from "@journeyapps/wa-sqlite/src/examples/AccessHandlePoolVFS.js";
+import sqlite3InitModule, { type SAHPoolUtil } from "@sqlite.org/sqlite-wasm";
 import { logError } from "../log";
 import type { ProgressHandlerApi } from "../map-package";
 import type { DatabaseOpenOutcome } from "../ports";
-import { SqlEngine } from "../sqlite-engine";
-import { probeOpenedDatabase } from "../sqlite-open";
+import { Connection, OPEN_CREATE, OPEN_READWRITE, type SqlConnection } from "../sqlite-connection";
+import { loadSqliteModule, registerVfs } from "../sqlite-module";
+import { type PlainSource, Vault, type VaultFiles } from "../vault";
 import { createMapPackageHandler } from "./map-package-worker";
 import { serveSqlRequests } from "./sql-worker-host";
 import { withoutNewFilesOnStart } from "./storage-root";
 
-/** The storage pool, once open: the offline map package is a file in it too. */
+/** The folder of the records' pool (the encrypting build's pool of access handles). */
+const RECORDS_POOL = "faa-records";
+
+/** The first storage pool, once open: the offline map package is a file in it. */
 let openedPool: SAHPoolUtil | null = null;
 /** The engine's C API, once loaded: the time limit of the map package's reads. */
 let engineApi: ProgressHandlerApi | null = null;
@@ -36,11 +44,29 @@ function acquireLock(): Promise<boolean> {
   });
 }
 
-async function open(name: string): Promise<SqlEngine | Exclude<DatabaseOpenOutcome, "open">> {
+/** The plain records file of the version before, in the first pool, while one is left there. */
+function plainRecords(pool: SAHPoolUtil, name: string): PlainSource | null {
+  const path = `/${name}`;
+  if (!pool.getFileNames().includes(path)) return null;
+  return {
+    open() {
+      const db = new pool.OpfsSAHPoolDb(path);
+      // as it was held: a log left by a run that ended without closing is read in this mode only
+      db.exec("PRAGMA locking_mode = EXCLUSIVE");
+      return db as unknown as SqlConnection;
+    },
+    remove() {
+      for (const file of [path, `${path}-wal`, `${path}-journal`])
+        if (pool.getFileNames().includes(file)) pool.unlink(file);
+    },
+  };
+}
+
+async function open(name: string): Promise<Vault | Exclude<DatabaseOpenOutcome, "open">> {
   if (!(await acquireLock())) return "busy";
   const sqlite3 = await sqlite3InitModule();
   engineApi = sqlite3.capi as unknown as ProgressHandlerApi;
-  let db: Database;
+  let files: VaultFiles;
   try {
     const pool = await withoutNewFilesOnStart(() =>
       // The pool's files are made once, on the first start; later starts only open them.
@@ -48,30 +74,32 @@ async function open(name: string): Promise<SqlEngine | Exclude<DatabaseOpenOutco
       // engine's default would delete the whole pool, records and all).
       sqlite3.installOpfsSAHPoolVfs({ name: "faa-pool", initialCapacity: 6, preserveOnInitFailure: true }),
     );
-    db = new pool.OpfsSAHPoolDb(`/${name}`);
     openedPool = pool;
+    // The records, encrypted, in a pool of their own served by the encrypting build; the first pool
+    // keeps the map package (public data) and, until the first sign-in moves it, a plain file of
+    // the version before.
+    const m = await loadSqliteModule({ locateFile: () => recordsEngineUrl });
+    const recordsPool = await AccessHandlePoolVFS.create(RECORDS_POOL, m);
+    const vfs = registerVfs(m, recordsPool);
+    const flag = new DataView(new ArrayBuffer(4));
+    files = {
+      open: (path, create) => Connection.open(m, path, OPEN_READWRITE | (create ? OPEN_CREATE : 0), vfs),
+      exists(path) {
+        recordsPool.jAccess(path, 0, flag);
+        return flag.getInt32(0, true) !== 0;
+      },
+      remove: (path) => {
+        recordsPool.jDelete(path, 0);
+      },
+      plain: () => plainRecords(pool, name),
+    };
   } catch (error) {
     logError(error);
     return "no-storage";
   }
-  // This worker is the file's only connection (the Web Lock above), so the write-ahead log needs no
-  // shared memory once locking is exclusive. A commit then appends to the log and flushes it once,
-  // instead of writing, flushing and deleting a rollback journal and flushing the database (about
-  // 1 ms against 3 ms a commit here). synchronous=FULL keeps every commit durable. Exclusive locking
-  // comes first: a log left by a run that ended without closing can only be read in that mode.
-  db.exec("PRAGMA locking_mode = EXCLUSIVE");
-  const state = probeOpenedDatabase(db);
-  if (state !== "open") {
-    db.close();
-    return state;
-  }
-  try {
-    db.exec("PRAGMA journal_mode = WAL; PRAGMA synchronous = FULL;");
-  } catch (error) {
-    // the rollback journal still keeps every commit safe, only slower
-    logError(error);
-  }
-  return new SqlEngine(db);
+  const vault = new Vault(files);
+  const ring = vault.openRing();
+  return ring === "open" ? vault : ring;
 }
 
 serveSqlRequests(

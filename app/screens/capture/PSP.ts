@@ -11,7 +11,6 @@ import "./capture.css";
 import "./psp.css";
 import { type ItemState, type TestLeadPoint, testLeadPoints } from "../../data/chainages";
 import { recordKind } from "../../data/records";
-import { bindRouteProgress, setPinState, stateOf } from "./fieldStatus";
 import { trackCaptureFix } from "./geolocation";
 import { regrow } from "./markerBoard";
 import { bindOpening, readOrReport } from "./opening";
@@ -19,14 +18,8 @@ import { bindKindSwitcher, selectedEntry, text } from "./patrolling";
 import { mapErrorCB, type PatrollingMap, startPatrollingMap, toLatLng } from "./patrollingMap";
 import { bindPositionBox } from "./positionBox";
 import { bindPSPDialog } from "./pspDialog";
-import {
-  bindRecordingDialogs,
-  closeAfterSave,
-  fixOf,
-  passesRules,
-  singleRun,
-  storeRecord,
-} from "./recording";
+import { bindRecordingDialogs, fixOf, passesRules, singleRun, storeRecord } from "./recording";
+import { bindRouteProgress, setPinState, stateOf } from "./routeState";
 
 export { pspSections, REMARKS_RULE_MESSAGE } from "./pspDialog";
 
@@ -89,11 +82,12 @@ export function createPSP(ctx: ScreenContext, variant: PSPVariant): ScreenHandle
       ),
     );
   bindKindSwitcher(ctx, "ddlPatrollingKind", kind.type);
-  const { GetPatrollingData, GetChainageData } = bindOpening(ctx, {
+  const { GetPatrollingData, moveOn } = bindOpening(ctx, {
     kind,
     onDatabaseError,
     onList: () => SetTLPBasedOnChainage(),
     progress: bindRouteProgress(ctx, kind),
+    onPick: () => GetChainageDataOnSelection(),
   });
 
   /** The chainage the next save records, as the last applied selection set it. */
@@ -203,12 +197,10 @@ export function createPSP(ctx: ScreenContext, variant: PSPVariant): ScreenHandle
   async function onSuccessPatrollingData() {
     if (variant.show === "board") settleBoardPin();
     else map?.settleMarkers();
-    await closeAfterSave(ctx, recordingDialog, () => dialog.ClearFields());
-    await GetChainageData();
+    await moveOn(recordingDialog, () => dialog.ClearFields());
   }
 
   ctx.onTap("btnSave", () => void SavePatrollingData());
-  ctx.listen(options, "change", () => void GetChainageDataOnSelection().catch(logError));
 
   return {
     async onFormLoad() {

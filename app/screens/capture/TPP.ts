@@ -15,10 +15,9 @@ import {
   pendingChainages,
   transmissionOpening,
 } from "../../data/chainages";
-import { kindOf } from "../../data/kinds";
 import type { tblPatrollingMasterRow } from "../../data/rows";
+import { kindOf } from "../../kinds/descriptors";
 import { startBoardMap } from "./boardMap";
-import { bindRouteProgress } from "./fieldStatus";
 import { trackCaptureFix } from "./geolocation";
 import { bindMarkerBoard } from "./markerBoard";
 import { leaveWhenNoneLeft, readOrReport, showAssignment } from "./opening";
@@ -32,6 +31,7 @@ import {
   text,
 } from "./patrolling";
 import { singleRun } from "./recording";
+import { bindRouteProgress } from "./routeState";
 import { bindTransmissionDialog } from "./transmissionDialog";
 
 export { MAP_DELAY_MS, MAP_ZOOM } from "./boardMap";

@@ -10,21 +10,14 @@ import "./crossing.css";
 import { type CrossingEntity, crossingEntities } from "../../data/chainages";
 import type { RecordDetails } from "../../data/records";
 import { bindCrossingDialog, type CrossingKind } from "./crossingDialog";
-import { bindRouteProgress, setPinState, stateOf } from "./fieldStatus";
 import { trackCaptureFix } from "./geolocation";
 import { regrow } from "./markerBoard";
 import { bindOpening, readOrReport } from "./opening";
 import { bindKindSwitcher, selectedEntry, text } from "./patrolling";
 import { mapErrorCB, type PatrollingMap, startPatrollingMap, toLatLng } from "./patrollingMap";
 import { bindPositionBox } from "./positionBox";
-import {
-  bindRecordingDialogs,
-  closeAfterSave,
-  fixOf,
-  passesRules,
-  singleRun,
-  storeRecord,
-} from "./recording";
+import { bindRecordingDialogs, fixOf, passesRules, singleRun, storeRecord } from "./recording";
+import { bindRouteProgress, setPinState, stateOf } from "./routeState";
 
 export { type CrossingKind, type CrossingQuestion, ENTER_REMARKS, UPLOAD_PHOTO } from "./crossingDialog";
 
@@ -60,11 +53,12 @@ export function createCrossing(
   /** The stored position of the crossing shown: the dialog tells how far the fix is from it. */
   let itemPosition: ReturnType<typeof toLatLng> = null;
   bindKindSwitcher(ctx, "ddlPatrollingKind", table.type);
-  const { GetPatrollingData, GetChainageData } = bindOpening(ctx, {
+  const { GetPatrollingData, moveOn } = bindOpening(ctx, {
     kind: table,
     onDatabaseError: databaseError,
     onList: () => GetChainageDataOnSelection(),
     progress: bindRouteProgress(ctx, table),
+    onPick: () => GetChainageDataOnSelection(),
   });
 
   const pin = variant.map ? null : ctx.byId(kind.pinId);
@@ -161,12 +155,10 @@ export function createCrossing(
     armPin(false);
     if (pin) setPinState(pin, "pending");
     map?.settleMarkers();
-    await closeAfterSave(ctx, recordingDialog, () => dialog.ClearFields());
-    await GetChainageData();
+    await moveOn(recordingDialog, () => dialog.ClearFields());
   }
 
   ctx.onTap("btnSave", () => void SavePatrollingData());
-  ctx.listen(options, "change", () => void GetChainageDataOnSelection().catch(logError));
 
   return {
     async onFormLoad() {

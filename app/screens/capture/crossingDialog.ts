@@ -1,5 +1,6 @@
-// The recording dialog of the crossing screens (CrossingRecording.html): the kind's questions, built
-// from data, each a Yes / N/A / No switch; the photo condition, the reset and the save checks.
+// The recording dialog of the crossing screens (CrossingRecording.html in recordingDialog.html):
+// the kind's questions, built from data, each a Yes / N/A / No switch; the photo condition, the
+// reset and the save checks.
 import type { ScreenContext } from "../../core/context";
 import { el } from "../../core/dom";
 import type { StoredRecord } from "../../data/corrections";
@@ -12,6 +13,8 @@ import {
   storedAnswers,
 } from "../../kinds/crossing/kind";
 import { type Answer, answerOf, type Fix, firstBroken, type Rule } from "../../kinds/rules";
+import fields from "./CrossingRecording.html?raw";
+import { dialogLayout } from "./dialogLayout";
 import { bindPhotoSlot } from "./photo";
 import { bindThreeWay, type CorrectionEditor, storedText, type ThreeWay } from "./recording";
 
@@ -55,6 +58,9 @@ function questionNode(question: CrossingQuestion): HTMLElement {
     ),
   );
 }
+
+/** The recording dialog and the legend, as laid out in the screen. */
+export const CROSSING_DIALOGS = dialogLayout(fields, "");
 
 export interface CrossingDialog {
   ClearFields(): void;

@@ -1,4 +1,3 @@
-import sqlite3InitModule from "@sqlite.org/sqlite-wasm";
 import { beforeAll, describe, expect, it } from "vitest";
 import {
   CHAINAGE_MARKERS_SQL,
@@ -8,11 +7,13 @@ import {
   PENDING_CHAINAGES_SQL,
 } from "../../data/chainages";
 import { schemaStatements } from "../../data/schema";
+import { memoryConnection, sqliteModule } from "../../platform/fake/database";
+import type { SqliteModule } from "../../platform/sqlite-connection";
 import { SqlEngine } from "../../platform/sqlite-engine";
 
-let sqlite3: Awaited<ReturnType<typeof sqlite3InitModule>>;
+let sqlite3: SqliteModule;
 beforeAll(async () => {
-  sqlite3 = await sqlite3InitModule();
+  sqlite3 = await sqliteModule();
 });
 
 /** A small random pipeline: repeated numbers, texts that read alike, ids with two names, gaps. */
@@ -50,7 +51,7 @@ function ddmmyyyy(offsetDays: number): string {
 }
 
 function database(seed: number, withIndexes: boolean) {
-  const engine = new SqlEngine(new sqlite3.oo1.DB(":memory:", "c"));
+  const engine = new SqlEngine(memoryConnection(sqlite3));
   engine.runStatements(schemaStatements({ withIndexes }));
   const { markers, details } = pipeline(seed);
   engine.importRows("tblTrasmissionPipelineChainage", markers);

@@ -3,8 +3,8 @@
 import type { ScreenDefinition } from "../../core/runtime";
 import pipelineDetails from "./PipelineDetails.html?raw";
 import { createPSP, MAP_VARIANT } from "./PSP";
-import dialogs from "./PSPRecording.html?raw";
 import { capturePanel, PSP_MAP_PANEL } from "./panels";
+import { PSP_DIALOGS as dialogs } from "./pspDialog";
 
 const screen: ScreenDefinition = {
   layout: capturePanel(PSP_MAP_PANEL) + dialogs + pipelineDetails,

@@ -2,8 +2,8 @@
 import type { ScreenDefinition } from "../../core/runtime";
 import pipelineDetails from "./PipelineDetails.html?raw";
 import { BOARD_VARIANT, createPSP } from "./PSP";
-import dialogs from "./PSPRecording.html?raw";
 import { capturePanel, PSP_BOARD_PANEL } from "./panels";
+import { PSP_DIALOGS as dialogs } from "./pspDialog";
 
 const screen: ScreenDefinition = {
   layout: capturePanel(PSP_BOARD_PANEL) + dialogs + pipelineDetails,

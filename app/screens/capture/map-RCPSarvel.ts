@@ -1,8 +1,8 @@
 // River crossing patrolling on the marker board, opened from the patroller home.
 import type { ScreenDefinition } from "../../core/runtime";
 import { RIVER } from "../../kinds/rcp/kind";
-import dialogs from "./CrossingRecording.html?raw";
 import { BOARD, createCrossing } from "./crossing";
+import { CROSSING_DIALOGS as dialogs } from "./crossingDialog";
 import pipelineDetails from "./PipelineDetails.html?raw";
 import { capturePanel, crossingPanel } from "./panels";
 

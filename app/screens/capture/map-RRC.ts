@@ -1,8 +1,8 @@
 // Rail/road/canal crossing patrolling on the map, opened from the kind switcher.
 import type { ScreenDefinition } from "../../core/runtime";
 import { RAIL_ROAD_CANAL } from "../../kinds/rrc/kind";
-import dialogs from "./CrossingRecording.html?raw";
 import { createCrossing, MAP } from "./crossing";
+import { CROSSING_DIALOGS as dialogs } from "./crossingDialog";
 import pipelineDetails from "./PipelineDetails.html?raw";
 import { capturePanel, crossingPanel } from "./panels";
 

@@ -4,7 +4,7 @@ import type { ScreenDefinition } from "../../core/runtime";
 import pipelineDetails from "./PipelineDetails.html?raw";
 import { capturePanel, TPP_MAP_PANEL } from "./panels";
 import { createTPP, MAP_VARIANT } from "./TPP";
-import dialogs from "./TPPRecording.html?raw";
+import { TRANSMISSION_DIALOGS as dialogs } from "./transmissionDialog";
 
 const screen: ScreenDefinition = {
   layout: capturePanel(TPP_MAP_PANEL) + dialogs + pipelineDetails,

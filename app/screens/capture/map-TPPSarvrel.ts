@@ -3,7 +3,7 @@ import type { ScreenDefinition } from "../../core/runtime";
 import pipelineDetails from "./PipelineDetails.html?raw";
 import { capturePanel, TPP_BOARD_PANEL } from "./panels";
 import { BOARD_VARIANT, createTPP } from "./TPP";
-import dialogs from "./TPPRecording.html?raw";
+import { TRANSMISSION_DIALOGS as dialogs } from "./transmissionDialog";
 
 const screen: ScreenDefinition = {
   layout: capturePanel(TPP_BOARD_PANEL) + dialogs + pipelineDetails,

@@ -3,7 +3,7 @@
 // (the map is then only grey). Nothing is said while the map shows tiles.
 import type { ScreenContext } from "../../core/context";
 import { el } from "../../core/dom";
-import { hasOfflineMap } from "../../data/tiles";
+import { hasOfflineMap } from "../../data/offlineMap";
 import "./nearby.css";
 
 export const LOADING_MAP = "Loading map…";

@@ -5,9 +5,9 @@ import type { ScreenContext } from "../../core/context";
 import { el } from "../../core/dom";
 import { logError } from "../../core/messages";
 import type { ChainageMarker } from "../../data/chainages";
-import { setPinState, stateOf } from "./fieldStatus";
 import { markerKind, PIN_SIZE, placePins } from "./markers";
 import { text } from "./patrolling";
+import { setPinState, stateOf } from "./routeState";
 
 const BLOCK_HEIGHT = 200;
 const BOUNCE_HEIGHT = 5;

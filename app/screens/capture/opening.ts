@@ -2,13 +2,14 @@
 // Details", then the pending chainages into the drop-down; without an assignment, or without a
 // pending chainage, the screen says so and leaves for Home.
 import type { ScreenContext } from "../../core/context";
-import { GoToHomePage } from "../../core/messages";
+import { GoToHomePage, logError } from "../../core/messages";
 import { todaysAssignments } from "../../data/assignments";
 import { type ChainageEntry, pendingChainages } from "../../data/chainages";
 import type { PatrollingKind } from "../../data/kinds";
 import type { tblPatrollingMasterRow } from "../../data/rows";
-import type { RouteProgressLine } from "./fieldStatus";
 import { fillChainageList, fillPipelineDetails, NO_ASSIGNMENT, NO_CHAINAGE, text } from "./patrolling";
+import { closeAfterSave, type Modal } from "./recording";
+import type { RouteProgressLine } from "./routeState";
 
 /**
  * Runs a database read; on failure the screen's database-error message is shown and it resolves
@@ -59,6 +60,8 @@ export interface OpeningOptions {
   onList: (rows: ChainageEntry[]) => Promise<void>;
   /** The progress line, read again after every pending list read (the opening and each save). */
   progress?: RouteProgressLine;
+  /** Another chainage has been picked in the drop-down. */
+  onPick?: () => Promise<void>;
 }
 
 export interface Opening {
@@ -66,6 +69,11 @@ export interface Opening {
   GetPatrollingData(): Promise<void>;
   /** Reads the pending list of the assignment shown into the drop-down again. */
   GetChainageData(): Promise<void>;
+  /**
+   * After a record has committed: the dialog closes with the saved message, is emptied, and the
+   * pending list is read again (the next chainage shown).
+   */
+  moveOn(dialog: Modal, reset: () => void): Promise<void>;
 }
 
 export function bindOpening(ctx: ScreenContext, options: OpeningOptions): Opening {
@@ -101,5 +109,12 @@ export function bindOpening(ctx: ScreenContext, options: OpeningOptions): Openin
     await filled;
   }
 
-  return { GetPatrollingData, GetChainageData };
+  async function moveOn(dialog: Modal, reset: () => void) {
+    await closeAfterSave(ctx, dialog, reset);
+    await GetChainageData();
+  }
+
+  const { onPick } = options;
+  if (onPick) ctx.listen(select, "change", () => void onPick().catch(logError));
+  return { GetPatrollingData, GetChainageData, moveOn };
 }

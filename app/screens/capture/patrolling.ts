@@ -4,8 +4,9 @@ import type { ScreenContext } from "../../core/context";
 import { afterNextFrame, option } from "../../core/dom";
 import { leadingNumber } from "../../core/numbers";
 import type { ChainageEntry } from "../../data/chainages";
-import { type PatrollingType, patrollingKinds } from "../../data/kinds";
+import type { PatrollingType } from "../../data/kinds";
 import type { tblPatrollingMasterRow } from "../../data/rows";
+import { patrollingKinds } from "../../kinds/descriptors";
 
 export const NO_ASSIGNMENT = "No Patrolling Assigned to User";
 export const NO_CHAINAGE = "No Chainage is defined or pending.";

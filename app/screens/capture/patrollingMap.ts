@@ -25,23 +25,19 @@
 // chainage" and "the map is built" ends with the markers of the chainage selected last.
 
 import type { ScreenContext } from "../../core/context";
-import { errorText, logError, logged } from "../../core/messages";
+import { errorText, logError } from "../../core/messages";
 import { chainageRows, type MapChainageRow } from "../../data/chainages";
 import type { PatrollingKind } from "../../data/kinds";
-import { hasOfflineMap } from "../../data/tiles";
-import type { LatLng, MapIcon, MapInstance, MapMarker } from "../../platform/ports";
-import { stateOf, stateTitle } from "./fieldStatus";
+import { hasOfflineMap } from "../../data/offlineMap";
+import type { LatLng, MapInstance } from "../../platform/ports";
 import { lastFix } from "./geolocation";
+import { bindItemMarkers, PATROLLING_MAP_ZOOM } from "./itemMarkers";
 import { startWhenMapReady } from "./mapStart";
 import { mapBuilt, mapLoading } from "./mapStatus";
-import { bindNearbyList } from "./nearby";
-import { isRecordedRow, spreadItems } from "./overlap";
 import { text } from "./patrolling";
 
+export { KIND_ICON_SIZE, PATROLLING_MAP_ZOOM } from "./itemMarkers";
 export { MAP_START_DELAY_MS, startWhenMapReady } from "./mapStart";
-export const PATROLLING_MAP_ZOOM = 12;
-/** The kind's picture in its 45 x 45 px icon area, scaled to 40 px wide and 45 px high. */
-export const KIND_ICON_SIZE = { width: 40, height: 45 } as const;
 
 /**
  * The database-error message of the map screens: the error's text runs straight into
@@ -79,7 +75,6 @@ export interface PatrollingMap {
   readonly markerCount: number;
 }
 
-/** A position from two texts or values; null when either is missing, not a number or out of range. */
 /**
  * A map screen's map: centred on the fix of the position fields, else on the first of `rows` with a
  * position (the best guess of where the patroller stands); destroyed with the screen.
@@ -110,6 +105,7 @@ export function showPositionMarker(ctx: ScreenContext, map: MapInstance, fix: La
   map.showPosition({ position: fix, accuracy: lastFix(ctx)?.accuracy ?? Number.NaN });
 }
 
+/** A position from two texts or values; null when either is missing, not a number or out of range. */
 export function toLatLng(latitude: unknown, longitude: unknown): LatLng | null {
   const a = text(latitude).trim();
   const b = text(longitude).trim();
@@ -127,50 +123,24 @@ export function startPatrollingMap(ctx: ScreenContext, options: PatrollingMapOpt
   const txtlong = options.txtlong ?? ctx.byId<HTMLInputElement>("txtlong");
   const onDatabaseError = options.onDatabaseError ?? ((error: unknown) => mapErrorCB(ctx, error));
   mapLoading(ctx, container);
-  const nearby = bindNearbyList(ctx, container);
+  const items = bindItemMarkers(ctx, container, options.onMarkerTap);
 
   let map: MapInstance | null = null;
-  let icon: MapIcon | null = null;
-  let markers: MapMarker[] = [];
   /** The rows read last, drawn or not: they centre a map built before any fix has arrived. */
   let lastRows: readonly MapChainageRow[] = [];
   let reading = 0;
 
   function DrawChainageMarkers(rows: readonly MapChainageRow[]) {
-    for (const marker of markers) marker.remove();
-    markers = [];
     lastRows = rows;
-    nearby.show(
-      rows
-        .filter((row) => !isRecordedRow(row))
-        .map((row) => ({
-          label: "Chainage " + text(row.ChainageName) + " KM",
-          position: toLatLng(row.Latitude, row.Longitude),
-          open: () => options.onMarkerTap(row),
-        })),
+    items.draw(
+      map,
+      rows.map((row) => ({
+        row,
+        label: "Chainage " + text(row.ChainageName) + " KM",
+        position: toLatLng(row.Latitude, row.Longitude),
+        icon: options.icon,
+      })),
     );
-    if (!map || !icon) return;
-    // a chainage without a stored position has no place on the map
-    const drawable = rows.flatMap((row) => {
-      const position = toLatLng(row.Latitude, row.Longitude);
-      return position ? [{ row, position }] : [];
-    });
-    for (const { row, place } of spreadItems(drawable, PATROLLING_MAP_ZOOM)) {
-      const recorded = isRecordedRow(row);
-      markers.push(
-        map.addMarker({
-          position: place,
-          icon,
-          bounce: !recorded,
-          title:
-            "Chainage " +
-            text(row.ChainageName) +
-            " KM" +
-            (recorded ? " (recorded)" + stateTitle(stateOf(row.State, recorded)) : ""),
-          onTap: recorded ? undefined : logged(() => options.onMarkerTap(row)),
-        }),
-      );
-    }
   }
 
   async function gofornextchainage(chainageId: string | null) {
@@ -209,29 +179,17 @@ export function startPatrollingMap(ctx: ScreenContext, options: PatrollingMapOpt
     if (selected !== null) void gofornextchainage(selected).catch(logError);
   }
 
-  startWhenMapReady(
-    ctx,
-    () => {
-      icon = { url: options.icon, ...KIND_ICON_SIZE };
-    },
-    buildMap,
-  );
+  startWhenMapReady(ctx, () => {}, buildMap);
 
   return {
     gofornextchainage,
     DrawChainageMarkers,
-    settleMarkers() {
-      nearby.show([]);
-      for (const marker of markers) {
-        marker.setBounce(false);
-        marker.setOnTap(null);
-      }
-    },
+    settleMarkers: () => items.settle(),
     get built() {
       return map !== null;
     },
     get markerCount() {
-      return markers.length;
+      return items.count;
     },
   };
 }

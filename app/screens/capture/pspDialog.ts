@@ -1,15 +1,21 @@
-// The recording dialog of the pipe-to-soil potential screens (PSPRecording.html): the answer with
-// the sections it shows, the readings, the remarks and the photo, the reset, and the save checks.
+// The recording dialog of the pipe-to-soil potential screens (PSPRecording.html in
+// recordingDialog.html): the answer with the sections it shows, the readings, the remarks and the
+// photo, the reset, and the save checks.
 import type { ScreenContext } from "../../core/context";
 import type { StoredRecord } from "../../data/corrections";
 import type { RecordDetails } from "../../data/records";
 import { type PSPValues, pspRules, pspSections } from "../../kinds/psp/rules";
 import { type Answer, answerOf, type Fix, firstBroken, type Rule } from "../../kinds/rules";
+import { dialogLayout } from "./dialogLayout";
 import { markNumberFields } from "./numberFields";
+import fields from "./PSPRecording.html?raw";
 import { bindPhotoSlot } from "./photo";
 import { bindThreeWay, type CorrectionEditor, emptyFields, storedNumberText, storedText } from "./recording";
 
 export { pspSections, REMARKS_RULE_MESSAGE } from "../../kinds/psp/rules";
+
+/** The recording dialog and the legend, as laid out in the screen. */
+export const PSP_DIALOGS = dialogLayout(fields, "Pipe To Soil Potential Patrolling");
 
 export interface PSPDialog {
   /** Empties the dialog: N/A chosen, readings, remarks and photo empty. */
@@ -29,15 +35,29 @@ export interface PSPDialog {
   readonly photo: string;
 }
 
+/** The dialog's text fields by the value they hold. */
+const TEXT_FIELDS = {
+  tlpReading: "txtTLPReading",
+  otherReading: "txtOtherReading",
+  location: "txtLocationReference",
+  remarks: "txtRemarks",
+} as const;
+type TextName = keyof typeof TEXT_FIELDS;
+const TEXT_NAMES = Object.keys(TEXT_FIELDS) as TextName[];
+
+/** The readings are inputs, the remarks a text area. */
+type TextFields = { [Name in TextName]: Name extends "remarks" ? HTMLTextAreaElement : HTMLInputElement };
+
+function textFields(ctx: ScreenContext): TextFields {
+  return Object.fromEntries(TEXT_NAMES.map((name) => [name, ctx.byId(TEXT_FIELDS[name])])) as TextFields;
+}
+
 export function bindPSPDialog(
   ctx: ScreenContext,
   rules: { clearOnAnswer: boolean; remarksRule: boolean },
 ): PSPDialog {
-  const input = (id: string) => ctx.byId<HTMLInputElement>(id);
-  const tlpReading = input("txtTLPReading");
-  const otherReading = input("txtOtherReading");
-  const locationReference = input("txtLocationReference");
-  const remarks = ctx.byId<HTMLTextAreaElement>("txtRemarks");
+  const texts = textFields(ctx);
+  const { tlpReading, otherReading } = texts;
   const sections = {
     tlpReading: ctx.byId("divTLPReading"),
     otherReading: ctx.byId("divOtherReading"),
@@ -45,10 +65,7 @@ export function bindPSPDialog(
     photo: ctx.byId("divPhoto"),
   };
   ctx.byId("pRemarksNote").hidden = !rules.remarksRule;
-  markNumberFields([
-    { input: tlpReading, unit: "V" },
-    { input: otherReading, unit: "V" },
-  ]);
+  markNumberFields("V", tlpReading, otherReading);
   const photo = bindPhotoSlot(ctx);
   const answer = bindThreeWay(
     ctx,
@@ -58,6 +75,9 @@ export function bindPSPDialog(
       showSections(chosen);
     },
   );
+
+  const textValues = () =>
+    Object.fromEntries(TEXT_NAMES.map((name) => [name, texts[name].value])) as Record<TextName, string>;
 
   function showSections(chosen: Answer) {
     const shown = pspSections(chosen);
@@ -69,23 +89,20 @@ export function bindPSPDialog(
 
   function ClearFields() {
     answer.set("na");
-    emptyFields(tlpReading, otherReading, locationReference, remarks);
+    emptyFields(...Object.values(texts));
     showSections("na");
     photo.clear();
   }
 
   function ClearFieldsOnToggleChnage() {
-    emptyFields(tlpReading, otherReading, locationReference, remarks);
+    emptyFields(...Object.values(texts));
     photo.clear();
   }
 
   function fill(values: Omit<PSPValues, keyof Fix>) {
     ClearFields();
     answer.set(values.answer);
-    tlpReading.value = values.tlpReading;
-    otherReading.value = values.otherReading;
-    locationReference.value = values.location;
-    remarks.value = values.remarks;
+    for (const name of TEXT_NAMES) texts[name].value = values[name];
     photo.set(values.photo);
     showSections(values.answer);
   }
@@ -96,10 +113,7 @@ export function bindPSPDialog(
     values: (fix) => ({
       ...fix,
       answer: answer.value,
-      tlpReading: tlpReading.value,
-      otherReading: otherReading.value,
-      location: locationReference.value,
-      remarks: remarks.value,
+      ...textValues(),
       photo: photo.value,
     }),
     fill,
@@ -108,8 +122,8 @@ export function bindPSPDialog(
         IsMarker: answer.stored,
         TLPReading: storedNumberText(tlpReading.value),
         OtherReading: storedNumberText(otherReading.value),
-        Location: locationReference.value,
-        Remarks: remarks.value,
+        Location: texts.location.value,
+        Remarks: texts.remarks.value,
       };
     },
     get photo() {

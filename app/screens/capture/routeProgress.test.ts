@@ -1,15 +1,17 @@
 // The progress count of an assignment against a count made row by row, on small random pipelines,
 // and its plan on the real schema: index searches only, no scan of a table.
-import sqlite3InitModule from "@sqlite.org/sqlite-wasm";
+
 import { beforeAll, describe, expect, it } from "vitest";
 import { routeProgressSql } from "../../data/chainages";
-import { kindOf } from "../../data/kinds";
 import { schemaStatements } from "../../data/schema";
+import { kindOf } from "../../kinds/descriptors";
+import { memoryConnection, sqliteModule } from "../../platform/fake/database";
+import type { SqliteModule } from "../../platform/sqlite-connection";
 import { SqlEngine } from "../../platform/sqlite-engine";
 
-let sqlite3: Awaited<ReturnType<typeof sqlite3InitModule>>;
+let sqlite3: SqliteModule;
 beforeAll(async () => {
-  sqlite3 = await sqlite3InitModule();
+  sqlite3 = await sqliteModule();
 });
 
 type Row = { PatrollingId: number; ChainageId: number | null; MarkerId: number | null };
@@ -56,7 +58,7 @@ function countedByHand(
 }
 
 function engine(withIndexes = true): SqlEngine {
-  const db = new SqlEngine(new sqlite3.oo1.DB(":memory:", "c"));
+  const db = new SqlEngine(memoryConnection(sqlite3));
   db.runStatements(schemaStatements({ withIndexes }));
   return db;
 }

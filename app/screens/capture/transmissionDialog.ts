@@ -1,7 +1,8 @@
-// The dialogs of the transmission pipeline markers (UI/TPPRecording.html), shared by the transmission
-// pipeline screens and the other-entity map: the recording dialog with its reset, its answers and
-// the sections they show, the ordered save checks and the record one save writes; "Pipeline Details"
-// and the "Marker Details" legend.
+// The dialogs of the transmission pipeline markers (TPPRecording.html in the frame of
+// recordingDialog.html), shared by the transmission pipeline screens and the other-entity map: the
+// recording dialog with its reset, its answers and the sections they show, the ordered save checks
+// and the record one save writes; "Pipeline Details" and the "Marker Details" legend.
+
 import type { ScreenContext } from "../../core/context";
 import { el } from "../../core/dom";
 import { errorCB } from "../../core/messages";
@@ -9,6 +10,7 @@ import type { ChainageMarker } from "../../data/chainages";
 import { recordKind } from "../../data/records";
 import type { Answer } from "../../kinds/rules";
 import { sectionsFor, transmissionRules } from "../../kinds/tpp/rules";
+import { dialogLayout } from "./dialogLayout";
 import { LEGEND_ORDER, markerKind } from "./markers";
 import { markNumberFields } from "./numberFields";
 import { text } from "./patrolling";
@@ -26,10 +28,14 @@ import {
   storedNumberText,
   storeRecord,
 } from "./recording";
+import fields from "./TPPRecording.html?raw";
 
 export { sectionsFor } from "../../kinds/tpp/rules";
 
 const kind = recordKind(1);
+
+/** The recording dialog and the legend, as laid out in the screen. */
+export const TRANSMISSION_DIALOGS = dialogLayout(fields, "Transmission Pipeline");
 
 /** The marker the open recording dialog records. */
 export interface TransmissionTarget {
@@ -76,10 +82,7 @@ export function bindTransmissionDialog(
   const remarks = ctx.byId<HTMLTextAreaElement>("txtRemarks");
   const chainageFrom = input("txtChainageFrom");
   const chainageTo = input("txtChainageTo");
-  markNumberFields([
-    { input: chainageFrom, unit: "km" },
-    { input: chainageTo, unit: "km" },
-  ]);
+  markNumberFields("km", chainageFrom, chainageTo);
   const sections = {
     photo: ctx.byId("divPhoto"),
     span: ctx.byId("divChainageFromTo"),

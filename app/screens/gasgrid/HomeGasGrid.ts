@@ -2,8 +2,8 @@
 import flameIcon from "lucide-static/icons/flame.svg?raw";
 import logoutIcon from "lucide-static/icons/log-out.svg?raw";
 import type { ScreenContext } from "../../core/context";
+import { renderHomeButtons } from "../../core/homeButtons";
 import type { ScreenDefinition } from "../../core/runtime";
-import { renderTiles } from "../../core/tiles";
 import layout from "./HomeGasGrid.html?raw";
 
 function create(ctx: ScreenContext) {
@@ -11,7 +11,7 @@ function create(ctx: ScreenContext) {
   const btnBack_onclick = async () => {
     if (await ctx.confirm("Are You Sure You Want To Logout?")) ctx.navigate("Login");
   };
-  renderTiles(ctx, "divTiles", [
+  renderHomeButtons(ctx, "divTiles", [
     { id: "btnGasGrid", caption: "Gas Grid", icon: flameIcon, action: OpenGasGrid },
     { id: "btnLogoutTile", caption: "Logout", icon: logoutIcon, action: () => void btnBack_onclick() },
   ]);

@@ -5,6 +5,8 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { type RunningServer, startServer } from "../../../server/app";
 import { writeMapPackage } from "../../../server/map-package";
+import type { PatrollingType } from "../../data/kinds";
+import { kindOf } from "../../kinds/descriptors";
 import {
   detailRow,
   insertRows,
@@ -54,25 +56,13 @@ afterEach(() => t?.stop());
 const text = (id: string) => t.byId(id).textContent;
 const shown = (id: string) => !t.byId(id).hidden;
 
-async function pending(type: 1 | 2 | 3 | 4, items: number[], photos: number[] = []) {
+async function pending(type: PatrollingType, items: number[], photos: number[] = []) {
+  const { detailTable, photoTable } = kindOf(type);
   await insertRows(
     t.database,
-    [
-      "",
-      "tblTrasmissionPipelinePatrollingDetails",
-      "tblRoadCrossingPatrollingDetails",
-      "tblRiverCrossingPatrollingDetails",
-      "tblPSPPatrollingDetails",
-    ][type]!,
+    detailTable,
     items.map((i) => detailRow(type, i)),
   );
-  const photoTable = [
-    "",
-    "tblTrasmissionPipelinePhoto",
-    "tblRoadCrossingPhoto",
-    "tblRiverCrossingPhoto",
-    "tblPSPPhoto",
-  ][type]!;
   await insertRows(
     t.database,
     photoTable,
@@ -163,6 +153,12 @@ describe("patroller home status", () => {
     await runTile(t, "btnGetData");
     await until(() => /^ready \(/.test(text("mapStatus") ?? ""));
     expect(t.dialogs.texts).toEqual(["Sync Successful"]);
+    expect(shown("btnMapDownload")).toBe(false);
+    // a map screen's view found the package too slow to read: Home says so, not that it is ready
+    t.mapPackage.tooSlow = true;
+    await t.tap("btnRecorded");
+    await t.tap("btnHome");
+    expect(text("mapStatus")).toBe("not usable: too slow to read on this phone");
     expect(shown("btnMapDownload")).toBe(false);
   });
 

@@ -1,4 +1,4 @@
-// The status lines of the home screens, between the header and the tiles: who is signed in, what is
+// The status lines of the home screens, between the header and the buttons: who is signed in, what is
 // still on the phone only, when records last went to the service; and, when there is cause, that
 // storage runs short or is not kept, and that a new version of the app is ready. Tapping the record
 // lines opens the list of records.
@@ -7,10 +7,16 @@ import { el } from "../../core/dom";
 import { type HomeRole, lastSentKey, storeLastSent } from "../../core/lastSent";
 import { logError } from "../../core/messages";
 import { firstAssignment } from "../../data/downloads";
-import { covers, patrollingKinds } from "../../data/kinds";
+import { covers } from "../../data/kinds";
 import { pendingSurveyCount } from "../../data/noc";
+import {
+  downloadOfflineMap,
+  OFFLINE_MAP_MESSAGES,
+  OFFLINE_MAP_UNUSABLE,
+  offlineMapStatus,
+} from "../../data/offlineMap";
 import { pendingCounts } from "../../data/outbox";
-import { downloadOfflineMap, OFFLINE_MAP_MESSAGES, offlineMapStatus } from "../../data/tiles";
+import { patrollingKinds } from "../../kinds/descriptors";
 import "./fieldStatus.css";
 
 export type { HomeRole };
@@ -102,7 +108,9 @@ export function mountFieldStatus(ctx: ScreenContext, role: HomeRole, isBusy: () 
     mapStatus.textContent = status;
     const downloading = /^downloading (\S+) of (\S+) MB$/.exec(status);
     mapProgress.hidden = !downloading;
-    mapDownload.hidden = Boolean(downloading) || status.startsWith("ready");
+    // the same package again would be as slow: Download stays hidden until the service has another
+    mapDownload.hidden =
+      Boolean(downloading) || status.startsWith("ready") || status === OFFLINE_MAP_UNUSABLE;
     if (downloading) {
       mapProgress.max = Number(downloading[2]) || 1;
       mapProgress.value = Number(downloading[1]) || 0;

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { type RunningServer, startServer } from "../../../server/app";
 import {
   STORAGE_DAMAGED,
@@ -7,11 +7,14 @@ import {
   STORAGE_NEWER_SEND_ONLY,
   STORAGE_UNAVAILABLE,
 } from "../../core/messages";
-import { openDatabase } from "../../data/db";
 import { createMemoryDatabase } from "../../platform/fake/database";
 import { patroller as account, detailRow, insertRows, serviceData } from "../../test/fixtures";
 import { startTestApp, type TestApp } from "../../test/harness";
 import { runTile } from "../../test/patrollerRows";
+import { KEY_EARLIER_PASSWORD } from "./Login";
+
+/** A cheap argon2id cost for keys made by a test itself. */
+const testCost = { memoryKiB: 64, iterations: 1, parallelism: 1 };
 
 let server: RunningServer;
 let t: TestApp | undefined;
@@ -29,19 +32,16 @@ afterEach(() => {
 describe("login", () => {
   it("keeps what the user typed when the stored name arrives later", async () => {
     const database = await createMemoryDatabase();
-    const exec = database.exec;
+    await database.setKeys([{ userName: "stored.name", password: "its password" }], testCost);
+    const keyNames = database.keyNames;
     let release = () => {};
     const held = new Promise<void>((resolve) => {
       release = resolve;
     });
-    database.exec = async (sql, params) => {
-      if (/FROM tblPDALogin/.test(sql)) await held;
-      return exec(sql, params);
+    database.keyNames = async () => {
+      await held;
+      return keyNames();
     };
-    await openDatabase(database).whenReady;
-    await database
-      .exec("INSERT INTO tblPDALogin (UserName) VALUES (?)", ["stored.name"])
-      .catch(() => undefined);
     // the user types while the stored name is still being read
     setTimeout(() => {
       (document.getElementById("txt-email") as HTMLInputElement).value = "typed.name";
@@ -52,19 +52,33 @@ describe("login", () => {
     expect(t.byId<HTMLInputElement>("txt-email").value).toBe("typed.name");
   });
 
+  it("offers the configured name from the key ring while the records are still locked", async () => {
+    const database = await createMemoryDatabase();
+    await database.setKeys([{ userName: "stored.name", password: "its password" }], testCost);
+    await database.lock();
+    t = await startTestApp({ serviceUrl: server.url, database });
+    await t.settle();
+    expect(t.byId<HTMLInputElement>("txt-email").value).toBe("stored.name");
+    expect(await database.isUnlocked()).toBe(false);
+  });
+
   it("says it is checking while the password is verified, and stays usable meanwhile", async () => {
     t = await startTestApp({ serviceUrl: server.url });
     t.type("txt-email", account.UserName);
     t.type("txt-password", account.Password);
     await t.tap("btnConfigure");
     await t.dialogs.waitFor(1);
-    const verify = t.platform.passwords.verify;
+    // the password is checked by opening the records' key where the database runs
+    const database = t.platform.database;
+    const unlock = database.unlock;
     let release = () => {};
-    t.platform.passwords.verify = async (password, hash) => {
+    let checks = 0;
+    database.unlock = async (...args) => {
+      checks++;
       await new Promise<void>((resolve) => {
         release = resolve;
       });
-      return verify(password, hash);
+      return unlock(...args);
     };
     t.type("txt-password", "wrong password");
     t.byId<HTMLFormElement>("frmlogin").requestSubmit();
@@ -78,6 +92,7 @@ describe("login", () => {
     await t.dialogs.waitFor(2);
     expect(t.dialogs.texts.slice(1)).toEqual(["Username or Password Incorrect"]);
     expect(t.byId("lblChecking").hidden).toBe(true);
+    expect(checks).toBe(1);
   });
 
   it("stores no part of the user when protected storage fails", async () => {
@@ -200,5 +215,54 @@ describe("a start whose storage cannot be opened", () => {
     t.byId<HTMLFormElement>("frmlogin").requestSubmit();
     for (let i = 0; i < 20 && t.screen !== "Home"; i++) await t.settle();
     expect(t.screen).toBe("Home");
+  });
+});
+
+describe("a password changed on the service while the phone holds the earlier one", () => {
+  it("keeps the phone as it was, and hands the key to the new password at a Login with the earlier one", async () => {
+    const database = await createMemoryDatabase({ locked: true });
+    t = await startTestApp({ serviceUrl: server.url, database });
+    t.type("txt-email", account.UserName);
+    t.type("txt-password", account.Password);
+    await t.tap("btnConfigure");
+    await t.dialogs.waitFor(1);
+    expect(t.dialogs.texts).toEqual(["User Details Downloaded Successfully"]);
+    t.dialogs.clear();
+    await t.settle();
+    expect(await database.isUnlocked()).toBe(false);
+
+    const changed = `${account.Password}-new`;
+    await server.service.loadData({ ...serviceData(), accounts: [{ ...account, Password: changed }] });
+    try {
+      t.type("txt-password", changed);
+      await t.tap("btnConfigure");
+      await t.dialogs.waitFor(1);
+      expect(t.dialogs.texts).toEqual([KEY_EARLIER_PASSWORD]);
+      expect(await database.isUnlocked()).toBe(false);
+      expect(await database.keyNames()).toEqual([account.UserName]);
+      t.dialogs.clear();
+
+      // the new password opens nothing yet; the earlier one opens the records and hands the key over
+      t.type("txt-password", changed);
+      t.byId<HTMLFormElement>("frmlogin").requestSubmit();
+      await t.dialogs.waitFor(1);
+      expect(t.dialogs.texts).toEqual(["Username or Password Incorrect"]);
+      t.dialogs.clear();
+      await t.settle();
+      t.type("txt-password", account.Password);
+      t.byId<HTMLFormElement>("frmlogin").requestSubmit();
+      // three argon2id runs: the earlier password's unwrap, the new wrap, the new login hash
+      await vi.waitFor(() => expect(t!.screen).toBe("Home"), { timeout: 15_000, interval: 50 });
+      expect(t.dialogs.texts).toEqual([]);
+      expect(await t.platform.credentials.get("Password")).toBe(changed);
+      await database.lock();
+      const cost = { memoryKiB: 64, iterations: 1, parallelism: 1 };
+      expect(await database.unlock(account.UserName, account.Password, cost)).toBe("wrong");
+      expect(await database.unlock(account.UserName, changed, cost)).toBe("open");
+      const [stored] = await database.exec("SELECT Password FROM tblPDALogin").then((r) => r.rows);
+      expect(await t.platform.passwords.verify(changed, stored!.Password)).toBe(true);
+    } finally {
+      await server.service.loadData({ ...serviceData(), accounts: [account] });
+    }
   });
 });

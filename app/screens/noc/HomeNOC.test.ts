@@ -301,6 +301,11 @@ describe("Send Data", () => {
     server.service.addFault({ method: "SyncThirdPartyNOCData", ...fault });
     expect(await press("btnSendData", messages.length)).toEqual(messages);
     expect(await flags()).toEqual(["1|0"]);
+    // a request that got no answer may have arrived: its surveys are closed to correction for now
+    const inDoubt = await t.app.database().query("SELECT DetailTable, RecordId FROM tblSendInDoubt");
+    expect(inDoubt).toEqual(
+      fault.kind === "drop" ? [{ DetailTable: "tblThirdPartyCrossingSurveyDetails", RecordId: 1 }] : [],
+    );
   });
 
   it("counts only a first-row status of exactly 'True' as accepted", async () => {

@@ -7,9 +7,9 @@ import flameIcon from "lucide-static/icons/flame.svg?raw";
 import historyIcon from "lucide-static/icons/history.svg?raw";
 import logoutIcon from "lucide-static/icons/log-out.svg?raw";
 import type { ScreenContext } from "../../core/context";
+import { renderHomeButtons } from "../../core/homeButtons";
 import { connectivityGate, errorCB, fullUseGate, logError, serviceLink } from "../../core/messages";
 import type { ScreenDefinition } from "../../core/runtime";
-import { renderTiles } from "../../core/tiles";
 import * as methods from "../../data/methods";
 import { type NocMasterTable, replaceMaster, rouTypeRow } from "../../data/noc";
 import type { ServiceLink, ServiceOutcome, ServiceRow } from "../../data/service";
@@ -151,7 +151,7 @@ function create(ctx: ScreenContext) {
   const status = mountFieldStatus(ctx, "noc", () => busy);
   mountAutoSendState(ctx, "noc", () => void status.refresh());
 
-  renderTiles(ctx, "divTiles", [
+  renderHomeButtons(ctx, "divTiles", [
     {
       id: "btnGetData",
       caption: "Get Data",

@@ -18,6 +18,7 @@ import {
 import type { tblThirdPartyCrossingMasterRow } from "../../data/rows";
 import { startTracking } from "../capture/geolocation";
 import { fillSurveyTable, NO_SITE_VISIT, readSiteVisit, readSurveyList, setIcon, viewQuery } from "./survey";
+import { bindSurveyCorrection } from "./surveyCorrection";
 import { surveyForm, textEntries } from "./surveyForm";
 import layout from "./ThirdPartyNOC.html?raw";
 import "./noc.css";
@@ -29,6 +30,9 @@ function create(ctx: ScreenContext) {
   const selected = form.selected;
   const text = (value: unknown) => (value === null || value === undefined ? "" : String(value));
   let saving = false;
+  // Opened from a pending survey's view to correct it (`Correct=<id>`); otherwise a new survey.
+  const correctedId = ctx.query.get("Correct");
+  const correction = correctedId ? bindSurveyCorrection(ctx, correctedId, form) : null;
 
   setIcon(ctx, "btnSurveyList", historyIcon);
   setIcon(ctx, "btnBasicDetails", infoIcon);
@@ -82,12 +86,17 @@ function create(ctx: ScreenContext) {
     await BindSubBase();
     await BindPipelineSegment();
     await BindROUType();
+    await correction?.fill({ segments: BindPipelineSegment, talukas: BindTaluka });
   }
 
   async function SaveThirdPartyCrossingNOCData() {
     if (saving) return;
     saving = true;
     try {
+      if (correction) {
+        await correction.save();
+        return;
+      }
       const message = form.validationMessage();
       if (message) {
         await ctx.alert(message);
@@ -179,11 +188,13 @@ function create(ctx: ScreenContext) {
   return {
     onFormLoad() {
       void SetPageData().catch(logError);
-      startTracking(ctx, {
-        ilatitude: input("ilatitude"),
-        ilongitude: input("ilongitude"),
-        demo: ctx.byId("demo"),
-      });
+      // a correction keeps the survey's position unless the surveyor asks for the current one
+      if (!correction)
+        startTracking(ctx, {
+          ilatitude: input("ilatitude"),
+          ilongitude: input("ilongitude"),
+          demo: ctx.byId("demo"),
+        });
       ctx.loader.hide();
     },
   };

@@ -9,10 +9,10 @@ import sendIcon from "lucide-static/icons/send.svg?raw";
 import signpostIcon from "lucide-static/icons/signpost.svg?raw";
 import trainIcon from "lucide-static/icons/train-front.svg?raw";
 import type { ScreenContext } from "../../core/context";
+import { renderHomeButtons } from "../../core/homeButtons";
 import { logError } from "../../core/messages";
 import type { ScreenDefinition } from "../../core/runtime";
-import { renderTiles } from "../../core/tiles";
-import { kindOf } from "../../data/kinds";
+import { kindOf } from "../../kinds/descriptors";
 import { mountAutoSendState } from "../home/autoSendState";
 import { mountFieldStatus } from "../home/fieldStatus";
 import { mountPatrollerLines } from "../home/patrollerLines";
@@ -76,7 +76,7 @@ function create(ctx: ScreenContext) {
   const lines = mountPatrollerLines(ctx);
   mountAutoSendState(ctx, "patroller", () => void status.refresh());
 
-  renderTiles(ctx, "divTiles", [
+  renderHomeButtons(ctx, "divTiles", [
     {
       id: "btnGetData",
       caption: "Get Data",

@@ -2,7 +2,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { type RunningServer, startServer } from "../../../server/app";
 import { chainageRow } from "../../data/downloads";
-import { kindOf } from "../../data/kinds";
+import { kindOf } from "../../kinds/descriptors";
 import {
   ASSIGNMENT_ID,
   assignment,

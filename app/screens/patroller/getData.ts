@@ -11,9 +11,10 @@ import {
   firstAssignment,
   storeAssignment,
 } from "../../data/downloads";
-import { covers, type PatrollingKind, patrollingKinds } from "../../data/kinds";
+import { covers, type PatrollingKind } from "../../data/kinds";
 import { GetChainageListStored, GetPatrolling } from "../../data/methods";
 import { ListStorageError } from "../../data/service";
+import { patrollingKinds } from "../../kinds/descriptors";
 
 /** How one chainage step ended: "ended" means the user has been told already, or needs no message. */
 type StepOutcome = "done" | "failed" | "ended";

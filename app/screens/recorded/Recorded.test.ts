@@ -1,8 +1,10 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { readExportFile } from "../../data/export";
+import { WRONG_PASSPHRASE } from "../../data/exportSeal";
 import type { SqlValue } from "../../platform/ports";
 import { startTestApp, type TestApp } from "../../test/harness";
-import { answerText, photoAddress } from "./Recorded";
+import { answerText, photoAddress } from "./recordLines";
 
 let t: TestApp;
 afterEach(() => t?.stop());
@@ -171,6 +173,47 @@ describe("Recorded", () => {
       "SELECT Flag FROM tblTrasmissionPipelinePatrollingDetails ORDER BY rowid",
     );
     expect(flags.rows.map((r) => r.Flag)).toEqual([0, 1, 0]);
+  });
+
+  it("encrypts the file with the passphrase typed twice, and says what is wrong with one", async () => {
+    t.store.set("UserName", "Patrol.One");
+    await givenMarkers(3, { sent: (i) => i === 2 });
+    await t.open("Recorded");
+    expect(t.byId("divExportPassphrase").hidden).toBe(true);
+    t.byId<HTMLInputElement>("chkExportEncrypt").click();
+    expect(t.byId("divExportPassphrase").hidden).toBe(false);
+    for (const [first, again, message] of [
+      ["short", "short", "Enter a passphrase of at least 8 characters to encrypt the file."],
+      ["Kalyanpura 7", "Kalyanpura 8", "The two passphrases differ. Type the same passphrase twice."],
+    ] as const) {
+      t.type("txtExportPassphrase", first);
+      t.type("txtExportPassphraseAgain", again);
+      await t.tap("btnExportUnsent");
+      await t.dialogs.waitFor(1);
+      expect(t.dialogs.texts).toEqual([message]);
+      expect(t.shared).toEqual([]);
+      t.dialogs.clear();
+    }
+    t.type("txtExportPassphrase", "Kalyanpura 7");
+    t.type("txtExportPassphraseAgain", "Kalyanpura 7");
+    await t.tap("btnExportUnsent");
+    await t.dialogs.waitFor(1);
+    const [file] = t.shared;
+    expect(t.dialogs.texts).toEqual([
+      `Unsent records written to ${file!.name}. They stay on this phone until Send Data has sent them.`,
+    ]);
+    expect(file!.text).not.toContain("Plate");
+    expect(file!.text).not.toContain("PatrollingDetails");
+    const opened = await readExportFile(file!.text, async () => "Kalyanpura 7");
+    expect(
+      JSON.parse(opened.requests[0]!.body.PatrollingDetails!).map(
+        (r: { MarkerRemarks: string }) => r.MarkerRemarks,
+      ),
+    ).toEqual(["Plate <b>missing</b>", ""]);
+    await expect(readExportFile(file!.text, async () => "Kalyanpura 8")).rejects.toThrow(WRONG_PASSPHRASE);
+    // nothing of the passphrase stays on the screen
+    expect(t.byId<HTMLInputElement>("txtExportPassphrase").value).toBe("");
+    expect(t.byId<HTMLInputElement>("txtExportPassphraseAgain").value).toBe("");
   });
 
   it("says so when there is nothing to export", async () => {

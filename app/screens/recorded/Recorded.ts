@@ -7,7 +7,7 @@ import { el } from "../../core/dom";
 import { errorCB, logError } from "../../core/messages";
 import type { ScreenDefinition } from "../../core/runtime";
 import { exportFileName, exportUnsent } from "../../data/export";
-import { kindOf } from "../../data/kinds";
+import { MIN_PASSPHRASE_LENGTH, sealExport } from "../../data/exportSeal";
 import {
   type RecordedKindName,
   type RecordedRow,
@@ -16,47 +16,13 @@ import {
   recordedPage,
   recordedPhoto,
 } from "../../data/recorded";
+import { parkedGroups } from "./parkedGroups";
 import layout from "./Recorded.html?raw";
+import { answerText, groupCaption, photoAddress } from "./recordLines";
 import { bindRecordView } from "./recordView";
 import "./recorded.css";
 
 const PAGE = 40;
-
-const captions: Record<RecordedKindName, string> = {
-  tpp: kindOf(1).caption,
-  rrc: kindOf(2).caption,
-  rcp: kindOf(3).caption,
-  psp: kindOf(4).caption,
-  noc: "NOC Surveys",
-};
-
-const answerLabels: Record<RecordedKindName, string[]> = {
-  tpp: ["Marker"],
-  rrc: ["Soil washout", "Drain pipe proper", "Markers"],
-  rcp: ["Bank washout", "Pipe exposure", "Change in river bank", "Markers"],
-  psp: ["Marker"],
-  noc: [],
-};
-
-/** What a record says, in words: its answers, and the reading or the village. */
-export function answerText(row: RecordedRow): string {
-  const parts = row.answers.map((value, i) => {
-    const said = value === 1 ? "Yes" : value === 0 ? "No or N/A" : "not given";
-    return `${answerLabels[row.kind][i]}: ${said}`;
-  });
-  if (row.reading !== null && row.reading !== "")
-    parts.push(`${row.kind === "noc" ? "Village" : "TLP reading"}: ${row.reading}`);
-  return parts.join(" · ");
-}
-
-/** A JPEG data address for a stored photo text, or null when the text is not base64. */
-export function photoAddress(photo: string | null): string | null {
-  if (!photo) return null;
-  const compact = photo.replace(/\s+/g, "");
-  if (compact.length === 0 || compact.length % 4 !== 0 || !/^[A-Za-z0-9+/]+={0,2}$/.test(compact))
-    return null;
-  return `data:image/jpeg;base64,${compact}`;
-}
 
 function create(ctx: ScreenContext) {
   const list = () => ctx.byId("recordedList");
@@ -145,39 +111,14 @@ function create(ctx: ScreenContext) {
     return item;
   }
 
-  // Only the groups of rows near the viewport are in the document: a group that scrolls far out of
-  // view keeps its height and gives its rows up until it comes near again. A list scrolled to
-  // thousands of records then costs the browser what a few hundred cost (style, layout and paint
-  // of each frame grew with every row kept: 108 ms a page at 5,000 rows on a phone-speed CPU).
-  const parked = new Map<Element, DocumentFragment>();
-  const groups =
-    typeof IntersectionObserver === "function"
-      ? new IntersectionObserver(
-          (entries) => {
-            for (const entry of entries) {
-              const group = entry.target as HTMLElement;
-              const rows = parked.get(group);
-              if (entry.isIntersecting && rows) {
-                parked.delete(group);
-                group.append(rows);
-                group.style.removeProperty("height");
-              } else if (!entry.isIntersecting && !rows && entry.boundingClientRect.height > 0) {
-                group.style.height = `${entry.boundingClientRect.height}px`;
-                const kept = document.createDocumentFragment();
-                kept.append(...group.childNodes);
-                parked.set(group, kept);
-              }
-            }
-          },
-          { rootMargin: "100% 0px" },
-        )
-      : null;
-  ctx.onDispose(() => groups?.disconnect());
+  // Only the groups of rows near the viewport are in the document (see parkedGroups.ts).
+  const groups = parkedGroups();
+  ctx.onDispose(() => groups.disconnect());
 
   /** The rows of one read, in a group of their own (see `groups`). */
   function pageElement(rows: RecordedRow[]): HTMLElement {
     const page = el("div", { class: "recorded-page" }, ...rows.map(recordElement));
-    groups?.observe(page);
+    groups.observe(page);
     return page;
   }
 
@@ -197,7 +138,7 @@ function create(ctx: ScreenContext) {
         });
         if (run !== generation || ctx.disposed) return;
         if (rows.length > 0 && shownKind !== kind) {
-          list().append(el("h3", { class: "recorded-group", text: captions[kind] }));
+          list().append(el("h3", { class: "recorded-group", text: groupCaption(kind) }));
           shownKind = kind;
         }
         if (rows.length > 0) list().append(pageElement(rows));
@@ -226,8 +167,7 @@ function create(ctx: ScreenContext) {
     loading = false;
     cursor = { kind: 0, before: undefined };
     shownKind = null;
-    groups?.disconnect();
-    parked.clear();
+    groups.disconnect();
     list().replaceChildren();
     await loadMore();
   }
@@ -235,6 +175,19 @@ function create(ctx: ScreenContext) {
   /** Writes every pending record, as Send Data would send it, to a file for the user; marks nothing. */
   async function exportUnsentRecords() {
     const now = new Date();
+    // an encrypted file asks for its passphrase twice, before anything is read
+    const encrypt = ctx.byId<HTMLInputElement>("chkExportEncrypt").checked;
+    const passphrase = ctx.byId<HTMLInputElement>("txtExportPassphrase").value;
+    if (encrypt && passphrase.length < MIN_PASSPHRASE_LENGTH) {
+      await ctx.alert(
+        `Enter a passphrase of at least ${MIN_PASSPHRASE_LENGTH} characters to encrypt the file.`,
+      );
+      return;
+    }
+    if (encrypt && passphrase !== ctx.byId<HTMLInputElement>("txtExportPassphraseAgain").value) {
+      await ctx.alert("The two passphrases differ. Type the same passphrase twice.");
+      return;
+    }
     let file: Awaited<ReturnType<typeof exportUnsent>>;
     try {
       file = await exportUnsent(
@@ -251,7 +204,22 @@ function create(ctx: ScreenContext) {
       return;
     }
     const name = exportFileName(ctx.global.UserName ?? "", now);
-    const outcome = await ctx.platform.fileShare.save(name, "application/json", JSON.stringify(file));
+    let text = JSON.stringify(file);
+    if (encrypt) {
+      ctx.loader.show();
+      try {
+        text = JSON.stringify(await sealExport(text, passphrase));
+      } catch (error) {
+        await errorCB(ctx, error);
+        return;
+      } finally {
+        ctx.loader.hide();
+      }
+    }
+    const outcome = await ctx.platform.fileShare.save(name, "application/json", text);
+    // the passphrase is not kept on the screen once the file is made
+    for (const id of ["txtExportPassphrase", "txtExportPassphraseAgain"])
+      ctx.byId<HTMLInputElement>(id).value = "";
     if (outcome !== "cancelled")
       await ctx.alert(
         `Unsent records written to ${name}. They stay on this phone until Send Data has sent them.`,
@@ -263,6 +231,13 @@ function create(ctx: ScreenContext) {
   });
 
   ctx.onTap("btnExportUnsent", () => void exportUnsentRecords().catch(logError));
+  ctx.listen(ctx.byId("chkExportEncrypt"), "change", () => {
+    const on = ctx.byId<HTMLInputElement>("chkExportEncrypt").checked;
+    ctx.byId("divExportPassphrase").hidden = !on;
+    if (!on)
+      for (const id of ["txtExportPassphrase", "txtExportPassphraseAgain"])
+        ctx.byId<HTMLInputElement>(id).value = "";
+  });
   ctx.listen(ctx.byId("chkNotSentOnly"), "change", () => void reload().catch(logError));
   ctx.onTap("btnMoreRecords", () => void loadMore().catch(logError));
   // Scrolling near the end of the list reads the next page.

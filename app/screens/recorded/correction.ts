@@ -11,20 +11,15 @@ import type { CaptureKind } from "../../kinds/registry";
 import "../capture/capture.css";
 import "../capture/crossing.css";
 import "../capture/psp.css";
-import crossingDialog from "../capture/CrossingRecording.html?raw";
-import { crossingCorrection } from "../capture/crossingDialog";
+import { crossingCorrection, CROSSING_DIALOGS as crossingDialog } from "../capture/crossingDialog";
 import { startTracking } from "../capture/geolocation";
-import pspDialog from "../capture/PSPRecording.html?raw";
-import { pspCorrection } from "../capture/pspDialog";
+import { pspCorrection, PSP_DIALOGS as pspDialog } from "../capture/pspDialog";
 import { bindModal, type CorrectionEditor, fixOf, singleRun, storedText } from "../capture/recording";
-import transmissionDialog from "../capture/TPPRecording.html?raw";
 import { transmissionCorrection } from "../capture/transmissionCorrection";
+import { TRANSMISSION_DIALOGS as transmissionDialog } from "../capture/transmissionDialog";
+import { CORRECTED, CORRECTION_FAILED, GONE_MEANWHILE, IN_DOUBT_MEANWHILE } from "./correctionTexts";
 
-export const CORRECTION_FAILED = "The correction could not be saved. The record is unchanged.";
-export const CORRECTED = "Record corrected. It is sent with the next Send Data.";
-export const GONE_MEANWHILE = "This record was sent in the meantime. It can no longer be changed.";
-export const IN_DOUBT_MEANWHILE =
-  "This record went out with a Send Data that got no answer. It cannot be changed until a later Send Data has settled it.";
+export { CORRECTED, CORRECTION_FAILED, GONE_MEANWHILE, IN_DOUBT_MEANWHILE } from "./correctionTexts";
 
 /** What the record list knows of the record besides its row: its chainage and item names. */
 export interface RecordNames {

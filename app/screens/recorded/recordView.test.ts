@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { STORAGE_FULL_NOT_SAVED } from "../../core/messages";
 import { runAlone } from "../../core/runs";
 import { markInDoubt } from "../../data/corrections";
-import { kindOf } from "../../data/kinds";
+import { kindOf } from "../../kinds/descriptors";
 import type { SqlValue } from "../../platform/ports";
 import { startTestApp, type TestApp } from "../../test/harness";
 import { CORRECTED, CORRECTION_FAILED } from "./correction";

@@ -12,12 +12,9 @@ import { type CaptureKind, captureKind } from "../../kinds/registry";
 import type { SqlValue } from "../../platform/ports";
 import { bindModal } from "../capture/recording";
 import { openCorrection } from "./correction";
+import { IN_DOUBT_NOTE, PENDING_NOTE, SENT_NOTE, WAITING_NOTE } from "./correctionTexts";
 
-export const SENT_NOTE = "This record has been sent. It can no longer be changed.";
-export const IN_DOUBT_NOTE =
-  "This record went out with a Send Data that got no answer, so the office may have it already. It can be corrected once a later Send Data has settled it.";
-export const PENDING_NOTE = "Not sent yet. You can correct it until it is sent.";
-export const WAITING_NOTE = "Records are being sent. The correction opens once that has ended.";
+export { IN_DOUBT_NOTE, PENDING_NOTE, SENT_NOTE, WAITING_NOTE } from "./correctionTexts";
 
 const shown = (value: SqlValue | undefined) => (value === null || value === undefined ? "" : String(value));
 

@@ -2,7 +2,8 @@
 import { describe, expect, it } from "vitest";
 import { NO_LOCATION } from "../../../kinds/rules";
 import { walk } from "../../scenario";
-import { VALVE_STATION, VALVE_STATION_FIELDS } from "./kind";
+import { VALVE_STATION } from "./descriptor";
+import { VALVE_STATION_FIELDS } from "./kind";
 import { type ValveStationValues, valveStationRules } from "./rules";
 
 describe("a capture kind added by the README's steps", () => {
@@ -36,8 +37,16 @@ describe("a capture kind added by the README's steps", () => {
     ]);
   });
 
-  it("names in its record fields only columns its payload carries", () => {
+  it("names in its record fields and list columns only columns its payload carries", () => {
     const columns = VALVE_STATION.detailPayload.flatMap((f) => ("column" in f ? [f.column] : []));
-    for (const field of VALVE_STATION_FIELDS) expect(columns).toContain(field.column);
+    const list = VALVE_STATION.recordList;
+    const named = [
+      ...VALVE_STATION_FIELDS.map((field) => field.column),
+      ...list.answers.map((a) => a.column),
+      list.reading?.column,
+      list.remarksColumn,
+    ];
+    for (const column of named) expect(columns).toContain(column);
+    expect(VALVE_STATION.chainageFields).toContain(list.itemColumn);
   });
 });

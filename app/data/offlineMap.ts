@@ -99,9 +99,13 @@ function dayMonthYear(iso: string): string {
   return `${two(d.getDate())}/${two(d.getMonth() + 1)}/${d.getFullYear()}`;
 }
 
+/** The status line of a package in use that the phone found too slow to read: the map draws without it. */
+export const OFFLINE_MAP_UNUSABLE = "not usable: too slow to read on this phone";
+
 /**
- * The status line: "not downloaded", "downloading 34 of 120 MB", "ready (120 MB, dd/mm/yyyy)" or
- * "update available" (after a check found a package other than the one on the phone).
+ * The status line: "not downloaded", "downloading 34 of 120 MB", "ready (120 MB, dd/mm/yyyy)",
+ * "update available" (after a check found a package other than the one on the phone) or, when the
+ * package in use was found too slow to read and is not used, `OFFLINE_MAP_UNUSABLE`.
  */
 export function offlineMapStatus(ctx: OfflineMapContext): string {
   const progress = running.get(ctx.platform.mapPackage);
@@ -110,6 +114,7 @@ export function offlineMapStatus(ctx: OfflineMapContext): string {
   if (!installed) return "not downloaded";
   const remote = readRecord<Version>(ctx.platform.keyValue, REMOTE_KEY);
   if (remote && !sameVersion(installed, remote)) return "update available";
+  if (ctx.platform.mapPackage.unusable()) return OFFLINE_MAP_UNUSABLE;
   return `ready (${megabytes(installed.size)} MB, ${dayMonthYear(installed.installedAt)})`;
 }
 

@@ -14,7 +14,7 @@ import {
   offlineMapStatus,
   resumeValidator,
   samePackageFile,
-} from "./tiles";
+} from "./offlineMap";
 
 let folder: string;
 let file: string;

@@ -1,0 +1,129 @@
+// A phone of the version before, its records in a plain file, updated to this one: the first Login
+// moves the records into the encrypted file, every record kept, pending staying pending, and Send
+// Data sends each once.
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { type BrowserContext, chromium, type Page } from "playwright-core";
+import { afterAll, describe, expect, inject, it } from "vitest";
+import { type RunningServer, startServer } from "../server/app";
+import { accounts, baseData } from "./fixtures";
+import { chromiumPath, expectMessage, LoginPage, repoRoot, waitForScreen } from "./harness";
+
+const FIX = { latitude: 22.311842, longitude: 73.187355, accuracy: 6 };
+/** A text of the downloaded list: the version before kept it in the clear in its records file. */
+const LISTED = "ROU(15m) Marker";
+const marker = (MarkerId: number, MarkerName: string, i: number) => ({
+  ChainageId: 101,
+  ChainageName: "9.75",
+  MarkerId,
+  MarkerName,
+  Latitude: 22.3 + i / 1000,
+  Longitude: 73.18 + i / 1000,
+  PatrollingId: 501,
+});
+const data = () => baseData({ GetChainage: [marker(2, "KM Marker", 1), marker(4, "ROU(15m) Marker", 2)] });
+
+const profiles: string[] = [];
+afterAll(() => {
+  for (const dir of profiles) rmSync(dir, { recursive: true, force: true });
+});
+
+/** The phone: a profile kept on disk; service workers left out, so each version serves its own files. */
+async function openPhone(profile: string): Promise<{ context: BrowserContext; page: Page }> {
+  const args = [
+    "--disable-background-networking",
+    "--disable-component-update",
+    "--no-first-run",
+    "--disable-sync",
+  ];
+  if (process.getuid?.() === 0) args.push("--no-sandbox");
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: chromiumPath(),
+    headless: true,
+    args,
+    viewport: { width: 390, height: 844 },
+    hasTouch: true,
+    permissions: ["geolocation"],
+    geolocation: FIX,
+    serviceWorkers: "block",
+  });
+  return { context, page: context.pages()[0] ?? (await context.newPage()) };
+}
+
+/** The service on `port` (0: any), serving the app built into `distDir`. */
+function serve(distDir: string, port: number): Promise<RunningServer> {
+  return startServer({ port, data: data(), admin: true, distDir } as never);
+}
+
+function profileHolds(profile: string, text: string): boolean {
+  const needle = Buffer.from(text, "utf8");
+  const walk = (dir: string): boolean =>
+    readdirSync(dir, { withFileTypes: true }).some((entry) => {
+      const path = join(dir, entry.name);
+      if (entry.isDirectory()) return walk(path);
+      return entry.isFile() && statSync(path).size > 0 && readFileSync(path).includes(needle);
+    });
+  return walk(profile);
+}
+
+describe("a phone updated from the version with a plain records file", () => {
+  it("moves every record at the first Login, keeps pending pending, and sends each once", async () => {
+    const profile = mkdtempSync(join(tmpdir(), "field-update-"));
+    profiles.push(profile);
+    const account = accounts.patroller;
+
+    // the version before: configured, a list downloaded, two records saved, one sent
+    let server = await serve(inject("plainRecordsDist"), 0);
+    const port = Number(new URL(server.url).port);
+    let { context, page } = await openPhone(profile);
+    const url = server.url.replace(/\/$/, "");
+    const login = await LoginPage.open(page, url);
+    await login.configure(account.UserName, account.Password);
+    await login.login(account.UserName, account.Password, "Home");
+    await page.click("#btnGetData");
+    await expectMessage(page, "Sync Successful");
+    await page.click("#btnTPP");
+    await waitForScreen(page, "map-TPPSarvrel");
+    await page.waitForFunction(() => (document.getElementById("ilatitude") as HTMLInputElement).value !== "");
+    await page.waitForTimeout(3100); // the growth of the block
+    await page.click('#block .pin[data-marker-id="2"]');
+    await page.locator("#myModal").waitFor({ state: "visible" });
+    await page.click("label[for=first_toggle]");
+    await page.click("#btnSave");
+    await expectMessage(page, "Data Inserted Successfully.", 30000);
+    await context.close();
+    expect(profileHolds(profile, LISTED)).toBe(true);
+    await server.close();
+
+    // this version on the same address: the records are moved at the first Login
+    server = await serve(resolve(repoRoot, "dist"), port);
+    ({ context, page } = await openPhone(profile));
+    const again = await LoginPage.open(page, url);
+    await again.login(account.UserName, account.Password, "Home");
+    await page.locator("#divFieldStatus", { hasText: "1 record not sent" }).waitFor();
+    await page.click("#btnSendData");
+    await expectMessage(page, "Sync successful", 60000);
+    const sent = await fetch(`${url}/__admin/stored?kind=tpp`).then((r) => r.json());
+    expect((sent as { details: { MarkerId: number }[] }).details.map((r) => r.MarkerId)).toEqual([2]);
+    await page.locator("#pendingSummary", { hasText: "All records sent" }).waitFor();
+    // sent once: a second Send Data has nothing more to send
+    await page.click("#btnSendData");
+    await expect
+      .poll(
+        async () => {
+          const box = page.getByRole("alertdialog").first();
+          if (await box.isVisible()) await box.getByRole("button", { name: "OK" }).click();
+          return page.locator("#btnSendData[aria-busy]").count();
+        },
+        { timeout: 30_000, interval: 200 },
+      )
+      .toBe(0);
+    const twice = await fetch(`${url}/__admin/stored?kind=tpp`).then((r) => r.json());
+    expect((twice as { details: unknown[] }).details).toHaveLength(1);
+    await context.close();
+    // the plain file is gone: the downloaded list no longer reads anywhere in the profile
+    expect(profileHolds(profile, LISTED)).toBe(false);
+    await server.close();
+  });
+});
