@@ -9,7 +9,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { cpus, tmpdir } from "node:os";
 import { join } from "node:path";
 import { type BrowserContext, chromium, type Page } from "playwright-core";
-import { chromiumPath } from "../e2e/harness";
+import { browserArgs, chromiumPath } from "../e2e/harness";
 
 export const FIX = { latitude: 22.307159, longitude: 73.181219, accuracy: 8 };
 
@@ -27,17 +27,10 @@ export interface Phone {
 /** Opens a phone on a new profile, or on `profile` again (a restart of the same phone). */
 export async function openPhone(profile?: string): Promise<Phone> {
   const dir = profile ?? mkdtempSync(join(tmpdir(), "field-bench-phone-"));
-  const args = [
-    "--disable-background-networking",
-    "--disable-component-update",
-    "--no-first-run",
-    "--disable-sync",
-  ];
-  if (process.getuid?.() === 0) args.push("--no-sandbox");
   const context = await chromium.launchPersistentContext(dir, {
     executablePath: chromiumPath(),
     headless: true,
-    args,
+    args: browserArgs(),
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 1,
     hasTouch: true,

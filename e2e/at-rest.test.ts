@@ -1,13 +1,21 @@
 // A lost phone gives nothing away: records made on a persistent browser profile (as a phone keeps
 // its storage on disk), the browser closed, and every file of the profile searched for a remark,
 // a position and the photo's bytes. The same records send after the next Login.
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { type BrowserContext, chromium, type Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { accounts, baseData } from "./fixtures";
-import { chromiumPath, expectMessage, LoginPage, type Service, startService, waitForScreen } from "./harness";
+import {
+  expectMessage,
+  filesUnder,
+  LoginPage,
+  openProfilePhone,
+  type Service,
+  startService,
+  waitForScreen,
+} from "./harness";
 
 const FIX = { latitude: 22.318724, longitude: 73.194463, accuracy: 6 };
 const REMARK = "Culvert 7731: fresh digging beside the pipe route";
@@ -36,37 +44,7 @@ afterAll(async () => {
 });
 
 /** A phone on a profile kept on disk; the same folder again is a restart of the same phone. */
-async function openPhone(profile: string): Promise<{ context: BrowserContext; page: Page }> {
-  const args = [
-    "--disable-background-networking",
-    "--disable-component-update",
-    "--no-first-run",
-    "--disable-sync",
-  ];
-  if (process.getuid?.() === 0) args.push("--no-sandbox");
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath: chromiumPath(),
-    headless: true,
-    args,
-    viewport: { width: 390, height: 844 },
-    hasTouch: true,
-    permissions: ["geolocation"],
-    geolocation: FIX,
-  });
-  const page = context.pages()[0] ?? (await context.newPage());
-  return { context, page };
-}
-
-/** Every file under `dir`, with its bytes. */
-function filesUnder(dir: string): { path: string; bytes: Buffer }[] {
-  const found: { path: string; bytes: Buffer }[] = [];
-  for (const entry of readdirSync(dir, { withFileTypes: true })) {
-    const path = join(dir, entry.name);
-    if (entry.isDirectory()) found.push(...filesUnder(path));
-    else if (entry.isFile() && statSync(path).size > 0) found.push({ path, bytes: readFileSync(path) });
-  }
-  return found;
-}
+const openPhone = (profile: string) => openProfilePhone(profile, { geolocation: FIX });
 
 /** The forms a value can take in a file: UTF-8 and UTF-16 text, a double in either byte order. */
 function forms(value: string | number | Buffer): Buffer[] {

@@ -1,6 +1,6 @@
 // Journeys: the built app in Debian's Chromium against the reference service on loopback.
 import { execFileSync } from "node:child_process";
-import { existsSync, mkdtempSync, rmSync, symlinkSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
@@ -50,7 +50,8 @@ export function buildVersion(commit: string, prefix: string): string {
   return outDir;
 }
 
-export function launchBrowser(): Promise<Browser> {
+/** Chromium's switches for tests and the bench: no background traffic; no sandbox when run as root. */
+export function browserArgs(): string[] {
   const args = [
     "--disable-background-networking",
     "--disable-component-update",
@@ -58,7 +59,44 @@ export function launchBrowser(): Promise<Browser> {
     "--disable-sync",
   ];
   if (process.getuid?.() === 0) args.push("--no-sandbox");
-  return chromium.launch({ executablePath: chromiumPath(), args, headless: true });
+  return args;
+}
+
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({ executablePath: chromiumPath(), args: browserArgs(), headless: true });
+}
+
+type ProfileOptions = NonNullable<Parameters<typeof chromium.launchPersistentContext>[1]>;
+
+/**
+ * A phone on the browser profile in `profile`, kept on disk: the same folder again is a restart of
+ * the same phone. Phone-sized, with touch and the location given in `options`.
+ */
+export async function openProfilePhone(
+  profile: string,
+  options: ProfileOptions = {},
+): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: chromiumPath(),
+    headless: true,
+    args: browserArgs(),
+    viewport: { width: 390, height: 844 },
+    hasTouch: true,
+    permissions: ["geolocation"],
+    ...options,
+  });
+  return { context, page: context.pages()[0] ?? (await context.newPage()) };
+}
+
+/** Every non-empty file under `dir`, with its bytes. */
+export function filesUnder(dir: string): { path: string; bytes: Buffer }[] {
+  const found: { path: string; bytes: Buffer }[] = [];
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) found.push(...filesUnder(path));
+    else if (entry.isFile() && statSync(path).size > 0) found.push({ path, bytes: readFileSync(path) });
+  }
+  return found;
 }
 
 /** Timings and figures a journey notes on the way: printed only when JOURNEY_TIMINGS is set. */

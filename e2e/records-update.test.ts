@@ -1,14 +1,13 @@
 // A phone of the version before, its records in a plain file, updated to this one: the first Login
 // moves the records into the encrypted file, every record kept, pending staying pending, and Send
 // Data sends each once.
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import { type BrowserContext, chromium, type Page } from "playwright-core";
 import { afterAll, describe, expect, inject, it } from "vitest";
 import { type RunningServer, startServer } from "../server/app";
 import { accounts, baseData } from "./fixtures";
-import { chromiumPath, expectMessage, LoginPage, repoRoot, waitForScreen } from "./harness";
+import { expectMessage, filesUnder, LoginPage, openProfilePhone, repoRoot, waitForScreen } from "./harness";
 
 const FIX = { latitude: 22.311842, longitude: 73.187355, accuracy: 6 };
 /** A text of the downloaded list: the version before kept it in the clear in its records file. */
@@ -30,26 +29,8 @@ afterAll(() => {
 });
 
 /** The phone: a profile kept on disk; service workers left out, so each version serves its own files. */
-async function openPhone(profile: string): Promise<{ context: BrowserContext; page: Page }> {
-  const args = [
-    "--disable-background-networking",
-    "--disable-component-update",
-    "--no-first-run",
-    "--disable-sync",
-  ];
-  if (process.getuid?.() === 0) args.push("--no-sandbox");
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath: chromiumPath(),
-    headless: true,
-    args,
-    viewport: { width: 390, height: 844 },
-    hasTouch: true,
-    permissions: ["geolocation"],
-    geolocation: FIX,
-    serviceWorkers: "block",
-  });
-  return { context, page: context.pages()[0] ?? (await context.newPage()) };
-}
+const openPhone = (profile: string) =>
+  openProfilePhone(profile, { geolocation: FIX, serviceWorkers: "block" });
 
 /** The service on `port` (0: any), serving the app built into `distDir`. */
 function serve(distDir: string, port: number): Promise<RunningServer> {
@@ -58,13 +39,7 @@ function serve(distDir: string, port: number): Promise<RunningServer> {
 
 function profileHolds(profile: string, text: string): boolean {
   const needle = Buffer.from(text, "utf8");
-  const walk = (dir: string): boolean =>
-    readdirSync(dir, { withFileTypes: true }).some((entry) => {
-      const path = join(dir, entry.name);
-      if (entry.isDirectory()) return walk(path);
-      return entry.isFile() && statSync(path).size > 0 && readFileSync(path).includes(needle);
-    });
-  return walk(profile);
+  return filesUnder(profile).some((file) => file.bytes.includes(needle));
 }
 
 describe("a phone updated from the version with a plain records file", () => {
