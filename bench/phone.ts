@@ -168,6 +168,17 @@ export async function openScreen(page: Page, name: string): Promise<void> {
   await whenIdle(page);
 }
 
+/**
+ * Signs in at the Login screen on display and waits for Home. Opening Login ends the session, so
+ * no other screen opens before this.
+ */
+export async function signInHere(page: Page, user: string, password: string): Promise<void> {
+  await page.fill("#txt-email", user);
+  await page.fill("#txt-password", password);
+  await timeAction(page, { tap: "btnLogin" }, { mark: "screen-loaded:Home" });
+  await whenIdle(page);
+}
+
 /** Settles when every database request issued so far has been answered. */
 export async function whenIdle(page: Page): Promise<void> {
   await page.evaluate(() => (window as unknown as FieldAppWindow).fieldApp.database().query("SELECT 1"));

@@ -12,6 +12,7 @@ import {
   query,
   runStatements,
   seed,
+  signInHere,
   type Timing,
   timeAction,
   whenIdle,
@@ -33,7 +34,7 @@ export async function openCaptureScreen(page: Page): Promise<number> {
 
 export async function openLogin(page: Page): Promise<number> {
   const timing = await timeAction(page, { open: "Login" }, { mark: "screen-loaded:Login" });
-  await openScreen(page, "Home");
+  await signInHere(page, accounts.patroller.UserName, accounts.patroller.Password);
   return timing.ms;
 }
 
