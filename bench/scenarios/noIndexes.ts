@@ -17,11 +17,21 @@ import {
 
 const TIMEOUT_MS = 15 * 60_000;
 
+/**
+ * The phones sign in one after another: the service checks at most a few logins of one name at a
+ * time and asks the rest to try again later.
+ */
+let signIns: Promise<unknown> = Promise.resolve();
+
 async function onePhone(url: string, scenario: "open" | "save"): Promise<number> {
   const phone = await openPhone();
   const { page } = phone;
   try {
-    await signIn(page, url, accounts.patroller.UserName, accounts.patroller.Password, "Home");
+    const turn = signIns.then(() =>
+      signIn(page, url, accounts.patroller.UserName, accounts.patroller.Password, "Home"),
+    );
+    signIns = turn.catch(() => undefined);
+    await turn;
     await timeAction(page, { tap: "btnGetData" }, { message: "Sync Successful" });
     await seed(page, recordedRows());
     await seed(page, pendingRows());
