@@ -117,7 +117,7 @@ describe("Configure of an account the service no longer has", () => {
 
     await configure(account.UserName.toUpperCase(), account.Password, 1);
     await t!.settle();
-    // the specified flow, unchanged: no message box, the status label
+    // Configure's own flow, unchanged: no message box, the status label
     expect(t!.dialogs.texts).toEqual(["User Details Downloaded Successfully"]);
     expect(t!.byId("lblError").textContent).toBe("User Not Available!");
     expect(server.service.receivedBodies("SyncPatrollingData")).toHaveLength(1);
@@ -141,7 +141,7 @@ describe("Configure of an account the service no longer has", () => {
     expect(t!.secrets.get("Password")).toBe("");
   });
 
-  it("keeps everything but the accounts (as specified) when the password is not the configured one", async () => {
+  it("keeps everything but the accounts (as Configure always does) when the password is not the configured one", async () => {
     await configuredPhone();
     await disable(account.UserName);
     await configure(account.UserName, "Walk-the-line 2", 1);
