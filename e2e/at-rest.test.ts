@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { accounts, baseData } from "./fixtures";
+import { accounts, baseData, chainageMarker } from "./fixtures";
 import {
   expectMessage,
   filesUnder,
@@ -20,22 +20,12 @@ import {
 const FIX = { latitude: 22.318724, longitude: 73.194463, accuracy: 6 };
 const REMARK = "Culvert 7731: fresh digging beside the pipe route";
 
-const marker = (MarkerId: number, MarkerName: string, i: number) => ({
-  ChainageId: 101,
-  ChainageName: "9.75",
-  MarkerId,
-  MarkerName,
-  Latitude: 22.3 + i / 1000,
-  Longitude: 73.18 + i / 1000,
-  PatrollingId: 501,
-});
-
 let service: Service;
 const profiles: string[] = [];
 
 beforeAll(async () => {
   service = await startService(
-    baseData({ GetChainage: [marker(2, "KM Marker", 1), marker(4, "ROU(15m) Marker", 2)] }),
+    baseData({ GetChainage: [chainageMarker(2, "KM Marker", 1), chainageMarker(4, "ROU(15m) Marker", 2)] }),
   );
 });
 afterAll(async () => {

@@ -52,6 +52,19 @@ export function assignment(overrides: Record<string, unknown> = {}): Record<stri
   };
 }
 
+/** A marker of chainage 9.75 of assignment 501 as GetChainage lists it, `i` steps north-east of the first. */
+export function chainageMarker(MarkerId: number, MarkerName: string, i: number): Record<string, unknown> {
+  return {
+    ChainageId: 101,
+    ChainageName: "9.75",
+    MarkerId,
+    MarkerName,
+    Latitude: 22.3 + i / 1000,
+    Longitude: 73.18 + i / 1000,
+    PatrollingId: 501,
+  };
+}
+
 export function baseData(extra: DataFile = {}): DataFile {
   return { accounts: Object.values(accounts), GetPatrolling: [assignment()], ...extra };
 }

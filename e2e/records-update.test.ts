@@ -6,22 +6,14 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { afterAll, describe, expect, inject, it } from "vitest";
 import { type RunningServer, startServer } from "../server/app";
-import { accounts, baseData } from "./fixtures";
+import { accounts, baseData, chainageMarker } from "./fixtures";
 import { expectMessage, filesUnder, LoginPage, openProfilePhone, repoRoot, waitForScreen } from "./harness";
 
 const FIX = { latitude: 22.311842, longitude: 73.187355, accuracy: 6 };
 /** A text of the downloaded list: the version before kept it in the clear in its records file. */
 const LISTED = "ROU(15m) Marker";
-const marker = (MarkerId: number, MarkerName: string, i: number) => ({
-  ChainageId: 101,
-  ChainageName: "9.75",
-  MarkerId,
-  MarkerName,
-  Latitude: 22.3 + i / 1000,
-  Longitude: 73.18 + i / 1000,
-  PatrollingId: 501,
-});
-const data = () => baseData({ GetChainage: [marker(2, "KM Marker", 1), marker(4, "ROU(15m) Marker", 2)] });
+const data = () =>
+  baseData({ GetChainage: [chainageMarker(2, "KM Marker", 1), chainageMarker(4, "ROU(15m) Marker", 2)] });
 
 const profiles: string[] = [];
 afterAll(() => {
