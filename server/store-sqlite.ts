@@ -236,9 +236,9 @@ export class SqliteStore implements SyncStore {
   }
 
   phoneKey(phoneId: string): { key: string; lost: boolean } | null {
-    const row = this.db.prepare("SELECT recovery_key, lost FROM phone_keys WHERE phone_id = ?").get(phoneId) as
-      | { recovery_key: string; lost: number }
-      | undefined;
+    const row = this.db
+      .prepare("SELECT recovery_key, lost FROM phone_keys WHERE phone_id = ?")
+      .get(phoneId) as { recovery_key: string; lost: number } | undefined;
     return row ? { key: row.recovery_key, lost: row.lost === 1 } : null;
   }
 

@@ -263,7 +263,13 @@ describe.each(STORES)("the $name store", (c) => {
 });
 
 describe.each(STORES)("the phones' recovery keys in the $name store", (c) => {
-  const supervisor = { ...account, UserName: "Super.Visor", Password: "Super@1357", UserId: 40, Supervisor: true };
+  const supervisor = {
+    ...account,
+    UserName: "Super.Visor",
+    Password: "Super@1357",
+    UserId: 40,
+    Supervisor: true,
+  };
   const served = () => ({ ...data(), accounts: [account, supervisor] });
   const phoneId = "0123456789abcdef0123456789ABCDEF";
   const key = randomBytes(32).toString("base64");
