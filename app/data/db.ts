@@ -151,6 +151,9 @@ export class DatabaseQueue {
   /** True while the records are open (signed in, or Configure at work). */
   async isOpen(): Promise<boolean> {
     await this.storage;
+    // after the sign-ins and locks asked before: a lock under way (it lets the statements already
+    // issued run first) must not read as open, or what is asked next waits for a sign-in for ever
+    await this.keyTail;
     return this.port.isUnlocked();
   }
 
