@@ -5,8 +5,15 @@ import { ListReader } from "./list-reader";
 import type { Http, ListDownload, ListDownloadOutcome, ReplyReceiver } from "./ports";
 import { type ListImport, ListStoreError, type ListTarget, type SqlEngine } from "./sqlite-engine";
 
-/** Elements per piece: a piece of chainage rows is some hundreds of kilobytes. */
-export const PIECE_ELEMENTS = 2000;
+/**
+ * Elements per piece: a piece of chainage rows is some tens of kilobytes. The worker's heap puts a
+ * text over about 128 KB among the large objects, which only a full collection frees; 2,000 rows
+ * a piece (300 KB) left the worker's heap growing by hundreds of megabytes on a long pipeline.
+ */
+export const PIECE_ELEMENTS = 500;
+
+/** Bytes of a reply chunk decoded at a time. */
+const CHUNK_SLICE = 32 * 1024;
 
 /**
  * The reply's bytes as they came, kept for the message a failed reply shows ("responseText: ...").
@@ -68,7 +75,11 @@ export class ListReceiver implements ReplyReceiver {
 
   chunk(piece: Uint8Array): void {
     this.bytes.add(piece);
-    if (this.ok) this.reader.push(this.decoder.decode(piece, { stream: true }));
+    if (!this.ok) return;
+    // a chunk may be a megabyte or more: its texts are read a slice at a time, so that each is
+    // small enough to be freed by the young generation's collections
+    for (let at = 0; at < piece.byteLength; at += CHUNK_SLICE)
+      this.reader.push(this.decoder.decode(piece.subarray(at, at + CHUNK_SLICE), { stream: true }));
   }
 
   /** How the request ended: its outcome, or what it threw (a failure of storing is told as one). */

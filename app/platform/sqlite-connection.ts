@@ -289,10 +289,12 @@ class Statement implements SqlPrepared {
       } else if (typeof value === "boolean") {
         rc = m._sqlite3_bind_int64(this.pointer, index, value ? 1 : 0, 0);
       } else if (typeof value === "string") {
-        const bytes = encoder.encode(value);
-        const at = m._malloc(bytes.length + 1);
-        m.HEAPU8.set(bytes, at);
-        rc = m._sqlite3_bind_text(this.pointer, index, at, bytes.length, TRANSIENT);
+        // encoded straight into the module's memory: a copy in the worker's own heap would be
+        // garbage the size of the text (a list's piece is some tens of kilobytes)
+        const room = value.length * 3 + 1;
+        const at = m._malloc(room);
+        const { written } = encoder.encodeInto(value, m.HEAPU8.subarray(at, at + room));
+        rc = m._sqlite3_bind_text(this.pointer, index, at, written, TRANSIENT);
         m._free(at);
       } else if (value instanceof Uint8Array) {
         const at = m._malloc(value.length + 1);
