@@ -187,6 +187,13 @@ describe("chainage lists read and stored where the database runs", () => {
     expect(
       await phone.db.query("SELECT MarkerId, MarkerName FROM tblTrasmissionPipelineChainage ORDER BY rowid"),
     ).toEqual(list);
+    // cut before its end, the message shows all of its bytes, kept across megabytes
+    const cut = bytes.subarray(0, bytes.byteLength - 1);
+    const again = await freshPhone();
+    expect(await receive(again, 1, [cut.subarray(0, 5), cut.subarray(5)])).toEqual({
+      kind: "not-d",
+      text: new TextDecoder().decode(cut),
+    });
   });
 
   it("keeps the old list whole when the reply is cut at any place, a piece boundary included", async () => {

@@ -17,18 +17,25 @@ const CHUNK_SLICE = 32 * 1024;
 
 /**
  * The reply's bytes as they came, kept for the message a failed reply shows ("responseText: ...").
- * They are folded into `Blob`s a few megabytes at a time, which the browser may keep outside the
- * page's memory; a list that stores well never reads them again.
+ * They are copied into one buffer of a megabyte, which becomes a `Blob` (the browser may keep it
+ * outside the page's memory) each time it is full; a list that stores well never reads them again.
+ * Holding the chunks themselves until a few megabytes had gathered kept every one alive long
+ * enough to reach the worker's old generation, where only a full collection frees it.
  */
 class ReplyBytes {
   private blobs: Blob[] = [];
-  private pending: Uint8Array[] = [];
-  private pendingBytes = 0;
+  private readonly buffer = new Uint8Array(1024 * 1024);
+  private used = 0;
 
   add(bytes: Uint8Array): void {
-    this.pending.push(bytes);
-    this.pendingBytes += bytes.byteLength;
-    if (this.pendingBytes >= 4 * 1024 * 1024) this.fold();
+    let at = 0;
+    while (at < bytes.byteLength) {
+      const n = Math.min(bytes.byteLength - at, this.buffer.byteLength - this.used);
+      this.buffer.set(bytes.subarray(at, at + n), this.used);
+      this.used += n;
+      at += n;
+      if (this.used === this.buffer.byteLength) this.fold();
+    }
   }
 
   text(): Promise<string> {
@@ -37,10 +44,10 @@ class ReplyBytes {
   }
 
   private fold(): void {
-    if (this.pending.length === 0) return;
-    this.blobs.push(new Blob(this.pending as BlobPart[]));
-    this.pending = [];
-    this.pendingBytes = 0;
+    if (this.used === 0) return;
+    // a Blob copies its parts when it is made, so the buffer can be filled again
+    this.blobs.push(new Blob([this.buffer.subarray(0, this.used)]));
+    this.used = 0;
   }
 }
 
