@@ -129,6 +129,8 @@ describe("the bench's build with plain records", () => {
   });
 
   it("keeps the records file plain only where the build switches it on, with the keys as usual", async () => {
+    // the value the app's build gives it (where nothing defines it, the tests above: the same)
+    vi.stubGlobal("__BENCH_PLAIN_RECORDS__", false);
     const encrypted = await configuredPhone();
     encrypted.vault.lock();
     expect(startsPlain(encrypted.files)).toBe(false);
