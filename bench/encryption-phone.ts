@@ -97,7 +97,8 @@ function actions(runs: number): Action[] {
     {
       what: "save and move on (the last marker of a chainage, through the screen, to the next chainage drawn)",
       target: 1.2,
-      runs,
+      // a save takes a few milliseconds beside seconds of recording the other markers: twice the runs
+      runs: runs * 2,
       run: async (p) => ({ "": await saveAndMoveOn(p.phone.page, p.chainage++) }),
     },
     {
