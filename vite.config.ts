@@ -15,6 +15,8 @@ export default defineConfig({
     assetsInlineLimit: 0,
   },
   worker: { format: "es" },
+  // Records always encrypted: only the bench's own build of the plain-records comparison sets this.
+  define: { __BENCH_PLAIN_RECORDS__: "false" },
   optimizeDeps: { exclude: ["@sqlite.org/sqlite-wasm"] },
   plugins: [
     // The offline shell: every file the app loads is precached at install. A new version installs in

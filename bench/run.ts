@@ -14,6 +14,7 @@ import {
   recordedRows,
   serviceData,
 } from "./data";
+import { measureEncryption } from "./encryption-phone";
 import { loadMachine, openPhone, query, seed } from "./phone";
 import { openCaptureScreen, openLogin, openShortPipeline, repeat, saveAndMoveOn } from "./scenarios/capture";
 import { measureGetData, perRowNote, timeGetData } from "./scenarios/getData";
@@ -41,6 +42,8 @@ const RUNS = runsArgument();
 const QUICK = process.argv.includes("--quick");
 /** `--large`: only Get Data on the long pipelines. */
 const LARGE_ONLY = process.argv.includes("--large");
+/** `--encryption`: only the field actions with and without encrypted records. */
+const ENCRYPTION_ONLY = process.argv.includes("--encryption");
 /** `--no-loaded`: the rows at 4x on a quiet machine only. */
 const LOADED = !process.argv.includes("--no-loaded");
 /** The Get Data import takes a fraction of a second: more runs steady its median too. */
@@ -127,8 +130,8 @@ try {
       target: "report",
       pass: null,
     });
-  if (!QUICK && !LARGE_ONLY) await coldStarts();
-  if (!LARGE_ONLY) {
+  if (!QUICK && !LARGE_ONLY && !ENCRYPTION_ONLY) await coldStarts();
+  if (!LARGE_ONLY && !ENCRYPTION_ONLY) {
     step("start with the main thread slowed 4x");
     const full = await measureThrottledStart(server.url, 1, RUNS);
     const four = await measureThrottledStart(server.url, 4, RUNS);
@@ -218,7 +221,7 @@ try {
     );
   }
 
-  if (!LARGE_ONLY) await onThePhone();
+  if (!LARGE_ONLY && !ENCRYPTION_ONLY) await onThePhone();
   async function onThePhone() {
     const phone = await openPhone();
     const { page } = phone;
@@ -494,7 +497,7 @@ try {
     }
   }
 
-  for (const chainages of LARGE_PIPELINES) {
+  for (const chainages of ENCRYPTION_ONLY ? [] : LARGE_PIPELINES) {
     step(`Get Data of ${n(chainages)} chainages (${n(chainages * MARKERS_PER_CHAINAGE)} markers) at 4x`);
     const runs = chainages > 50_000 ? 1 : LARGE_RUNS;
     const large = await measureLargeGetData(site.dir, chainages, runs);
@@ -529,7 +532,10 @@ try {
     });
   }
 
-  if (!QUICK && !LARGE_ONLY) {
+  if (ENCRYPTION_ONLY || (!QUICK && !LARGE_ONLY))
+    for (const row of await measureEncryption(site, server.url, RUNS, step)) report(row);
+
+  if (!QUICK && !LARGE_ONLY && !ENCRYPTION_ONLY) {
     step("offline map: first view from the package and from a tile server, a 100 MB download");
     const mapDraw = await measureMapDraw(SCREEN_RUNS);
     report({
@@ -559,7 +565,18 @@ try {
 const cpu = cpus();
 console.log("");
 // In the order of the scenarios as the targets list them; each group as it was measured.
-const ORDER = ["Get Data", "Open", "Save", "Send Data", "CPU 4x", "Start", "Wire", "Size", "Map"];
+const ORDER = [
+  "Get Data",
+  "Open",
+  "Save",
+  "Send Data",
+  "CPU 4x",
+  "Encryption",
+  "Start",
+  "Wire",
+  "Size",
+  "Map",
+];
 const rank = (row: Row) => ORDER.findIndex((prefix) => row.scenario.startsWith(prefix));
 console.log(table([...rows].sort((a, b) => rank(a) - rank(b))));
 console.log("");

@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { migrations } from "../data/migrations";
 import { createMemoryFiles, type MemoryFiles } from "./fake/database";
 import { hashPassword } from "./password-hash";
@@ -208,6 +208,43 @@ describe("the recovery wrap", () => {
     expect(later.keyNames()).toEqual([]);
     expect(await later.setKeys([supervisor], cost, () => {}, offer.key)).toBe("open");
     expect(rows(later)).toEqual([{ Remarks: REMARK }]);
+  });
+});
+
+describe("the bench's build with plain records", () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
+  const SQLITE_HEADER = text("SQLite format 3\0");
+  const startsPlain = (files: MemoryFiles) =>
+    SQLITE_HEADER.every((b, i) => files.bytes().get("/faa-records-1.db")![i] === b);
+
+  it("is fixed off in the app's build", async () => {
+    const config = (await import("../../vite.config")).default as { define?: Record<string, unknown> };
+    expect(config.define?.__BENCH_PLAIN_RECORDS__).toBe("false");
+  });
+
+  it("keeps the records file plain only where the build switches it on, with the keys as usual", async () => {
+    // the value the app's build gives it (where nothing defines it, the tests above: the same)
+    vi.stubGlobal("__BENCH_PLAIN_RECORDS__", false);
+    const encrypted = await configuredPhone();
+    encrypted.vault.lock();
+    expect(startsPlain(encrypted.files)).toBe(false);
+
+    vi.stubGlobal("__BENCH_PLAIN_RECORDS__", true);
+    const { files, vault } = await configuredPhone();
+    vault.lock();
+    expect(startsPlain(files)).toBe(true);
+    expect(found(files, text(REMARK))).toBe(true);
+    expect(found(files, PHOTO.subarray(1000, 1064))).toBe(true);
+    // the password still unwraps the key, and a wrong one still opens nothing
+    const later = new Vault(files);
+    expect(await later.unlock("patroller", "patrol@2468", cost)).toBe("wrong");
+    expect(await later.unlock("patroller", crew.password, cost)).toBe("open");
+    expect(later.openEngine!.exec("SELECT * FROM tblRecord").rows).toEqual([
+      { Remarks: REMARK, Longitude: POSITION, Photo: PHOTO },
+    ]);
   });
 });
 

@@ -726,8 +726,22 @@ export class Vault {
   }
 }
 
+/**
+ * Bench only: the records file opened without a key, so that one bench run can time every field
+ * action with and without the encryption on the same code. Fixed when the app is built: the app's
+ * build (`vite.config.ts`) defines it `false`, only the bench's second build defines it `true`, and
+ * no setting, address or message of a built app reaches it. Where nothing defines it (the tests,
+ * Node) the records are encrypted.
+ */
+declare const __BENCH_PLAIN_RECORDS__: boolean | undefined;
+
+function plainRecordsBuild(): boolean {
+  return typeof __BENCH_PLAIN_RECORDS__ !== "undefined" && __BENCH_PLAIN_RECORDS__ === true;
+}
+
 /** Keys a freshly opened connection with the raw data key (no passphrase derivation). */
 function keyConnection(db: SqlConnection, key: Uint8Array): void {
+  if (plainRecordsBuild()) return;
   db.exec("PRAGMA cipher = 'chacha20'");
   db.exec(`PRAGMA key = "x'${toHex(key)}'"`);
 }

@@ -7,7 +7,7 @@ import { accounts } from "../../e2e/fixtures";
 import { signIn } from "../../e2e/harness";
 import { openPhone, timeAction, whenIdle } from "../phone";
 
-async function openTimed(page: Page, name: string): Promise<number> {
+export async function openTimed(page: Page, name: string): Promise<number> {
   const timing = await timeAction(page, { open: name }, { mark: `screen-loaded:${name}` });
   await whenIdle(page);
   return timing.ms;
