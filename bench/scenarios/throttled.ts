@@ -60,6 +60,12 @@ async function measured(
   return result;
 }
 
+/** The actions at a rate, by the names `--only` takes. */
+export const RATE_ACTIONS = ["open", "list", "save", "send", "login", "recorded", "getdata"] as const;
+export type RateAction = (typeof RATE_ACTIONS)[number];
+
+const none = (): Measured => ({ wall: [], longest: [], observed: [] });
+
 /** Records in the list when the Recorded scroll ends. */
 export const RECORDED_SCROLL_ROWS = 5_000;
 
@@ -147,6 +153,7 @@ export async function measureAtRate(
   runs: number,
   nextChainage: () => number,
   credentials: { user: string; password: string },
+  only: ReadonlySet<RateAction> = new Set(RATE_ACTIONS),
 ): Promise<RateResult> {
   await openScreen(page, "Home");
   await watchLongTasks(page);
@@ -158,7 +165,7 @@ export async function measureAtRate(
   return withCpuThrottle(page, rate, async () => {
     await whenIdle(page);
     const home = () => openScreen(page, "Home");
-    const open = await measured(
+    const open = !only.has("open") ? none() : await measured(
       page,
       runs,
       () => timeAction(page, { tap: "btnTPP" }, { selector: "#block .pin" }),
@@ -167,17 +174,20 @@ export async function measureAtRate(
         await home();
       },
     );
-    await page.click("#btnTPP");
-    const listLength = await settledListLength(page);
-    await home();
-    const openFilled = await measured(
+    let listLength = 0;
+    if (only.has("list")) {
+      await page.click("#btnTPP");
+      listLength = await settledListLength(page);
+      await home();
+    }
+    const openFilled = !only.has("list") ? none() : await measured(
       page,
       runs,
       () => timeAction(page, { tap: "btnTPP" }, { selector: `#options option:nth-child(${listLength})` }),
       home,
     );
     let shown = "";
-    const save = await measured(
+    const save = !only.has("save") ? none() : await measured(
       page,
       runs,
       async () => {
@@ -186,11 +196,11 @@ export async function measureAtRate(
       },
       home,
     );
-    const send = await measured(page, runs, async () => {
+    const send = !only.has("send") ? none() : await measured(page, runs, async () => {
       const run = await sendData(page);
       return { ms: run.total, start: run.start };
     });
-    const login = await measured(
+    const login = !only.has("login") ? none() : await measured(
       page,
       runs,
       async () => {
@@ -201,7 +211,7 @@ export async function measureAtRate(
       },
       () => whenIdle(page),
     );
-    const recorded = await measured(
+    const recorded = !only.has("recorded") ? none() : await measured(
       page,
       Math.max(2, Math.ceil(runs / 2)),
       async () => {
@@ -210,7 +220,7 @@ export async function measureAtRate(
       },
       home,
     );
-    const getData = await measured(
+    const getData = !only.has("getdata") ? none() : await measured(
       page,
       runs,
       () => timeGetData(page),
