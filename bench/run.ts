@@ -28,8 +28,8 @@ import {
   type Measured,
   measureAtRate,
   RATE_ACTIONS,
-  RECORDED_SCROLL_ROWS,
   type RateAction,
+  RECORDED_SCROLL_ROWS,
 } from "./scenarios/throttled";
 import { actionRequests, firstStartRequests, type WireBytes, wireBytes } from "./scenarios/wire";
 import { buildSite, startService } from "./setup";

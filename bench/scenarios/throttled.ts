@@ -165,8 +165,14 @@ export async function measureAtRate(
   return withCpuThrottle(page, rate, async () => {
     await whenIdle(page);
     const home = () => openScreen(page, "Home");
-    const open = !only.has("open") ? none() : await measured(
-      page,
+    const measuredIf = (
+      name: RateAction,
+      count: number,
+      action: () => Promise<Timing>,
+      after?: () => Promise<void>,
+    ): Promise<Measured> => (only.has(name) ? measured(page, count, action, after) : Promise.resolve(none()));
+    const open = await measuredIf(
+      "open",
       runs,
       () => timeAction(page, { tap: "btnTPP" }, { selector: "#block .pin" }),
       async () => {
@@ -180,15 +186,15 @@ export async function measureAtRate(
       listLength = await settledListLength(page);
       await home();
     }
-    const openFilled = !only.has("list") ? none() : await measured(
-      page,
+    const openFilled = await measuredIf(
+      "list",
       runs,
       () => timeAction(page, { tap: "btnTPP" }, { selector: `#options option:nth-child(${listLength})` }),
       home,
     );
     let shown = "";
-    const save = !only.has("save") ? none() : await measured(
-      page,
+    const save = await measuredIf(
+      "save",
       runs,
       async () => {
         shown = await prepareLastMarker(page, nextChainage());
@@ -196,12 +202,12 @@ export async function measureAtRate(
       },
       home,
     );
-    const send = !only.has("send") ? none() : await measured(page, runs, async () => {
+    const send = await measuredIf("send", runs, async () => {
       const run = await sendData(page);
       return { ms: run.total, start: run.start };
     });
-    const login = !only.has("login") ? none() : await measured(
-      page,
+    const login = await measuredIf(
+      "login",
       runs,
       async () => {
         await openScreen(page, "Login");
@@ -211,8 +217,8 @@ export async function measureAtRate(
       },
       () => whenIdle(page),
     );
-    const recorded = !only.has("recorded") ? none() : await measured(
-      page,
+    const recorded = await measuredIf(
+      "recorded",
       Math.max(2, Math.ceil(runs / 2)),
       async () => {
         await openScreen(page, "Recorded");
@@ -220,8 +226,8 @@ export async function measureAtRate(
       },
       home,
     );
-    const getData = !only.has("getdata") ? none() : await measured(
-      page,
+    const getData = await measuredIf(
+      "getdata",
       runs,
       () => timeGetData(page),
       () => whenIdle(page),
