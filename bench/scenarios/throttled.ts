@@ -189,7 +189,7 @@ export async function measureAtRate(
     const openFilled = await measuredIf(
       "list",
       runs,
-      () => timeAction(page, { tap: "btnTPP" }, { selector: `#options option:nth-child(${listLength})` }),
+      () => timeAction(page, { tap: "btnTPP" }, { select: "options", length: listLength }),
       home,
     );
     let shown = "";
