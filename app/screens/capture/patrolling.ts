@@ -51,7 +51,7 @@ export const SLICE = 400;
  */
 const SLICE_BUDGET_MS = 16;
 /** Entries a slice changes at least, and at first. */
-const MIN_STEP = 25;
+const MIN_STEP = 50;
 const FIRST_STEP = 100;
 const MAX_STEP = 1000;
 
