@@ -23,8 +23,6 @@ import { rowGroups } from "./rowGroups";
 import "./recorded.css";
 
 const PAGE = 40;
-/** Rows of a group that is kept or let go whole. */
-const GROUP = 10;
 
 function create(ctx: ScreenContext) {
   const list = () => ctx.byId("recordedList");
@@ -138,15 +136,8 @@ function create(ctx: ScreenContext) {
   );
   ctx.onDispose(() => groups.disconnect());
 
-  /**
-   * The rows of one read, in groups of a few rows each (see `groups`): the fewer rows are kept
-   * beyond the screen, the less each frame after a flick lays out and paints.
-   */
-  function pageElement(rows: RecordedRow[]): DocumentFragment {
-    const page = document.createDocumentFragment();
-    for (let i = 0; i < rows.length; i += GROUP) page.append(groups.group(rows.slice(i, i + GROUP)));
-    return page;
-  }
+  /** The rows of one read, in a group of their own (see `groups`). */
+  const pageElement = (rows: RecordedRow[]): HTMLElement => groups.group(rows);
 
   /** Appends the next page (across kinds when one runs out); hides "Show more" at the end. */
   async function loadMore() {
