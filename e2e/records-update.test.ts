@@ -3,11 +3,11 @@
 // Data sends each once.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
+import { join } from "node:path";
 import { afterAll, describe, expect, inject, it } from "vitest";
 import { type RunningServer, startServer } from "../server/app";
 import { accounts, baseData, chainageMarker } from "./fixtures";
-import { expectMessage, filesUnder, LoginPage, openProfilePhone, repoRoot, waitForScreen } from "./harness";
+import { expectMessage, filesUnder, LoginPage, openProfilePhone, waitForScreen } from "./harness";
 
 const FIX = { latitude: 22.311842, longitude: 73.187355, accuracy: 6 };
 /** A text of the downloaded list: the version before kept it in the clear in its records file. */
@@ -63,8 +63,9 @@ describe("a phone updated from the version with a plain records file", () => {
     expect(profileHolds(profile, LISTED)).toBe(true);
     await server.close();
 
-    // this version on the same address: the records are moved at the first Login
-    server = await serve(resolve(repoRoot, "dist"), port);
+    // this version on the same address: the records are moved at the first Login (automatic
+    // sending off, so that the pending record is seen pending and goes with the Send Data tapped)
+    server = await serve(inject("tappedDist"), port);
     ({ context, page } = await openPhone(profile));
     const again = await LoginPage.open(page, url);
     await again.login(account.UserName, account.Password, "Home");

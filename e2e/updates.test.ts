@@ -118,7 +118,7 @@ describe("a new version published while the app is open", () => {
     await context.setOffline(true);
     await page.click("#btnRecorded");
     await waitForScreen(page, "Recorded");
-    expect(await page.locator("#recordedList .record").count()).toBe(2);
+    await page.waitForFunction(() => document.querySelectorAll("#recordedList .record").length === 2);
     await page.click("#btnHome");
     await waitForScreen(page, "Home");
     await page.click("#btnGasGrid");

@@ -1,4 +1,4 @@
-// The back-office web service of the field app: the 17 methods under /Korvvtsmobile.asmx/, the built
+// The back-office web service of the field app: the 17 methods and the phones' recovery keys under /Korvvtsmobile.asmx/, the built
 // app, a map layer, a stand-in gas-grid page and, on request, an admin API for tests and operators.
 
 import type { Server } from "node:http";
@@ -25,9 +25,11 @@ import {
   asText,
   DOWNLOAD_METHODS,
   type DownloadMethod,
+  GET_PHONE_KEY_METHOD,
   isDownloadMethod,
   isServiceMethod,
   LOGIN_METHOD,
+  SET_PHONE_KEY_METHOD,
   type UploadKind,
   type UploadKindName,
   uploadKindByMethod,
@@ -134,6 +136,14 @@ function settle<T, U>(value: Awaitable<T>, then: (v: T) => U): Awaitable<U> {
 
 const ACCEPTED = '[{"status":"True"}]';
 const REFUSED = '[{"status":"False"}]';
+const PHONE_ID = /^[0-9a-fA-F]{32}$/;
+const RECOVERY_KEY = /^[A-Za-z0-9+/]{43}=$/;
+const PHONE_KEY_METHODS = new Set([SET_PHONE_KEY_METHOD, GET_PHONE_KEY_METHOD]);
+
+/** An authenticated request the service refuses, with why. */
+function refusal(reason: "lost" | "unknown-phone" | "not-supervisor"): string {
+  return JSON.stringify([{ status: "False", Reason: reason }]);
+}
 const NOT_JSON = "<html><body><h1>Runtime Error</h1></body></html>";
 
 function tooManyLogins(retryAfterSeconds: number): RequestError {
@@ -182,6 +192,7 @@ async function prepareAccounts(data: ServiceData, params: HashParams): Promise<P
         DisplayName: a.DisplayName,
         IsEmployee: a.IsEmployee,
         BaseId: a.BaseId,
+        ...(a.Supervisor === true ? { Supervisor: true } : {}),
       },
     });
   }
@@ -353,6 +364,49 @@ export function createService<S extends ServiceStore = SqliteStore>(
     ]);
   }
 
+  /** The request's phone id and (to store) key, checked; a malformed one is refused. */
+  function phoneFields(body: Record<string, unknown>, withKey: boolean): { phoneId: string; key: string } {
+    const phoneId = asText(body.PhoneId);
+    if (phoneId === undefined || !PHONE_ID.test(phoneId))
+      throw new RequestError('"PhoneId" must be 32 hexadecimal digits.');
+    const key = withKey ? asText(body.Key) : "";
+    if (key === undefined || (withKey && !RECOVERY_KEY.test(key)))
+      throw new RequestError('"Key" must be 32 bytes in base64.');
+    return { phoneId: phoneId.toLowerCase(), key };
+  }
+
+  /** The account these credentials open, or undefined (checked as a login is). */
+  async function verifiedAccount(body: Record<string, unknown>): Promise<StoredAccount | undefined> {
+    const userName = asText(body.UserName);
+    const password = asText(body.Password);
+    if (userName === undefined || password === undefined) return undefined;
+    return firstVerified(userName, await store.accountsByUserName(userName), password);
+  }
+
+  /** Stores a phone's recovery key for a configuring account; a phone reported lost is refused. */
+  async function setPhoneKey(body: Record<string, unknown>): Promise<string> {
+    const { phoneId, key } = phoneFields(body, true);
+    const account = await verifiedAccount(body);
+    if (!account) return "[]";
+    const storedBy = foldUserName(asText(account.account.UserName) ?? "");
+    const saved = await store.savePhoneKey(phoneId, key, storedBy);
+    return saved === "stored" ? ACCEPTED : refusal("lost");
+  }
+
+  /** Gives a phone's recovery key to a supervisor's account only, never for a phone reported lost. */
+  async function getPhoneKey(body: Record<string, unknown>): Promise<string> {
+    const { phoneId } = phoneFields(body, false);
+    const account = await verifiedAccount(body);
+    if (!account) return "[]";
+    const askedBy = foldUserName(asText(account.account.UserName) ?? "");
+    const kept = await store.phoneKey(phoneId);
+    if (!kept) return refusal("unknown-phone");
+    const reason = kept.lost ? "lost" : account.account.Supervisor !== true ? "not-supervisor" : null;
+    await store.notePhoneKeyAsked(phoneId, askedBy, reason ? "refused" : "given");
+    if (reason) return refusal(reason);
+    return JSON.stringify([{ status: "True", Key: kept.key }]);
+  }
+
   /** The list reply of a method for the request's arguments: built once per data version. */
   async function download(
     method: DownloadMethod,
@@ -392,6 +446,8 @@ export function createService<S extends ServiceStore = SqliteStore>(
     acceptEncoding: string | undefined,
   ): Promise<string | Response> {
     if (method === LOGIN_METHOD) return login(body);
+    if (method === SET_PHONE_KEY_METHOD) return setPhoneKey(body);
+    if (method === GET_PHONE_KEY_METHOD) return getPhoneKey(body);
     if (isDownloadMethod(method)) return download(method, body, acceptEncoding);
     const kind = uploadKindByMethod(method);
     if (kind) return upload(kind, body);
@@ -404,8 +460,9 @@ export function createService<S extends ServiceStore = SqliteStore>(
     // Names, passwords and ids are short: a long one is refused before any work is done for it.
     if (!uploadKindByMethod(method)) refuseLongFields(body, maxFieldLength);
     await ready;
-    // Received bodies (passwords included) are kept only where the admin API can show them.
-    if (options.admin) await store.recordReceived(method, body);
+    // Received bodies (passwords included) are kept only where the admin API can show them; a
+    // phone's recovery key is never kept but in the store's own table.
+    if (options.admin && !PHONE_KEY_METHODS.has(method)) await store.recordReceived(method, body);
     const fault = faults.take(method);
     switch (fault?.kind) {
       case "drop":
@@ -559,6 +616,20 @@ export function createService<S extends ServiceStore = SqliteStore>(
       const disabled = await store.disableAccount(userName);
       if (disabled === 0) return c.json({ disabled }, 404);
       return c.json({ disabled });
+    });
+    // Phones whose recovery key the service keeps (never the key), and a phone reported lost: its
+    // key is given to no one any more.
+    admin.get("/__admin/phones", async (c) => c.json(await store.phones()));
+    admin.post("/__admin/phones/lost", async (c) => {
+      const value = await readJson(c, maxBodyBytes);
+      const phoneId =
+        value !== null && typeof value === "object" && !Array.isArray(value)
+          ? asText((value as Record<string, unknown>).PhoneId)
+          : undefined;
+      if (phoneId === undefined || !PHONE_ID.test(phoneId))
+        throw new RequestError('"PhoneId" must be 32 hexadecimal digits');
+      const lost = await store.markPhoneLost(phoneId.toLowerCase());
+      return c.json({ lost }, lost ? 200 : 404);
     });
     admin.post("/__admin/reset", async (c) => {
       await resetActivity();

@@ -13,6 +13,8 @@ export interface AccountEntry {
   DisplayName: string;
   IsEmployee: number | string;
   BaseId: number | string;
+  /** A supervisor's account may open the records that a phone keeps for an account no longer in service. */
+  Supervisor?: boolean;
 }
 
 /** A line along the pipeline for the map layer: points as [longitude, latitude]. */
@@ -53,6 +55,8 @@ function checkAccounts(value: unknown): AccountEntry[] {
         throw new DataFileError(`accounts[${i}].${field} must be a number or a text`);
       }
     }
+    if (row.Supervisor !== undefined && typeof row.Supervisor !== "boolean")
+      throw new DataFileError(`accounts[${i}].Supervisor must be true or false`);
   });
   return rows as unknown as AccountEntry[];
 }

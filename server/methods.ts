@@ -208,8 +208,19 @@ export function fieldNames(part: UploadPart): string[] {
 
 export const LOGIN_METHOD = "GetLogin";
 
+/**
+ * A phone's recovery key: the phone stores it with a configuring account's credentials; a
+ * supervisor's account gets it back to open the records a phone keeps for an account no longer in
+ * service. Requests: UserName, Password, PhoneId (32 hex digits) and, to store, Key (32 bytes in
+ * base64).
+ */
+export const SET_PHONE_KEY_METHOD = "SetPhoneRecoveryKey";
+export const GET_PHONE_KEY_METHOD = "GetPhoneRecoveryKey";
+
 export const ALL_METHODS: readonly string[] = [
   LOGIN_METHOD,
+  SET_PHONE_KEY_METHOD,
+  GET_PHONE_KEY_METHOD,
   ...Object.keys(DOWNLOAD_METHODS),
   ...UPLOAD_KINDS.map((k) => k.method),
 ];

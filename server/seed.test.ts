@@ -37,11 +37,12 @@ describe("demo data", () => {
     expect(generateDemoData({ today: TODAY, seed: 7 }).GetChainage).not.toEqual(demo.GetChainage);
   });
 
-  it("has one account of each role, with the passwords of the accounts file", () => {
+  it("has one account of each role and a supervisor, with the passwords of the accounts file", () => {
     expect(demo.accounts).toEqual(accounts);
     expect(JSON.parse(readFileSync(DEMO_ACCOUNTS_FILE, "utf8"))).toEqual(accounts);
     const roles = accounts.map((a) => Number(a.IsEmployee));
-    expect(roles.filter((r) => r === 0)).toHaveLength(2);
+    expect(accounts.filter((a) => a.Supervisor === true).map((a) => a.UserName)).toEqual(["supervisor"]);
+    expect(accounts.filter((a) => Number(a.IsEmployee) === 0 && !a.Supervisor)).toHaveLength(2);
     expect(roles).toContain(1);
     expect(roles).toContain(2);
   });

@@ -18,6 +18,8 @@ import {
   foldUserName,
   isPlaceholderRow,
   itemKey,
+  type PhoneEntry,
+  type PhoneRow,
   type PreparedAccount,
   presentFields,
   quoteIdentifier,
@@ -29,6 +31,7 @@ import {
   type StoredUpload,
   StoreRefused,
   StoreUnavailable,
+  toPhoneEntry,
   uploadTable,
 } from "./store";
 
@@ -99,6 +102,20 @@ const STEPS: string[][] = [
           ),
       ),
     ),
+  ],
+  // The phones' recovery keys (the records' key of a phone wrapped under it is on the phone only).
+  [
+    `CREATE TABLE phone_keys (
+       seq bigserial NOT NULL,
+       phone_id text PRIMARY KEY,
+       recovery_key text NOT NULL,
+       stored_by text NOT NULL,
+       stored_at text NOT NULL,
+       lost boolean NOT NULL DEFAULT false,
+       last_asked_by text,
+       last_asked_at text,
+       last_outcome text
+     )`,
   ],
 ];
 
@@ -378,6 +395,49 @@ export class PostgresStore implements ServiceStore {
       foldUserName(userName),
     ]);
     return gone.length;
+  }
+
+  async savePhoneKey(phoneId: string, key: string, storedBy: string): Promise<"stored" | "lost"> {
+    // one statement: a phone reported lost (by any process) keeps its key as it is
+    const rows = await this.query<{ lost: boolean }>(
+      `INSERT INTO phone_keys (phone_id, recovery_key, stored_by, stored_at) VALUES ($1, $2, $3, $4)
+       ON CONFLICT (phone_id) DO UPDATE SET recovery_key = excluded.recovery_key,
+         stored_by = excluded.stored_by, stored_at = excluded.stored_at
+         WHERE NOT phone_keys.lost
+       RETURNING lost`,
+      [phoneId, key, storedBy, new Date().toISOString()],
+    );
+    return rows.length > 0 ? "stored" : "lost";
+  }
+
+  async phoneKey(phoneId: string): Promise<{ key: string; lost: boolean } | null> {
+    const rows = await this.query<{ recovery_key: string; lost: boolean }>(
+      "SELECT recovery_key, lost FROM phone_keys WHERE phone_id = $1",
+      [phoneId],
+    );
+    const row = rows[0];
+    return row ? { key: row.recovery_key, lost: row.lost } : null;
+  }
+
+  async notePhoneKeyAsked(phoneId: string, askedBy: string, outcome: "given" | "refused"): Promise<void> {
+    await this.statement({
+      text: "UPDATE phone_keys SET last_asked_by = $1, last_asked_at = $2, last_outcome = $3 WHERE phone_id = $4",
+      values: [askedBy, new Date().toISOString(), outcome, phoneId],
+    });
+  }
+
+  async markPhoneLost(phoneId: string): Promise<boolean> {
+    const rows = await this.query("UPDATE phone_keys SET lost = true WHERE phone_id = $1 RETURNING seq", [
+      phoneId,
+    ]);
+    return rows.length > 0;
+  }
+
+  async phones(): Promise<PhoneEntry[]> {
+    const rows = await this.query<PhoneRow>(
+      "SELECT phone_id, stored_by, stored_at, lost, last_asked_by, last_asked_at, last_outcome FROM phone_keys ORDER BY seq",
+    );
+    return rows.map(toPhoneEntry);
   }
 
   async allAccounts(): Promise<StoredAccount[]> {

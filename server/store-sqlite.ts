@@ -10,6 +10,8 @@ import {
   foldUserName,
   isPlaceholderRow,
   itemKey,
+  type PhoneEntry,
+  type PhoneRow,
   type PreparedAccount,
   presentFields,
   quoteIdentifier,
@@ -18,6 +20,7 @@ import {
   type StoredAccount,
   type StoredUpload,
   type SyncStore,
+  toPhoneEntry,
   uploadTable,
 } from "./store";
 
@@ -91,6 +94,20 @@ const STEPS: ((db: Database.Database) => void)[] = [
   // table of the connection's own in memory holds them (see the constructor).
   (db) => {
     db.exec("DROP TABLE received");
+  },
+  // The phones' recovery keys (the records' key of a phone wrapped under it is on the phone only).
+  (db) => {
+    db.exec(`CREATE TABLE phone_keys (
+      seq INTEGER PRIMARY KEY AUTOINCREMENT,
+      phone_id TEXT NOT NULL UNIQUE,
+      recovery_key TEXT NOT NULL,
+      stored_by TEXT NOT NULL,
+      stored_at TEXT NOT NULL,
+      lost INTEGER NOT NULL DEFAULT 0,
+      last_asked_by TEXT,
+      last_asked_at TEXT,
+      last_outcome TEXT
+    )`);
   },
 ];
 
@@ -201,6 +218,49 @@ export class SqliteStore implements SyncStore {
   disableAccount(userName: string): number {
     return this.db.prepare("DELETE FROM accounts WHERE user_name_folded = ?").run(foldUserName(userName))
       .changes;
+  }
+
+  savePhoneKey(phoneId: string, key: string, storedBy: string): "stored" | "lost" {
+    return this.db.transaction(() => {
+      const lost = this.db.prepare("SELECT lost FROM phone_keys WHERE phone_id = ?").pluck().get(phoneId);
+      if (lost === 1) return "lost" as const;
+      this.db
+        .prepare(
+          `INSERT INTO phone_keys (phone_id, recovery_key, stored_by, stored_at) VALUES (?, ?, ?, ?)
+           ON CONFLICT (phone_id) DO UPDATE SET recovery_key = excluded.recovery_key,
+             stored_by = excluded.stored_by, stored_at = excluded.stored_at`,
+        )
+        .run(phoneId, key, storedBy, new Date().toISOString());
+      return "stored" as const;
+    })();
+  }
+
+  phoneKey(phoneId: string): { key: string; lost: boolean } | null {
+    const row = this.db
+      .prepare("SELECT recovery_key, lost FROM phone_keys WHERE phone_id = ?")
+      .get(phoneId) as { recovery_key: string; lost: number } | undefined;
+    return row ? { key: row.recovery_key, lost: row.lost === 1 } : null;
+  }
+
+  notePhoneKeyAsked(phoneId: string, askedBy: string, outcome: "given" | "refused"): void {
+    this.db
+      .prepare(
+        "UPDATE phone_keys SET last_asked_by = ?, last_asked_at = ?, last_outcome = ? WHERE phone_id = ?",
+      )
+      .run(askedBy, new Date().toISOString(), outcome, phoneId);
+  }
+
+  markPhoneLost(phoneId: string): boolean {
+    return this.db.prepare("UPDATE phone_keys SET lost = 1 WHERE phone_id = ?").run(phoneId).changes > 0;
+  }
+
+  phones(): PhoneEntry[] {
+    const rows = this.db
+      .prepare(
+        "SELECT phone_id, stored_by, stored_at, lost, last_asked_by, last_asked_at, last_outcome FROM phone_keys ORDER BY seq",
+      )
+      .all() as PhoneRow[];
+    return rows.map(toPhoneEntry);
   }
 
   allAccounts(): StoredAccount[] {

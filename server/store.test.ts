@@ -262,6 +262,91 @@ describe.each(STORES)("the $name store", (c) => {
   });
 });
 
+describe.each(STORES)("the phones' recovery keys in the $name store", (c) => {
+  const supervisor = {
+    ...account,
+    UserName: "Super.Visor",
+    Password: "Super@1357",
+    UserId: 40,
+    Supervisor: true,
+  };
+  const served = () => ({ ...data(), accounts: [account, supervisor] });
+  const phoneId = "0123456789abcdef0123456789ABCDEF";
+  const key = randomBytes(32).toString("base64");
+  const patroller = { UserName: account.UserName, Password: account.Password };
+  const boss = { UserName: "super.visor", Password: supervisor.Password };
+
+  it("keeps a phone's key for a configuring account and gives it back to a supervisor's account only", async (ctx) => {
+    const server = await start(c, ctx, served());
+    const setKey = (body: object) => rowsFrom(server, "SetPhoneRecoveryKey", body);
+    const getKey = (body: object) => rowsFrom(server, "GetPhoneRecoveryKey", { PhoneId: phoneId, ...body });
+    expect(await setKey({ ...patroller, Password: "wrong", PhoneId: phoneId, Key: key })).toEqual([]);
+    expect(await getKey(boss)).toEqual([{ status: "False", Reason: "unknown-phone" }]);
+    // a phone whose reply was lost stores a new key under the same id
+    const earlier = randomBytes(32).toString("base64");
+    expect(await setKey({ ...patroller, PhoneId: phoneId, Key: earlier })).toEqual([{ status: "True" }]);
+    expect(await setKey({ ...patroller, PhoneId: phoneId, Key: key })).toEqual([{ status: "True" }]);
+
+    expect(await getKey({ ...boss, Password: "Super@135" })).toEqual([]);
+    expect(await getKey(patroller)).toEqual([{ status: "False", Reason: "not-supervisor" }]);
+    expect(await getKey(boss)).toEqual([{ status: "True", Key: key }]);
+    // the ids are matched in any letter case, and a reload of the data keeps the keys
+    expect((await post(server, "/__admin/data", served())).status).toBe(200);
+    expect(await getKey({ ...boss, PhoneId: phoneId.toLowerCase() })).toEqual([{ status: "True", Key: key }]);
+
+    // the admin API shows the phones and who asked, never a key, and keeps no body that held one
+    const phones = await getJson(server, "/__admin/phones");
+    expect(phones).toEqual([
+      expect.objectContaining({
+        phoneId: phoneId.toLowerCase(),
+        storedBy: "patrol.one",
+        lost: false,
+        lastAskedBy: "super.visor",
+        lastOutcome: "given",
+      }),
+    ]);
+    const shown = JSON.stringify([phones, await getJson(server, "/__admin/received")]);
+    expect(shown).not.toContain(key);
+    expect(shown).not.toContain(earlier);
+  });
+
+  it("refuses a phone reported lost, to a supervisor too, and keeps its key as it was", async (ctx) => {
+    const server = await start(c, ctx, served());
+    expect(
+      await rowsFrom(server, "SetPhoneRecoveryKey", { ...patroller, PhoneId: phoneId, Key: key }),
+    ).toEqual([{ status: "True" }]);
+    expect((await post(server, "/__admin/phones/lost", { PhoneId: "f".repeat(32) })).status).toBe(404);
+    expect((await post(server, "/__admin/phones/lost", { PhoneId: "f" })).status).toBe(400);
+    expect((await post(server, "/__admin/phones/lost", { PhoneId: phoneId })).status).toBe(200);
+    const lost = [{ status: "False", Reason: "lost" }];
+    expect(await rowsFrom(server, "GetPhoneRecoveryKey", { ...boss, PhoneId: phoneId })).toEqual(lost);
+    const other = randomBytes(32).toString("base64");
+    expect(await rowsFrom(server, "SetPhoneRecoveryKey", { ...boss, PhoneId: phoneId, Key: other })).toEqual(
+      lost,
+    );
+    expect(await server.service.store.phoneKey(phoneId.toLowerCase())).toEqual({ key, lost: true });
+    expect(await getJson(server, "/__admin/phones")).toEqual([
+      expect.objectContaining({ lost: true, lastAskedBy: "super.visor", lastOutcome: "refused" }),
+    ]);
+  });
+
+  it.for([
+    ["a phone id that is not 32 hex digits", { PhoneId: "0123'; DROP TABLE phone_keys; --", Key: key }],
+    ["no phone id", { Key: key }],
+    ["a key of the wrong length", { PhoneId: phoneId, Key: randomBytes(16).toString("base64") }],
+    ["a key that is not base64", { PhoneId: phoneId, Key: `${"*".repeat(43)}=` }],
+    ["a key as a number", { PhoneId: phoneId, Key: 42 }],
+  ] as const)("refuses a request with %s before any password check", async ([, fields], ctx) => {
+    const server = await start(c, ctx, served());
+    const reply = await callMethod(server, "SetPhoneRecoveryKey", { ...patroller, ...fields });
+    expect(reply.status).toBe(400);
+    expect(reply.text).toMatch(/"(PhoneId|Key)" must be/);
+    expect((await callMethod(server, "GetPhoneRecoveryKey", { ...boss, PhoneId: 7 })).status).toBe(400);
+    expect((await callMethod(server, "GetPhoneRecoveryKey", "{not json")).status).toBe(400);
+    expect(await getJson(server, "/__admin/phones")).toEqual([]);
+  });
+});
+
 describe("the SQLite file", () => {
   it("takes over a file of the first schema: its rows are kept and answered as received", () => {
     const file = join(mkdtempSync(join(tmpdir(), "store-")), "service.sqlite");

@@ -17,6 +17,40 @@ export interface PreparedAccount extends StoredAccount {
   userId: string;
 }
 
+/** What the admin API shows of a phone whose recovery key the service keeps (never the key). */
+export interface PhoneEntry {
+  phoneId: string;
+  storedBy: string;
+  storedAt: string;
+  lost: boolean;
+  lastAskedBy: string | null;
+  lastAskedAt: string | null;
+  lastOutcome: "given" | "refused" | null;
+}
+
+/** A row of the stores' phone table. */
+export type PhoneRow = {
+  phone_id: string;
+  stored_by: string;
+  stored_at: string;
+  lost: number | boolean;
+  last_asked_by: string | null;
+  last_asked_at: string | null;
+  last_outcome: string | null;
+};
+
+export function toPhoneEntry(r: PhoneRow): PhoneEntry {
+  return {
+    phoneId: r.phone_id,
+    storedBy: r.stored_by,
+    storedAt: r.stored_at,
+    lost: r.lost === 1 || r.lost === true,
+    lastAskedBy: r.last_asked_by,
+    lastAskedAt: r.last_asked_at,
+    lastOutcome: r.last_outcome === "given" || r.last_outcome === "refused" ? r.last_outcome : null,
+  };
+}
+
 export interface DataRows {
   method: string;
   /** Field whose value selects the row, or null when the method answers every row. */
@@ -54,6 +88,20 @@ export interface ServiceStore {
    * loaded again; their logins answer as for an unknown name. Returns how many there were.
    */
   disableAccount(userName: string): Awaitable<number>;
+  /**
+   * Keeps a phone's recovery key, stored by the account `storedBy` (folded): a new phone id is
+   * added, a known one gets the new key (a phone whose reply was lost sends another); "lost" for a
+   * phone reported lost, whose key stays as it is.
+   */
+  savePhoneKey(phoneId: string, key: string, storedBy: string): Awaitable<"stored" | "lost">;
+  /** The phone's recovery key and whether it was reported lost; null for a phone id never stored. */
+  phoneKey(phoneId: string): Awaitable<{ key: string; lost: boolean } | null>;
+  /** Notes who was given the phone's key, or refused it, and when (for the admin API). */
+  notePhoneKeyAsked(phoneId: string, askedBy: string, outcome: "given" | "refused"): Awaitable<void>;
+  /** Marks a phone lost: its key is given to no one any more. False for an unknown phone id. */
+  markPhoneLost(phoneId: string): Awaitable<boolean>;
+  /** Every stored phone without its key, in order of first storing. */
+  phones(): Awaitable<PhoneEntry[]>;
   /** Keeps a received body for the admin API: in this process's memory only (it holds passwords). */
   recordReceived(method: string, body: unknown): Awaitable<void>;
   /** Requests received, in arrival order; all methods when none is given. */

@@ -2,7 +2,8 @@
 // account, "User Not Available!") is forgotten by the phone: what is pending goes first, as far as
 // it can, then the account's entries, the downloaded lists and its sent records are removed, and
 // the current-user record with its kept password when it is that account's. Pending records that
-// could not go stay for another account to send, or to be exported.
+// could not go stay for another account to send, or to be exported. The account's wrap of the
+// records' key goes when another way in is kept.
 import type { DatabaseQueue } from "../data/db";
 import { type ForgottenAccount, forgetAccountData, pendingRecordCount } from "../data/forget";
 import { uploadPatrolling, uploadSurveys } from "../data/upload";
@@ -54,6 +55,9 @@ export async function forgetGoneAccount(
     await uploadSurveys(db, link).catch(logError);
   });
   await forgetAccountData(db, account);
+  // its password opens nothing here any more once another way in is kept (another account's wrap,
+  // or the recovery wrap that a supervisor's account opens); else the wrap stays for the records
+  await db.dropWrap(account.UserName).catch(logError);
   const current = platform.keyValue.getItem("UserName");
   if (current !== null && current.toLowerCase() === account.UserName.toLowerCase()) {
     // the password first: a failing key store keeps the rest of the record for the next try

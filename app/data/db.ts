@@ -9,6 +9,7 @@ import type {
   ListDownloadOutcome,
   MigrationProgress,
   PasswordCost,
+  RecoveryOffer,
   SqlDatabase,
   SqlResult,
   SqlRow,
@@ -150,6 +151,9 @@ export class DatabaseQueue {
   /** True while the records are open (signed in, or Configure at work). */
   async isOpen(): Promise<boolean> {
     await this.storage;
+    // after the sign-ins and locks asked before: a lock under way (it lets the statements already
+    // issued run first) must not read as open, or what is asked next waits for a sign-in for ever
+    await this.keyTail;
     return this.port.isUnlocked();
   }
 
@@ -188,12 +192,43 @@ export class DatabaseQueue {
     accounts: { userName: string; password: string }[],
     cost: PasswordCost,
     onProgress?: (progress: MigrationProgress) => void,
+    recovery?: string,
   ): Promise<KeysOutcome> {
     return this.keyStep(async () => {
       await this.storage;
-      const outcome = await this.port.setKeys(accounts, cost, onProgress);
+      const outcome = await this.port.setKeys(accounts, cost, onProgress, recovery);
       if (outcome === "open") await this.afterUnlock();
       return outcome;
+    });
+  }
+
+  /** The phone id of the records' recovery key kept by the service (see `SqlDatabase.recoveryPhoneId`). */
+  async recoveryPhoneId(): Promise<string | null> {
+    await this.storage;
+    return this.port.recoveryPhoneId();
+  }
+
+  /** A recovery key for the service while none is kept (see `SqlDatabase.offerRecovery`). */
+  offerRecovery(): Promise<RecoveryOffer | null> {
+    return this.keyStep(async () => {
+      await this.storage;
+      return this.port.offerRecovery();
+    });
+  }
+
+  /** Keeps the offered recovery wrap once the service has its key (see `SqlDatabase.keepRecovery`). */
+  keepRecovery(phoneId: string, stored: boolean): Promise<void> {
+    return this.keyStep(async () => {
+      await this.storage;
+      await this.port.keepRecovery(phoneId, stored);
+    });
+  }
+
+  /** Removes a gone account's wraps when another way in is kept (see `SqlDatabase.dropWrap`). */
+  dropWrap(userName: string): Promise<boolean> {
+    return this.keyStep(async () => {
+      await this.storage;
+      return this.port.dropWrap(userName);
     });
   }
 

@@ -175,6 +175,27 @@ describe("chainage lists read and stored where the database runs", () => {
     }
   });
 
+  it("reads a chunk of a megabyte and more as it came, characters of two to four bytes included", async () => {
+    // one chunk is read a slice at a time: names of 1-, 2-, 3- and 4-byte characters fall on every
+    // slice boundary somewhere in it
+    const names = ["a", "é", "ગુ", "🚀"].map((c, i) => c.repeat(40 + i));
+    const list = Array.from({ length: 6000 }, (_, i) => ({ MarkerId: i + 1, MarkerName: names[i % 4]! }));
+    const bytes = utf8.encode(reply(list));
+    expect(bytes.byteLength).toBeGreaterThan(1024 * 1024);
+    const phone = await freshPhone();
+    expect(await receive(phone, 1, [bytes])).toEqual({ kind: "rows", count: 6000 });
+    expect(
+      await phone.db.query("SELECT MarkerId, MarkerName FROM tblTrasmissionPipelineChainage ORDER BY rowid"),
+    ).toEqual(list);
+    // cut before its end, the message shows all of its bytes, kept across megabytes
+    const cut = bytes.subarray(0, bytes.byteLength - 1);
+    const again = await freshPhone();
+    expect(await receive(again, 1, [cut.subarray(0, 5), cut.subarray(5)])).toEqual({
+      kind: "not-d",
+      text: new TextDecoder().decode(cut),
+    });
+  });
+
   it("keeps the old list whole when the reply is cut at any place, a piece boundary included", async () => {
     const text = reply(markers(7));
     const phone = await phoneWithOldList();

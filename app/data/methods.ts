@@ -35,9 +35,23 @@ export type StatusReply = Reply<"status">;
 /** Master rows: every field is stored as it came. */
 export type MasterReply = Record<string, unknown>;
 export type ROUTypeReply = Reply<"Value" | "Text">;
+/** The answer about a phone's recovery key: "True" (with the key when asked for), or "False" and why. */
+export type PhoneKeyReply = Reply<"status" | "Key" | "Reason">;
 
 export const GetLogin = (link: ServiceLink, fields: { UserName: string; Password: string }) =>
   callService(link, "GetLogin", fields) as Promise<ServiceOutcome<AccountReply>>;
+
+/** Stores the phone's recovery key with the configuring account's credentials (never in a URL). */
+export const SetPhoneRecoveryKey = (
+  link: ServiceLink,
+  fields: { UserName: string; Password: string; PhoneId: string; Key: string },
+) => callService(link, "SetPhoneRecoveryKey", fields) as Promise<ServiceOutcome<PhoneKeyReply>>;
+
+/** Asks for the phone's recovery key, which the service gives a supervisor's account only. */
+export const GetPhoneRecoveryKey = (
+  link: ServiceLink,
+  fields: { UserName: string; Password: string; PhoneId: string },
+) => callService(link, "GetPhoneRecoveryKey", fields) as Promise<ServiceOutcome<PhoneKeyReply>>;
 
 export const GetPatrolling = (link: ServiceLink, fields: { UserId: Id }) =>
   callService(link, "GetPatrolling", fields) as Promise<ServiceOutcome<AssignmentReply>>;

@@ -5,23 +5,37 @@ import { ListReader } from "./list-reader";
 import type { Http, ListDownload, ListDownloadOutcome, ReplyReceiver } from "./ports";
 import { type ListImport, ListStoreError, type ListTarget, type SqlEngine } from "./sqlite-engine";
 
-/** Elements per piece: a piece of chainage rows is some hundreds of kilobytes. */
-export const PIECE_ELEMENTS = 2000;
+/**
+ * Elements per piece: a piece of chainage rows is some tens of kilobytes. The worker's heap puts a
+ * text over about 128 KB among the large objects, which only a full collection frees; 2,000 rows
+ * a piece (300 KB) left the worker's heap growing by hundreds of megabytes on a long pipeline.
+ */
+export const PIECE_ELEMENTS = 500;
+
+/** Bytes of a reply chunk decoded at a time. */
+const CHUNK_SLICE = 32 * 1024;
 
 /**
  * The reply's bytes as they came, kept for the message a failed reply shows ("responseText: ...").
- * They are folded into `Blob`s a few megabytes at a time, which the browser may keep outside the
- * page's memory; a list that stores well never reads them again.
+ * They are copied into one buffer of a megabyte, which becomes a `Blob` (the browser may keep it
+ * outside the page's memory) each time it is full; a list that stores well never reads them again.
+ * Holding the chunks themselves until a few megabytes had gathered kept every one alive long
+ * enough to reach the worker's old generation, where only a full collection frees it.
  */
 class ReplyBytes {
   private blobs: Blob[] = [];
-  private pending: Uint8Array[] = [];
-  private pendingBytes = 0;
+  private readonly buffer = new Uint8Array(1024 * 1024);
+  private used = 0;
 
   add(bytes: Uint8Array): void {
-    this.pending.push(bytes);
-    this.pendingBytes += bytes.byteLength;
-    if (this.pendingBytes >= 4 * 1024 * 1024) this.fold();
+    let at = 0;
+    while (at < bytes.byteLength) {
+      const n = Math.min(bytes.byteLength - at, this.buffer.byteLength - this.used);
+      this.buffer.set(bytes.subarray(at, at + n), this.used);
+      this.used += n;
+      at += n;
+      if (this.used === this.buffer.byteLength) this.fold();
+    }
   }
 
   text(): Promise<string> {
@@ -30,10 +44,10 @@ class ReplyBytes {
   }
 
   private fold(): void {
-    if (this.pending.length === 0) return;
-    this.blobs.push(new Blob(this.pending as BlobPart[]));
-    this.pending = [];
-    this.pendingBytes = 0;
+    if (this.used === 0) return;
+    // a Blob copies its parts when it is made, so the buffer can be filled again
+    this.blobs.push(new Blob([this.buffer.subarray(0, this.used)]));
+    this.used = 0;
   }
 }
 
@@ -68,7 +82,11 @@ export class ListReceiver implements ReplyReceiver {
 
   chunk(piece: Uint8Array): void {
     this.bytes.add(piece);
-    if (this.ok) this.reader.push(this.decoder.decode(piece, { stream: true }));
+    if (!this.ok) return;
+    // a chunk may be a megabyte or more: its texts are read a slice at a time, so that each is
+    // small enough to be freed by the young generation's collections
+    for (let at = 0; at < piece.byteLength; at += CHUNK_SLICE)
+      this.reader.push(this.decoder.decode(piece.subarray(at, at + CHUNK_SLICE), { stream: true }));
   }
 
   /** How the request ended: its outcome, or what it threw (a failure of storing is told as one). */

@@ -121,9 +121,11 @@ export class ListReader {
   private valueEnd = new ValueEnd();
   /** Raw (still escaped) text of `d` held back because an escape is cut by the chunk's end. */
   private heldBack = "";
-  // the list, after unescaping: text of the piece being gathered and how far it has been scanned
-  private piece = "";
-  private scanned = 0;
+  // the list, after unescaping: the parts of the piece being gathered, each scanned as it came and
+  // joined once when the piece is handed on (a piece grown by concatenation was copied whole at
+  // every chunk, and the copies of a few hundred kilobytes were garbage that only a full
+  // collection of the worker's heap frees)
+  private parts: string[] = [];
   private elements = 0;
   private pieces = 0;
   private depth = 0;
@@ -254,8 +256,7 @@ export class ListReader {
   private restart(): void {
     this.receiver.restart();
     this.inner = Inner.Start;
-    this.piece = "";
-    this.scanned = 0;
+    this.parts = [];
     this.elements = 0;
     this.pieces = 0;
     this.depth = 0;
@@ -326,16 +327,14 @@ export class ListReader {
         }
       return;
     }
-    this.piece += start === 0 ? text : text.slice(start);
-    this.scanPiece();
+    this.scanPiece(start === 0 ? text : text.slice(start));
   }
 
-  private scanPiece(): void {
-    const piece = this.piece;
-    let i = this.scanned;
+  /** Scans the next text of the list, handing on each piece as soon as its last element has come. */
+  private scanPiece(text: string): void {
     let from = 0;
-    for (; i < piece.length; i++) {
-      const c = piece.charCodeAt(i);
+    for (let i = 0; i < text.length; i++) {
+      const c = text.charCodeAt(i);
       if (this.inString) {
         if (this.escaped) this.escaped = false;
         else if (c === BACKSLASH) this.escaped = true;
@@ -351,8 +350,8 @@ export class ListReader {
         }
       } else if (c === CLOSE_LIST) {
         if (--this.depth === 0) {
-          const last = piece.slice(from, i);
-          if (last.trim() === "") {
+          const last = this.take(text, from, i);
+          if (/^\[\s*\]$/.test(last)) {
             // "[]" is an empty list; "[1,]" or a comma before the end is not a list
             if (this.pieces > 0 || this.elements > 0) {
               this.fail();
@@ -360,33 +359,36 @@ export class ListReader {
             }
           } else if (!this.hand(last)) return;
           this.inner = Inner.After;
-          this.piece = "";
-          this.scanned = 0;
-          this.listText(piece.slice(i + 1));
+          this.listText(text.slice(i + 1));
           return;
         }
       } else if (c === COMMA && this.depth === 1) {
         if (++this.elements >= this.pieceElements) {
-          if (!this.hand(piece.slice(from, i))) return;
+          if (!this.hand(this.take(text, from, i))) return;
           from = i + 1;
           this.elements = 0;
         }
       }
     }
-    this.piece = from === 0 ? piece : piece.slice(from);
-    this.scanned = i - from;
+    if (from < text.length) this.parts.push(from === 0 ? text : text.slice(from));
   }
 
-  private hand(elements: string): boolean {
+  /** The piece gathered so far with `text` from `from` to `to`, as the text of a list (one copy). */
+  private take(text: string, from: number, to: number): string {
+    const parts = this.parts;
+    this.parts = [];
+    return ["[", ...parts, text.slice(from, to), "]"].join("");
+  }
+
+  private hand(list: string): boolean {
     this.pieces++;
-    if (this.receiver.piece(`[${elements}]`)) return true;
+    if (this.receiver.piece(list)) return true;
     this.fail();
     return false;
   }
 
   private fail(): void {
     this.inner = Inner.Invalid;
-    this.piece = "";
-    this.scanned = 0;
+    this.parts = [];
   }
 }

@@ -88,6 +88,12 @@ export type UnlockOutcome = "open" | "wrong" | "corrupt" | "no-storage";
 /** How Configure's accounts were given the records' key (see `SqlDatabase.setKeys`). */
 export type KeysOutcome = "open" | "locked-out" | "corrupt" | "no-storage";
 
+/** The phone's id and a new recovery key of its records (base64), for the service to keep. */
+export interface RecoveryOffer {
+  phoneId: string;
+  key: string;
+}
+
 /** How far the move of a plain records file into an encrypted one is, in rows. */
 export interface MigrationProgress {
   done: number;
@@ -115,12 +121,27 @@ export interface SqlDatabase {
     cost: PasswordCost,
     onProgress?: (progress: MigrationProgress) => void,
   ): Promise<UnlockOutcome>;
-  /** Wraps the records' key for each of Configure's accounts (see `Vault.setKeys`); the records stay open. */
+  /**
+   * Wraps the records' key for each of Configure's accounts (see `Vault.setKeys`); the records stay
+   * open. `recovery`: the phone's recovery key, which the service gives a supervisor's account.
+   */
   setKeys(
     accounts: { userName: string; password: string }[],
     cost: PasswordCost,
     onProgress?: (progress: MigrationProgress) => void,
+    recovery?: string,
   ): Promise<KeysOutcome>;
+  /** The phone id under which the service keeps the records' recovery key; null when none is kept. */
+  recoveryPhoneId(): Promise<string | null>;
+  /**
+   * While the records are open and no recovery wrap is kept: the phone id and a new recovery key for
+   * the service (the wrap is kept only after `keepRecovery`); null otherwise.
+   */
+  offerRecovery(): Promise<RecoveryOffer | null>;
+  /** Keeps the offered recovery wrap when the service has stored its key, else drops it. */
+  keepRecovery(phoneId: string, stored: boolean): Promise<void>;
+  /** Removes the wraps of an account no longer in service when another way in is kept; true if removed. */
+  dropWrap(userName: string): Promise<boolean>;
   /** Drops the key and closes the records (Logout, the idle lock). */
   lock(): Promise<void>;
   /** A value kept in the encrypted records (the kept password); null while locked or when none. */

@@ -21,7 +21,12 @@ export type SqlRequest =
       op: "setKeys";
       accounts: { userName: string; password: string }[];
       cost: PasswordCost;
+      recovery?: string;
     }
+  | { id: number; op: "recoveryPhoneId" }
+  | { id: number; op: "offerRecovery" }
+  | { id: number; op: "keepRecovery"; phoneId: string; stored: boolean }
+  | { id: number; op: "dropWrap"; userName: string }
   | { id: number; op: "lock" }
   | { id: number; op: "getSealed"; name: string }
   | { id: number; op: "setSealed"; name: string; value: string }

@@ -289,10 +289,10 @@ class Statement implements SqlPrepared {
       } else if (typeof value === "boolean") {
         rc = m._sqlite3_bind_int64(this.pointer, index, value ? 1 : 0, 0);
       } else if (typeof value === "string") {
-        const bytes = encoder.encode(value);
-        const at = m._malloc(bytes.length + 1);
-        m.HEAPU8.set(bytes, at);
-        rc = m._sqlite3_bind_text(this.pointer, index, at, bytes.length, TRANSIENT);
+        // encoded straight into the module's memory: a copy in the worker's own heap would be
+        // garbage the size of the text (a list's piece is some tens of kilobytes)
+        const { at, bytes } = encodeText(m, value);
+        rc = m._sqlite3_bind_text(this.pointer, index, at, bytes, TRANSIENT);
         m._free(at);
       } else if (value instanceof Uint8Array) {
         const at = m._malloc(value.length + 1);
@@ -358,6 +358,21 @@ class Statement implements SqlPrepared {
     this.done = true;
     this.m._sqlite3_finalize(this.pointer);
   }
+}
+
+/**
+ * `text` as UTF-8 in the module's memory (the caller frees `at`): first in as many bytes as it has
+ * characters, which holds any text of ASCII (photos, most lists), else in the most it can take.
+ */
+function encodeText(m: SqliteModule, text: string): { at: number; bytes: number } {
+  for (const room of [text.length + 1, text.length * 3 + 1]) {
+    const at = m._malloc(room);
+    if (!at) throw new SqliteError(7, "out of memory for a text to bind");
+    const { read, written } = encoder.encodeInto(text, m.HEAPU8.subarray(at, at + room));
+    if (read === text.length) return { at, bytes: written };
+    m._free(at);
+  }
+  throw new SqliteError(21, "a text could not be encoded");
 }
 
 /** A zero-terminated UTF-8 copy of `text` in the module's memory; the caller frees it. */

@@ -114,6 +114,103 @@ describe("the records at rest", () => {
   });
 });
 
+describe("the recovery wrap", () => {
+  const supervisor = { userName: "Supervisor", password: "Lead&4826" };
+  const base64 = (bytes: Uint8Array) => btoa(String.fromCharCode(...bytes));
+  const rows = (vault: Vault) => vault.openEngine!.exec("SELECT Remarks FROM tblRecord").rows;
+
+  /** A configured phone whose service has taken its recovery key; the key as the service keeps it. */
+  async function recoverablePhone() {
+    const { files, vault } = await configuredPhone();
+    const offer = await vault.offerRecovery();
+    expect(offer?.phoneId).toMatch(/^[0-9a-f]{32}$/);
+    vault.keepRecovery(offer!.phoneId, true);
+    // one is kept per key: none is offered again
+    expect(await vault.offerRecovery()).toBeNull();
+    vault.lock();
+    return { files, vault, offer: offer! };
+  }
+
+  it("opens the records for other accounts with the service's key only, and never keeps that key", async () => {
+    const { files, offer } = await recoverablePhone();
+    const raw = Uint8Array.from(atob(offer.key), (c) => c.charCodeAt(0));
+    expect(found(files, raw)).toBe(false);
+    expect(found(files, text(offer.key))).toBe(false);
+
+    const later = new Vault(files);
+    expect(later.recoveryPhoneId()).toBe(offer.phoneId);
+    const before = snapshot(files);
+    for (const wrong of [base64(crypto.getRandomValues(new Uint8Array(32))), "not a key", ""])
+      expect(await later.setKeys([supervisor], cost, () => {}, wrong)).toBe("locked-out");
+    expect(await later.setKeys([supervisor], cost)).toBe("locked-out");
+    expect(files.bytes()).toEqual(before);
+
+    expect(await later.setKeys([supervisor], cost, () => {}, offer.key)).toBe("open");
+    expect(rows(later)).toEqual([{ Remarks: REMARK }]);
+    later.lock();
+    // the supervisor holds the key now; the earlier accounts' wraps were replaced, the recovery stays
+    expect(later.keyNames()).toEqual(["Supervisor"]);
+    expect(later.recoveryPhoneId()).toBe(offer.phoneId);
+    const again = new Vault(files);
+    expect(await again.unlock("patroller", crew.password, cost)).toBe("wrong");
+    expect(await again.unlock("supervisor", supervisor.password, cost)).toBe("open");
+    expect(again.getSealed("Password")).toBe(crew.password);
+  });
+
+  it("keeps no wrap the service did not take, nor one of records replaced meanwhile", async () => {
+    const { files, vault } = await configuredPhone();
+    const refused = await vault.offerRecovery();
+    vault.keepRecovery(refused!.phoneId, false);
+    expect(vault.recoveryPhoneId()).toBeNull();
+    // the next try keeps the same phone id
+    const next = await vault.offerRecovery();
+    expect(next!.phoneId).toBe(refused!.phoneId);
+    // records under a new key (another phone's set-up after its records were given up)
+    vault.lock();
+    vault.openUnwrapped();
+    vault.keepRecovery(next!.phoneId, true);
+    expect(vault.recoveryPhoneId()).toBeNull();
+    vault.lock();
+    expect(new Vault(files).recoveryPhoneId()).toBeNull();
+  });
+
+  it("reports a damaged recovery wrap and leaves every file as it is", async () => {
+    const { files, offer } = await recoverablePhone();
+    const ring = files.open("/faa-keys.db", false);
+    const wrapped = (ring.selectValue("SELECT Wrapped FROM tblRecoveryWrap") as Uint8Array).slice();
+    wrapped[3] = wrapped[3]! ^ 0xff;
+    ring.exec({ sql: "UPDATE tblRecoveryWrap SET Wrapped = ?", bind: [wrapped] });
+    ring.close();
+    const before = snapshot(files);
+    expect(await new Vault(files).setKeys([supervisor], cost, () => {}, offer.key)).toBe("corrupt");
+    expect(files.bytes()).toEqual(before);
+  });
+
+  it("drops a gone account's wrap only when another way in is kept", async () => {
+    // the only way in: kept, so that the records stay for another account
+    const lone = await configuredPhone();
+    expect(lone.vault.dropWrap("PATROLLER")).toBe(false);
+    expect(lone.vault.keyNames()).toEqual(["Patroller"]);
+
+    // another account's wrap
+    const shared = await configuredPhone();
+    expect(await shared.vault.setKeys([crew, supervisor], cost)).toBe("open");
+    expect(shared.vault.dropWrap("patroller")).toBe(true);
+    expect(shared.vault.keyNames()).toEqual(["Supervisor"]);
+
+    // the recovery wrap: the password opens nothing afterwards, the service's key still does
+    const { files, vault, offer } = await recoverablePhone();
+    expect(vault.dropWrap("patroller")).toBe(true);
+    expect(vault.keyNames()).toEqual([]);
+    const later = new Vault(files);
+    expect(await later.unlock("patroller", crew.password, cost)).toBe("wrong");
+    expect(await later.setKeys([crew], cost)).toBe("locked-out");
+    expect(later.keyNames()).toEqual([]);
+    expect(await later.setKeys([supervisor], cost, () => {}, offer.key)).toBe("open");
+    expect(rows(later)).toEqual([{ Remarks: REMARK }]);
+  });
+});
+
 /** A phone of the version before: a plain records file with an account and a pending photo record. */
 async function plainPhone(rows = 3) {
   const plainFiles = await createMemoryFiles();

@@ -12,8 +12,20 @@
 // into a new encrypted file, checks it row for row, and only then swaps it in (one commit of the
 // key ring names the new file and stores its key's wrap); the plain file is removed after that.
 // Cut off at any step before the commit, the plain file is whole and the next sign-in starts again.
+//
+// A recovery wrap lets a supervisor's account open records that no configured account can (the
+// account that recorded them is no longer in service): the data key wrapped under a random 256-bit
+// recovery key that only the service keeps, with the phone's random id. The phone keeps the wrap
+// and the id, never the recovery key; the service gives the key back to a supervisor's account.
 import { argon2id, argon2Verify } from "hash-wasm";
-import type { KeysOutcome, MigrationProgress, PasswordCost, SqlValue, UnlockOutcome } from "./ports";
+import type {
+  KeysOutcome,
+  MigrationProgress,
+  PasswordCost,
+  RecoveryOffer,
+  SqlValue,
+  UnlockOutcome,
+} from "./ports";
 import type { SqlConnection } from "./sqlite-connection";
 import { SqlEngine } from "./sqlite-engine";
 import { probeOpenedDatabase } from "./sqlite-open";
@@ -42,6 +54,32 @@ const KEY_RING = "/faa-keys.db";
 const RECORDS_PREFIX = "/faa-records-";
 const ROWS_PER_COPY = 500;
 const WRAP_INFO = new TextEncoder().encode("faa records key");
+const RECOVERY_INFO = "faa records recovery";
+
+interface RecoveryRow {
+  PhoneId: string;
+  RecordsFile: string;
+  Iv: Uint8Array;
+  Wrapped: Uint8Array;
+  Checksum: Uint8Array;
+}
+
+const toBase64 = (bytes: Uint8Array) => btoa(String.fromCharCode(...bytes));
+
+function fromBase64(text: string): Uint8Array | null {
+  if (!/^[A-Za-z0-9+/]{43}=$/.test(text)) return null;
+  return Uint8Array.from(atob(text), (c) => c.charCodeAt(0));
+}
+
+const recoveryInfo = (phoneId: string, file: string) =>
+  new TextEncoder().encode(`${RECOVERY_INFO}\n${phoneId}\n${file}`);
+
+async function recoveryKey(bytes: Uint8Array): Promise<CryptoKey> {
+  return crypto.subtle.importKey("raw", bytes as Uint8Array<ArrayBuffer>, "AES-GCM", false, [
+    "encrypt",
+    "decrypt",
+  ]);
+}
 
 interface WrapRow {
   UserName: string;
@@ -52,6 +90,7 @@ interface WrapRow {
   Checksum: Uint8Array;
 }
 
+const text = (value: string) => new TextEncoder().encode(value);
 const toHex = (bytes: Uint8Array) => Array.from(bytes, (b) => b.toString(16).padStart(2, "0")).join("");
 const fold = (name: string) => name.toLowerCase();
 
@@ -105,6 +144,8 @@ export class Vault {
   private engine: SqlEngine | null = null;
   /** The data key while a user is signed in. */
   private key: Uint8Array | null = null;
+  /** A recovery wrap made for the service, kept once the service has its key (`keepRecovery`). */
+  private offered: RecoveryRow | null = null;
 
   constructor(private readonly files: VaultFiles) {}
 
@@ -125,7 +166,8 @@ export class Vault {
     try {
       ring.exec(
         "CREATE TABLE IF NOT EXISTS tblKeyWrap (UserName TEXT NOT NULL, Salt BLOB, Iv BLOB, Wrapped BLOB, Cost TEXT, Checksum BLOB);" +
-          "CREATE TABLE IF NOT EXISTS tblKeyRing (Name TEXT PRIMARY KEY, Value TEXT)",
+          "CREATE TABLE IF NOT EXISTS tblKeyRing (Name TEXT PRIMARY KEY, Value TEXT);" +
+          "CREATE TABLE IF NOT EXISTS tblRecoveryWrap (PhoneId TEXT NOT NULL, RecordsFile TEXT NOT NULL, Iv BLOB, Wrapped BLOB, Checksum BLOB)",
       );
     } catch (error) {
       ring.close();
@@ -255,6 +297,8 @@ export class Vault {
         bind: [recordsFile],
       });
       if (plainMoved) ring.exec("INSERT OR REPLACE INTO tblKeyRing (Name, Value) VALUES ('plain', 'moved')");
+      // a recovery wrap of another file's key opens nothing any more
+      ring.exec({ sql: "DELETE FROM tblRecoveryWrap WHERE RecordsFile IS NOT ?", bind: [recordsFile] });
       ring.exec("COMMIT");
     } catch (error) {
       try {
@@ -317,7 +361,7 @@ export class Vault {
     if (ring !== "open") return ring;
     const wraps = this.wrapsOf(userName);
     const file = this.currentFile();
-    if (file && this.wrapsOf(null).length > 0) {
+    if (file && this.keyHeld(file)) {
       let damaged = false;
       for (const wrap of wraps) {
         const key = await this.unwrap(wrap, password);
@@ -354,12 +398,19 @@ export class Vault {
     accounts: readonly { userName: string; password: string }[],
     cost: PasswordCost,
     progress: (p: MigrationProgress) => void = () => {},
+    recovery?: string,
   ): Promise<KeysOutcome> {
     const ring = this.openRing();
     if (ring !== "open") return ring;
     let key = this.engine ? this.key : null;
     const file = this.currentFile();
-    if (!key && file && this.wrapsOf(null).length > 0) {
+    if (!key && file && recovery !== undefined) {
+      // a supervisor's account got the phone's recovery key from the service
+      const opened = await this.unwrapRecovery(file, recovery);
+      if (opened === "corrupt") return "corrupt";
+      key = opened;
+    }
+    if (!key && file && this.keyHeld(file)) {
       for (const account of accounts) {
         for (const wrap of this.wrapsOf(account.userName)) {
           const opened = await this.unwrap(wrap, account.password);
@@ -369,6 +420,8 @@ export class Vault {
         if (key) break;
       }
       if (!key) return "locked-out";
+    }
+    if (!this.engine && key && file) {
       const state = this.openRecords(file, key, false);
       if (state !== "open") return state;
     }
@@ -402,6 +455,166 @@ export class Vault {
       return isStorage(error) ? "no-storage" : "corrupt";
     }
     return "open";
+  }
+
+  /** True when the records' key is kept here in any wrap (an account's or the recovery wrap). */
+  private keyHeld(file: string): boolean {
+    return this.wrapsOf(null).length > 0 || this.recoveryRow(file) !== null;
+  }
+
+  private recoveryRow(file: string): RecoveryRow | null {
+    const s = this.ring?.prepare(
+      "SELECT PhoneId, RecordsFile, Iv, Wrapped, Checksum FROM tblRecoveryWrap WHERE RecordsFile = ? ORDER BY rowid DESC LIMIT 1",
+    );
+    if (!s) return null;
+    try {
+      s.bind([file]);
+      if (!s.step()) return null;
+      const r = s.get({});
+      return {
+        PhoneId: String(r.PhoneId),
+        RecordsFile: String(r.RecordsFile),
+        Iv: asBytes(r.Iv),
+        Wrapped: asBytes(r.Wrapped),
+        Checksum: asBytes(r.Checksum),
+      };
+    } finally {
+      s.finalize();
+    }
+  }
+
+  /** The data key from the recovery wrap of `file`: null for a key that does not open it. */
+  private async unwrapRecovery(file: string, recovery: string): Promise<Uint8Array | null | "corrupt"> {
+    const wrap = this.recoveryRow(file);
+    const bytes = fromBase64(recovery);
+    if (!wrap || !bytes) return null;
+    const check = await digest([text(wrap.PhoneId), text(wrap.RecordsFile), wrap.Iv, wrap.Wrapped]);
+    if (toHex(check) !== toHex(wrap.Checksum)) return "corrupt";
+    try {
+      const plain = await crypto.subtle.decrypt(
+        {
+          name: "AES-GCM",
+          iv: wrap.Iv as Uint8Array<ArrayBuffer>,
+          additionalData: recoveryInfo(wrap.PhoneId, wrap.RecordsFile),
+        },
+        await recoveryKey(bytes),
+        wrap.Wrapped as Uint8Array<ArrayBuffer>,
+      );
+      return new Uint8Array(plain);
+    } catch {
+      return null;
+    } finally {
+      bytes.fill(0);
+    }
+  }
+
+  /** The phone's id, made at its first use and kept in the key ring. */
+  private phoneId(): string {
+    const kept = this.ring?.selectValue("SELECT Value FROM tblKeyRing WHERE Name = 'phone'");
+    if (typeof kept === "string" && /^[0-9a-f]{32}$/.test(kept)) return kept;
+    const made = toHex(crypto.getRandomValues(new Uint8Array(16)));
+    this.ring!.exec({
+      sql: "INSERT INTO tblKeyRing (Name, Value) VALUES ('phone', ?) ON CONFLICT (Name) DO UPDATE SET Value = excluded.Value",
+      bind: [made],
+    });
+    return made;
+  }
+
+  /** The phone id under which the service keeps the recovery key of the records, or null when none. */
+  recoveryPhoneId(): string | null {
+    if (this.openRing() !== "open") return null;
+    const file = this.currentFile();
+    return file ? (this.recoveryRow(file)?.PhoneId ?? null) : null;
+  }
+
+  /**
+   * While the records are open and no recovery wrap of their key is kept: a new recovery key and the
+   * phone id for the service, with the wrap made and held here until `keepRecovery`. Null otherwise.
+   */
+  async offerRecovery(): Promise<RecoveryOffer | null> {
+    const file = this.currentFile();
+    if (!this.engine || !this.key || !file || this.recoveryRow(file)) return null;
+    const phoneId = this.phoneId();
+    const bytes = crypto.getRandomValues(new Uint8Array(32));
+    try {
+      const iv = crypto.getRandomValues(new Uint8Array(12));
+      const wrapped = new Uint8Array(
+        await crypto.subtle.encrypt(
+          { name: "AES-GCM", iv, additionalData: recoveryInfo(phoneId, file) },
+          await recoveryKey(bytes),
+          this.key as Uint8Array<ArrayBuffer>,
+        ),
+      );
+      const checksum = await digest([text(phoneId), text(file), iv, wrapped]);
+      this.offered = { PhoneId: phoneId, RecordsFile: file, Iv: iv, Wrapped: wrapped, Checksum: checksum };
+      return { phoneId, key: toBase64(bytes) };
+    } finally {
+      bytes.fill(0);
+    }
+  }
+
+  /**
+   * Keeps the offered recovery wrap once the service has stored its key (`stored`), else drops it;
+   * a wrap offered for records that have been replaced since is dropped too.
+   */
+  keepRecovery(phoneId: string, stored: boolean): void {
+    const offered = this.offered;
+    this.offered = null;
+    if (!stored || !offered || offered.PhoneId !== phoneId || offered.RecordsFile !== this.currentFile())
+      return;
+    const ring = this.ring!;
+    ring.exec("BEGIN IMMEDIATE");
+    try {
+      ring.exec("DELETE FROM tblRecoveryWrap");
+      ring.exec({
+        sql: "INSERT INTO tblRecoveryWrap (PhoneId, RecordsFile, Iv, Wrapped, Checksum) VALUES (?, ?, ?, ?, ?)",
+        bind: [offered.PhoneId, offered.RecordsFile, offered.Iv, offered.Wrapped, offered.Checksum],
+      });
+      ring.exec("COMMIT");
+    } catch (error) {
+      try {
+        ring.exec("ROLLBACK");
+      } catch {
+        // already rolled back
+      }
+      throw error;
+    }
+  }
+
+  /**
+   * Removes the wraps of an account no longer in service, once another way in exists (a wrap of
+   * another account, or a recovery wrap): its password then opens nothing here. True when removed.
+   */
+  dropWrap(userName: string): boolean {
+    if (this.openRing() !== "open") return false;
+    const file = this.currentFile();
+    const others = this.wrapsOf(null).some((w) => fold(w.UserName) !== fold(userName));
+    if (!others && !(file && this.recoveryRow(file))) return false;
+    const ring = this.ring!;
+    const s = ring.prepare("SELECT rowid AS id, UserName FROM tblKeyWrap");
+    const ids: number[] = [];
+    try {
+      while (s.step()) {
+        const r = s.get({});
+        if (fold(String(r.UserName)) === fold(userName)) ids.push(Number(r.id));
+      }
+    } finally {
+      s.finalize();
+    }
+    if (ids.length === 0) return false;
+    ring.exec("BEGIN IMMEDIATE");
+    try {
+      for (const id of ids) ring.exec({ sql: "DELETE FROM tblKeyWrap WHERE rowid = ?", bind: [id] });
+      ring.exec("COMMIT");
+    } catch (error) {
+      try {
+        ring.exec("ROLLBACK");
+      } catch {
+        // already rolled back
+      }
+      throw error;
+    }
+    return true;
   }
 
   private freshFileName(): string {

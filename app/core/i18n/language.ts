@@ -2,6 +2,7 @@
 // frames, and the page and dialog texts shown in it. English needs no catalog and installs nothing:
 // its screens are the screens' own texts.
 import type { KeyValueStore } from "../../platform/ports";
+import { afterNextFrame } from "../dom";
 import type { Catalog } from "./catalog";
 import type { PageTranslator } from "./page";
 import type { Translate } from "./translate";
@@ -105,14 +106,25 @@ export function createAppLanguage(
       select.className = "language-select";
       select.setAttribute("translate", "no");
       select.setAttribute("aria-label", "Language");
-      for (const language of LANGUAGES) {
-        const option = root.ownerDocument.createElement("option");
-        option.value = language.code;
-        option.lang = language.code;
-        option.textContent = language.name;
-        select.append(option);
-      }
-      select.value = code;
+      const option = (language: (typeof LANGUAGES)[number]) => {
+        const made = root.ownerDocument.createElement("option");
+        made.value = language.code;
+        made.lang = language.code;
+        made.textContent = language.name;
+        return made;
+      };
+      // The language in use at once, the others after the first frame: laying out the names in
+      // their own scripts makes the browser look for their fonts, which was half of the longest
+      // task of a cold start at phone speed.
+      const shown = LANGUAGES.find((l) => l.code === code) ?? LANGUAGES[0];
+      const current = option(shown);
+      select.append(current);
+      select.value = shown.code;
+      void afterNextFrame().then(() => {
+        const chosen = select.value;
+        select.replaceChildren(...LANGUAGES.map((l) => (l.code === shown.code ? current : option(l))));
+        select.value = chosen;
+      });
       select.addEventListener("change", () => {
         const chosen = LANGUAGES.find((l) => l.code === select.value)?.code ?? "en";
         void this.choose(chosen).catch(onError);

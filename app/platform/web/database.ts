@@ -8,6 +8,7 @@ import type {
   MapInstallOutcome,
   MapPackageStore,
   MigrationProgress,
+  RecoveryOffer,
   SqlDatabase,
   SqlResult,
   SqlStatement,
@@ -97,8 +98,12 @@ export function createWorkerStores(
     // the password crosses to the worker, which derives the key and keeps only the records' key
     unlock: (userName, password, cost, onProgress) =>
       call<UnlockOutcome>({ op: "unlock", userName, password, cost }, [], onProgress),
-    setKeys: (accounts, cost, onProgress) =>
-      call<KeysOutcome>({ op: "setKeys", accounts, cost }, [], onProgress),
+    setKeys: (accounts, cost, onProgress, recovery) =>
+      call<KeysOutcome>({ op: "setKeys", accounts, cost, recovery }, [], onProgress),
+    recoveryPhoneId: () => call<string | null>({ op: "recoveryPhoneId" }),
+    offerRecovery: () => call<RecoveryOffer | null>({ op: "offerRecovery" }),
+    keepRecovery: (phoneId, stored) => call<void>({ op: "keepRecovery", phoneId, stored }),
+    dropWrap: (userName) => call<boolean>({ op: "dropWrap", userName }),
     lock: () => call<void>({ op: "lock" }),
     getSealed: (name) => call<string | null>({ op: "getSealed", name }),
     setSealed: (name, value) => call<void>({ op: "setSealed", name, value }),

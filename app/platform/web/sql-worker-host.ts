@@ -24,7 +24,16 @@ function handle(vault: Vault | null, request: SqlRequest, progress: Progress): u
     case "unlock":
       return vault.unlock(request.userName, request.password, request.cost, progress);
     case "setKeys":
-      return vault.setKeys(request.accounts, request.cost, progress);
+      return vault.setKeys(request.accounts, request.cost, progress, request.recovery);
+    case "recoveryPhoneId":
+      return vault.recoveryPhoneId();
+    case "offerRecovery":
+      return vault.offerRecovery();
+    case "keepRecovery":
+      vault.keepRecovery(request.phoneId, request.stored);
+      return null;
+    case "dropWrap":
+      return vault.dropWrap(request.userName);
     case "lock":
       vault.lock();
       return null;

@@ -13,6 +13,7 @@ import {
   serviceLink,
   storageGate,
 } from "../../core/messages";
+import { fetchRecoveryKey, storeRecoveryKey } from "../../core/recovery";
 import type { ScreenDefinition } from "../../core/runtime";
 import { setGlobal, storeCurrentUser } from "../../core/user";
 import { clearAccounts, firstAccountName, listAccounts, storeAccount } from "../../data/accounts";
@@ -161,6 +162,12 @@ function create(ctx: ScreenContext) {
         );
         ctx.global = await setGlobal(ctx.platform);
         ctx.session.signIn();
+        // online, the service is handed the records' recovery key if it has none yet (quietly, as
+        // the run goes on; the run's parts outlive this screen)
+        void storeRecoveryKey(
+          { platform: ctx.platform, settings: ctx.settings, db: ctx.db },
+          { UserName: account.UserName ?? "", Password: keptPassword },
+        );
         ctx.navigate(homeScreenFor(account.IsEmployee));
         return;
       }
@@ -195,7 +202,7 @@ function create(ctx: ScreenContext) {
         // The accounts get the records' key before anything of the earlier ones is replaced: a key
         // that none of their passwords opens leaves the phone as it was.
         const wasOpen = await ctx.db.isOpen();
-        const keys = await ctx.db
+        let keys = await ctx.db
           .setKeys(keysOf(reply.rows), ctx.settings.passwordHash, showMove)
           .catch(unavailable)
           .finally(endMove);
@@ -207,6 +214,16 @@ function create(ctx: ScreenContext) {
           changedPassword = { userName: name, rows: reply.rows };
           await ctx.alert(KEY_EARLIER_PASSWORD);
           return;
+        }
+        if (keys === "locked-out") {
+          // the records' account is no longer in service: the service gives a supervisor's account
+          // the phone's recovery key, and the records open for the accounts of this Configure
+          const recovery = await fetchRecoveryKey(ctx, { UserName: name, Password: secret });
+          if (recovery !== null)
+            keys = await ctx.db
+              .setKeys(keysOf(reply.rows), ctx.settings.passwordHash, showMove, recovery)
+              .catch(unavailable)
+              .finally(endMove);
         }
         if (!(await recordsOpened(keys))) return;
         if (!wasOpen) relock = true;
@@ -243,6 +260,13 @@ function create(ctx: ScreenContext) {
           await errorCB(ctx, error);
         }
       }
+      // The service is handed the records' recovery key if it has none yet. Quietly and without
+      // holding Configure up: the key is made before the records are locked again below (the
+      // database takes its key requests in order), and the wrap kept when the service has it.
+      void storeRecoveryKey(
+        { platform: ctx.platform, settings: ctx.settings, db: ctx.db },
+        { UserName: name, Password: secret },
+      );
     } catch (error) {
       logError(error);
     } finally {

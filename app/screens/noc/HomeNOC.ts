@@ -8,7 +8,14 @@ import historyIcon from "lucide-static/icons/history.svg?raw";
 import logoutIcon from "lucide-static/icons/log-out.svg?raw";
 import type { ScreenContext } from "../../core/context";
 import { renderHomeButtons } from "../../core/homeButtons";
-import { connectivityGate, errorCB, fullUseGate, logError, serviceLink } from "../../core/messages";
+import {
+  connectivityGate,
+  errorCB,
+  fullUseGate,
+  LogOut_Click,
+  logError,
+  serviceLink,
+} from "../../core/messages";
 import type { ScreenDefinition } from "../../core/runtime";
 import * as methods from "../../data/methods";
 import { type NocMasterTable, replaceMaster, rouTypeRow } from "../../data/noc";
@@ -144,9 +151,8 @@ function create(ctx: ScreenContext) {
   const StartThirdPartyCrossingNOCSurvey = () => ctx.navigate("ThirdPartyNOC");
   const ViewSurveyHistory = () => ctx.navigate("ThirdPartyNOCHistory");
   const OpenGasGrid = () => ctx.navigate("GasGrid", "T=ThirdParty");
-  const btnBack_onclick = async () => {
-    if (await ctx.confirm("Are You Sure You Want To Logout?")) ctx.navigate("Login");
-  };
+  // Logout asks first and drops the records' key, as the bar's Logout does
+  const btnBack_onclick = () => LogOut_Click(ctx);
 
   const status = mountFieldStatus(ctx, "noc", () => busy);
   mountAutoSendState(ctx, "noc", () => void status.refresh());

@@ -76,8 +76,10 @@ describe("patroller home", () => {
     await t.settle();
     expect(t.dialogs.texts).toEqual(["Are You Sure You Want To Logout?", "Are You Sure You Want To Logout?"]);
     expect(t.screen).toBe("Login");
-    // logging out keeps the current-user record
+    // logging out keeps the current-user record, and drops the records' key
     expect(t.store.get("UserId")).toBe(String(patroller.UserId));
+    for (let i = 0; i < 20 && (await t.database.isUnlocked()); i++) await t.settle();
+    expect(await t.database.isUnlocked()).toBe(false);
   });
 
   it("refuses Get Data and Send Data in flight mode and sends nothing", async () => {

@@ -10,7 +10,7 @@ import signpostIcon from "lucide-static/icons/signpost.svg?raw";
 import trainIcon from "lucide-static/icons/train-front.svg?raw";
 import type { ScreenContext } from "../../core/context";
 import { renderHomeButtons } from "../../core/homeButtons";
-import { logError } from "../../core/messages";
+import { LogOut_Click, logError } from "../../core/messages";
 import type { ScreenDefinition } from "../../core/runtime";
 import { kindOf } from "../../kinds/descriptors";
 import { mountAutoSendState } from "../home/autoSendState";
@@ -68,9 +68,8 @@ function create(ctx: ScreenContext) {
   }
 
   const open = (screen: string) => () => ctx.navigate(screen);
-  const btnBack_onclick = async () => {
-    if (await ctx.confirm("Are You Sure You Want To Logout?")) ctx.navigate("Login");
-  };
+  // Logout asks first and drops the records' key, as the bar's Logout does
+  const btnBack_onclick = () => LogOut_Click(ctx);
 
   const status = mountFieldStatus(ctx, "patroller", () => running);
   const lines = mountPatrollerLines(ctx);
