@@ -40,6 +40,7 @@ export async function openPhone(profile?: string): Promise<Phone> {
   await context.addInitScript({ content: NAME_HELPER });
   const page = context.pages()[0] ?? (await context.newPage());
   page.on("pageerror", (error) => console.log(`page error: ${error.message}`));
+  if (process.env.BENCH_TRACE_DETAIL) page.on("console", (m) => console.log(`page: ${m.text()}`));
   let closed = false;
   return {
     context,
@@ -64,7 +65,12 @@ export type Until =
   /** This message box is shown (it is then answered with OK). */
   | { message: string }
   /** The runtime has marked this screen ready. */
-  | { mark: string };
+  | { mark: string }
+  /**
+   * The drop-down with this id holds this many entries. (A selector such as `option:nth-child(5000)`
+   * costs the check a walk over the siblings of each entry, in the app's own task after each change.)
+   */
+  | { select: string; length: number };
 
 export interface Timing {
   /** From the action until the change is in the document and laid out (style and layout forced). */
@@ -131,6 +137,10 @@ export function timeAction(
           if ("selector" in until) {
             const element = document.querySelector(until.selector);
             if (element && (until.textNot === undefined || element.textContent !== until.textNot)) finish();
+          }
+          if ("select" in until) {
+            const select = document.getElementById(until.select) as HTMLSelectElement | null;
+            if (select && select.options.length >= until.length) finish();
           }
         };
         const mutations = new MutationObserver(check);
@@ -314,7 +324,9 @@ export async function traceMainThread<T>(
   const events: TraceEvent[] = [];
   cdp.on("Tracing.dataCollected", (e) => events.push(...(e.value as unknown as TraceEvent[])));
   await cdp.send("Tracing.start", {
-    categories: "toplevel,blink.user_timing,devtools.timeline,disabled-by-default-devtools.timeline",
+    categories:
+      "toplevel,blink.user_timing,devtools.timeline,disabled-by-default-devtools.timeline" +
+      (process.env.BENCH_TRACE_DETAIL ? ",v8,blink.gc" : ""),
     transferMode: "ReportEvents",
   });
   let result: T;
@@ -345,12 +357,37 @@ export async function traceMainThread<T>(
           );
         const from = mark.ts;
         const to = from + timing.ms * 1000;
-        return tasks
-          .filter((t) => t.pid === mark.pid && t.tid === mark.tid && t.ts < to && t.ts + (t.dur ?? 0) > from)
-          .reduce((longest, t) => Math.max(longest, (t.dur ?? 0) / 1000), 0);
+        const inside = tasks.filter(
+          (t) => t.pid === mark.pid && t.tid === mark.tid && t.ts < to && t.ts + (t.dur ?? 0) > from,
+        );
+        if (process.env.BENCH_TRACE_DETAIL) describeLongTasks(events, inside);
+        return inside.reduce((longest, t) => Math.max(longest, (t.dur ?? 0) / 1000), 0);
       },
     },
   };
+}
+
+/**
+ * `BENCH_TRACE_DETAIL=1`: prints what the three longest tasks of an action held (the events inside
+ * each that took over 2 ms), to find where a long task goes.
+ */
+function describeLongTasks(events: TraceEvent[], tasks: TraceEvent[]): void {
+  const longest = [...tasks].sort((a, b) => (b.dur ?? 0) - (a.dur ?? 0)).slice(0, 3);
+  for (const task of longest) {
+    const end = task.ts + (task.dur ?? 0);
+    const parts = events.filter(
+      (e) =>
+        e.ph === "X" &&
+        e !== task &&
+        e.tid === task.tid &&
+        e.pid === task.pid &&
+        e.ts >= task.ts &&
+        e.ts + (e.dur ?? 0) <= end &&
+        (e.dur ?? 0) > 2000,
+    );
+    const text = parts.map((e) => `${e.name} ${((e.dur ?? 0) / 1000).toFixed(1)}`).join(", ");
+    console.log(`        task ${((task.dur ?? 0) / 1000).toFixed(1)} ms: ${text}`);
+  }
 }
 
 /** The renderers of the browser run on `profile`, with their peak resident memory (Linux). */

@@ -25,7 +25,13 @@ import { bareRequests, requestBodies, type SendRun, sendData } from "./scenarios
 import { cameraPhotos, seedPhotos } from "./scenarios/size";
 import { measureStart, measureThrottledStart } from "./scenarios/start";
 import { openEmptyHome, openStatusScreens } from "./scenarios/status";
-import { type Measured, measureAtRate, RECORDED_SCROLL_ROWS } from "./scenarios/throttled";
+import {
+  type Measured,
+  measureAtRate,
+  RATE_ACTIONS,
+  type RateAction,
+  RECORDED_SCROLL_ROWS,
+} from "./scenarios/throttled";
 import { actionRequests, firstStartRequests, type WireBytes, wireBytes } from "./scenarios/wire";
 import { buildSite, startService } from "./setup";
 import { figure, format, median, type Row, ratioText, table } from "./stats";
@@ -39,13 +45,27 @@ function runsArgument(): number {
 
 const RUNS = runsArgument();
 /** `--quick`: only the setup, the rows at 4x (quiet and loaded) and the large Get Data rows. */
-const QUICK = process.argv.includes("--quick");
+const QUICK = process.argv.includes("--quick") || process.argv.includes("--only");
 /** `--large`: only Get Data on the long pipelines. */
 const LARGE_ONLY = process.argv.includes("--large");
 /** `--encryption`: only the field actions with and without encrypted records. */
 const ENCRYPTION_ONLY = process.argv.includes("--encryption");
 /** `--no-loaded`: the rows at 4x on a quiet machine only. */
 const LOADED = !process.argv.includes("--no-loaded");
+/**
+ * `--only open,list,recorded`: only the setup and the named rows at 4x (quiet and loaded, at full
+ * speed too); names: open, list, save, send, login, recorded, getdata.
+ */
+const ONLY = onlyArgument();
+function onlyArgument(): Set<RateAction> | null {
+  const i = process.argv.indexOf("--only");
+  if (i < 0) return null;
+  const names = (process.argv[i + 1] ?? "").split(",").filter(Boolean);
+  const unknown = names.filter((name) => !(RATE_ACTIONS as readonly string[]).includes(name));
+  if (names.length === 0 || unknown.length > 0)
+    throw new Error(`--only takes names out of ${RATE_ACTIONS.join(",")}`);
+  return new Set(names as RateAction[]);
+}
 /** The Get Data import takes a fraction of a second: more runs steady its median too. */
 const IMPORT_RUNS = RUNS * 2;
 /** Screen openings take milliseconds: more runs steady their medians. */
@@ -79,6 +99,7 @@ function throttled(
   options: { target?: boolean } = {},
 ) {
   const quiet = four.quiet;
+  if (quiet.wall.length === 0) return; // left out by --only
   report({
     scenario: `CPU 4x: ${what}: wall time with the main thread slowed 4x, vs at full speed`,
     ours: figure(quiet.wall),
@@ -131,7 +152,7 @@ try {
       pass: null,
     });
   if (!QUICK && !LARGE_ONLY && !ENCRYPTION_ONLY) await coldStarts();
-  if (!LARGE_ONLY && !ENCRYPTION_ONLY) {
+  if (!LARGE_ONLY && !ENCRYPTION_ONLY && !ONLY) {
     step("start with the main thread slowed 4x");
     const full = await measureThrottledStart(server.url, 1, RUNS);
     const four = await measureThrottledStart(server.url, 4, RUNS);
@@ -230,7 +251,10 @@ try {
       const [journal] = await query(page, "PRAGMA journal_mode");
       notes.push(`The phone's database runs in journal mode "${journal?.journal_mode}".`);
 
-      if (QUICK) {
+      if (ONLY && !ONLY.has("getdata")) {
+        step("Get Data, once");
+        await timeGetData(page);
+      } else if (QUICK) {
         step("Get Data, once");
         await timeGetData(page);
       } else {
@@ -390,15 +414,16 @@ try {
 
       step("phone-like CPU: the main thread at full speed and slowed 4x, on a quiet machine");
       const credentials = { user: accounts.patroller.UserName, password: accounts.patroller.Password };
-      const atFull = await measureAtRate(page, 1, RUNS, () => chainage++, credentials);
-      const atFour = await measureAtRate(page, 4, RUNS, () => chainage++, credentials);
+      const only = ONLY ?? new Set(RATE_ACTIONS);
+      const atFull = await measureAtRate(page, 1, RUNS, () => chainage++, credentials, only);
+      const atFour = await measureAtRate(page, 4, RUNS, () => chainage++, credentials, only);
       let atFourLoaded: typeof atFour | null = null;
       if (LOADED) {
         const load = loadMachine();
         loadedProcesses = load.processes;
         step(`the same slowed 4x while ${load.processes} CPU-bound processes run`);
         try {
-          atFourLoaded = await measureAtRate(page, 4, RUNS, () => chainage++, credentials);
+          atFourLoaded = await measureAtRate(page, 4, RUNS, () => chainage++, credentials, only);
         } finally {
           load.stop();
         }
@@ -497,7 +522,7 @@ try {
     }
   }
 
-  for (const chainages of ENCRYPTION_ONLY ? [] : LARGE_PIPELINES) {
+  for (const chainages of ENCRYPTION_ONLY || ONLY ? [] : LARGE_PIPELINES) {
     step(`Get Data of ${n(chainages)} chainages (${n(chainages * MARKERS_PER_CHAINAGE)} markers) at 4x`);
     const runs = chainages > 50_000 ? 1 : LARGE_RUNS;
     const large = await measureLargeGetData(site.dir, chainages, runs);

@@ -60,6 +60,12 @@ async function measured(
   return result;
 }
 
+/** The actions at a rate, by the names `--only` takes. */
+export const RATE_ACTIONS = ["open", "list", "save", "send", "login", "recorded", "getdata"] as const;
+export type RateAction = (typeof RATE_ACTIONS)[number];
+
+const none = (): Measured => ({ wall: [], longest: [], observed: [] });
+
 /** Records in the list when the Recorded scroll ends. */
 export const RECORDED_SCROLL_ROWS = 5_000;
 
@@ -147,6 +153,7 @@ export async function measureAtRate(
   runs: number,
   nextChainage: () => number,
   credentials: { user: string; password: string },
+  only: ReadonlySet<RateAction> = new Set(RATE_ACTIONS),
 ): Promise<RateResult> {
   await openScreen(page, "Home");
   await watchLongTasks(page);
@@ -158,8 +165,14 @@ export async function measureAtRate(
   return withCpuThrottle(page, rate, async () => {
     await whenIdle(page);
     const home = () => openScreen(page, "Home");
-    const open = await measured(
-      page,
+    const measuredIf = (
+      name: RateAction,
+      count: number,
+      action: () => Promise<Timing>,
+      after?: () => Promise<void>,
+    ): Promise<Measured> => (only.has(name) ? measured(page, count, action, after) : Promise.resolve(none()));
+    const open = await measuredIf(
+      "open",
       runs,
       () => timeAction(page, { tap: "btnTPP" }, { selector: "#block .pin" }),
       async () => {
@@ -167,18 +180,21 @@ export async function measureAtRate(
         await home();
       },
     );
-    await page.click("#btnTPP");
-    const listLength = await settledListLength(page);
-    await home();
-    const openFilled = await measured(
-      page,
+    let listLength = 0;
+    if (only.has("list")) {
+      await page.click("#btnTPP");
+      listLength = await settledListLength(page);
+      await home();
+    }
+    const openFilled = await measuredIf(
+      "list",
       runs,
-      () => timeAction(page, { tap: "btnTPP" }, { selector: `#options option:nth-child(${listLength})` }),
+      () => timeAction(page, { tap: "btnTPP" }, { select: "options", length: listLength }),
       home,
     );
     let shown = "";
-    const save = await measured(
-      page,
+    const save = await measuredIf(
+      "save",
       runs,
       async () => {
         shown = await prepareLastMarker(page, nextChainage());
@@ -186,12 +202,12 @@ export async function measureAtRate(
       },
       home,
     );
-    const send = await measured(page, runs, async () => {
+    const send = await measuredIf("send", runs, async () => {
       const run = await sendData(page);
       return { ms: run.total, start: run.start };
     });
-    const login = await measured(
-      page,
+    const login = await measuredIf(
+      "login",
       runs,
       async () => {
         await openScreen(page, "Login");
@@ -201,8 +217,8 @@ export async function measureAtRate(
       },
       () => whenIdle(page),
     );
-    const recorded = await measured(
-      page,
+    const recorded = await measuredIf(
+      "recorded",
       Math.max(2, Math.ceil(runs / 2)),
       async () => {
         await openScreen(page, "Recorded");
@@ -210,8 +226,8 @@ export async function measureAtRate(
       },
       home,
     );
-    const getData = await measured(
-      page,
+    const getData = await measuredIf(
+      "getdata",
       runs,
       () => timeGetData(page),
       () => whenIdle(page),

@@ -42,14 +42,28 @@ const fills = new WeakMap<HTMLSelectElement, number>();
 /** A list this short is filled at once. */
 export const SLICE = 400;
 /**
- * A longer one is filled in slices of about this much work, between which taps are handled: a whole
- * pipeline at once would hold a tap on the board for half a second, and a slice of a fixed number of
- * entries takes four times as long on a phone four times slower.
+ * A longer one is changed in slices, one a frame, between which taps are handled. Every change of a
+ * drop-down of thousands of entries costs the browser a pass over all of them when it next styles
+ * the page (their slots are matched again: about 14 ms for 5,000 on a phone-speed CPU, whatever the
+ * change), besides styling each new entry (about 0.06 ms there). So a slice is timed with that style
+ * work forced into it, and the next slice is sized to take about this long: as few changes as the
+ * budget allows, and fewer entries each as the list grows or the phone is busy.
  */
-const SLICE_BUDGET_MS = 4;
+const SLICE_BUDGET_MS = 16;
+/** Entries a slice changes at least, and at first. */
+const MIN_STEP = 50;
+const FIRST_STEP = 100;
+const MAX_STEP = 1000;
 
-/** Entries added on each side between two looks at the clock. */
-const STEP = 50;
+/** Lets a task of its own end: taps and other work are handled before what follows. */
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+/** The next slice's size from the last one's `size` entries taking `ms`. */
+function nextStep(size: number, ms: number): number {
+  const scaled = ms > 0 ? Math.round((size * SLICE_BUDGET_MS) / ms) : MAX_STEP;
+  // grows by at most half a slice at a time, so that one quick frame does not make a long one
+  return Math.max(MIN_STEP, Math.min(MAX_STEP, scaled, Math.ceil(size * 1.5)));
+}
 
 /**
  * Fills the drop-down and selects the first entry at or beyond the number of the one selected
@@ -83,16 +97,21 @@ export function fillChainageList(
   if (!stale) select.replaceChildren(...(chosen ? [chosen] : []));
   else if (chosen) select.prepend(chosen);
   if (chosen) chosen.selected = true;
-  const slices = async (more: () => boolean, work: () => void): Promise<boolean> => {
+  const current = () => fills.get(select) === token;
+  let step = FIRST_STEP;
+  /**
+   * Runs `change(step)` once a frame until `more()` is false; each change is styled in its own
+   * task (with plain timers several slices ran before a frame and their styling added up in it).
+   */
+  const slices = async (more: () => boolean, change: (size: number) => void): Promise<boolean> => {
     while (more()) {
-      // each slice is styled in a frame of its own: with plain timers several slices ran before a
-      // frame and their styling added up in it
       await afterNextFrame();
-      if (fills.get(select) !== token) return false;
+      if (!current()) return false;
       const started = performance.now();
-      do work();
-      while (more() && performance.now() - started < SLICE_BUDGET_MS);
+      change(step);
       if (chosen) chosen.selected = true; // entries put before it must not move the selection
+      void select.offsetWidth; // the style work of this change, in this slice
+      step = nextStep(step, performance.now() - started);
     }
     return true;
   };
@@ -100,22 +119,37 @@ export function fillChainageList(
     const keep = chosen ? 1 : 0;
     const taken = await slices(
       () => select.options.length > keep,
-      () => {
-        for (let i = 0; i < STEP && select.options.length > keep; i++) select.lastElementChild?.remove();
+      (size) => {
+        for (let i = 0; i < size && select.options.length > keep; i++) select.lastElementChild?.remove();
       },
     );
     if (!taken || !chosen) return taken;
     let before = index;
     let after = index + 1;
+    // The entries of the next slice are made in a task of their own before the frame (making an
+    // entry costs about half as much as styling it), put in by the slice with one change a side.
+    let ahead: { before: DocumentFragment; after: DocumentFragment } | null = null;
+    const make = (size: number) => {
+      const half = Math.ceil(size / 2);
+      const end = Math.min(rows.length, after + Math.max(half, size - Math.min(half, before)));
+      const start = Math.max(0, before - (size - (end - after)));
+      const made = { before: document.createDocumentFragment(), after: document.createDocumentFragment() };
+      for (let i = start; i < before; i++) made.before.append(entry(rows[i]!));
+      for (let i = after; i < end; i++) made.after.append(entry(rows[i]!));
+      before = start;
+      after = end;
+      return made;
+    };
     return slices(
-      () => before > 0 || after < rows.length,
-      () => {
-        const end = Math.min(rows.length, after + STEP);
-        select.append(...rows.slice(after, end).map(entry));
-        after = end;
-        const start = Math.max(0, before - STEP);
-        select.prepend(...rows.slice(start, before).map(entry));
-        before = start;
+      () => ahead !== null || before > 0 || after < rows.length,
+      (size) => {
+        const made = ahead ?? make(size);
+        ahead = null;
+        if (made.after.hasChildNodes()) select.append(made.after);
+        if (made.before.hasChildNodes()) select.prepend(made.before);
+        void nextTask().then(() => {
+          if (current() && ahead === null && (before > 0 || after < rows.length)) ahead = make(step);
+        });
       },
     );
   })();

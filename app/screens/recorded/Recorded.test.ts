@@ -144,6 +144,44 @@ describe("Recorded", () => {
     vi.unstubAllGlobals();
   });
 
+  it("makes a page's records again when it comes back near the viewport, each opening on a tap or Enter", async () => {
+    const watched = new Map<Element, (entries: unknown[]) => void>();
+    vi.stubGlobal(
+      "IntersectionObserver",
+      class {
+        constructor(private readonly report: (entries: unknown[]) => void) {}
+        observe(target: Element) {
+          watched.set(target, this.report);
+        }
+        unobserve(target: Element) {
+          watched.delete(target);
+        }
+        disconnect() {}
+      },
+    );
+    await givenMarkers(3);
+    await t.open("Recorded");
+    const page = t.host.querySelector<HTMLElement>("#recordedList .recorded-page")!;
+    const shown = titles();
+    const report = (near: boolean) =>
+      watched.get(page)?.([{ target: page, isIntersecting: near, boundingClientRect: { height: 300 } }]);
+    report(false);
+    expect(records()).toHaveLength(0);
+    expect(page.style.height).toBe("300px");
+    report(true);
+    expect(titles()).toEqual(shown);
+    records()[0]!.click();
+    await t.settle();
+    expect(t.byId("recordView").hidden).toBe(false);
+    expect(t.byId("recordView").textContent).toContain("KM Marker 3");
+    t.byId("recordView").hidden = true;
+    records()[2]!.dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", bubbles: true }));
+    await t.settle();
+    expect(t.byId("recordView").hidden).toBe(false);
+    expect(t.byId("recordView").textContent).toContain("KM Marker 1");
+    vi.unstubAllGlobals();
+  });
+
   it("says so when the phone holds no record", async () => {
     await t.open("Recorded");
     expect(t.byId("recordedEmpty").hidden).toBe(false);

@@ -16,10 +16,10 @@ import {
   recordedPage,
   recordedPhoto,
 } from "../../data/recorded";
-import { parkedGroups } from "./parkedGroups";
 import layout from "./Recorded.html?raw";
 import { answerText, groupCaption, photoAddress } from "./recordLines";
 import { bindRecordView } from "./recordView";
+import { rowGroups } from "./rowGroups";
 import "./recorded.css";
 
 const PAGE = 40;
@@ -53,7 +53,8 @@ function create(ctx: ScreenContext) {
     const kind = slot.dataset.kind as Exclude<RecordedKindName, "noc">;
     try {
       const address = photoAddress(await recordedPhoto(ctx.db, kind, Number(slot.dataset.recordId)));
-      if (!address || ctx.disposed) return;
+      // a row let go meanwhile (scrolled far away) shows its photo when it is made again
+      if (!address || ctx.disposed || !slot.isConnected) return;
       const image = el("img", { class: "record-thumb", alt: "Photo", src: address });
       // A text that is base64 but no picture: no thumbnail, nothing else changes.
       image.addEventListener("error", () => image.remove(), { once: true });
@@ -93,10 +94,7 @@ function create(ctx: ScreenContext) {
       },
       body,
     );
-    ctx.listen(item, "click", () => void recordView.open(row).catch(logError));
-    ctx.listen(item, "keydown", (event) => {
-      if ((event as KeyboardEvent).key === "Enter") void recordView.open(row).catch(logError);
-    });
+    rowOf.set(item, row);
     if (row.hasPhoto && row.kind !== "noc") {
       const slot = el("div", {
         class: "record-thumb",
@@ -111,16 +109,35 @@ function create(ctx: ScreenContext) {
     return item;
   }
 
-  // Only the groups of rows near the viewport are in the document (see parkedGroups.ts).
-  const groups = parkedGroups();
+  /** The row of each record element: one listener on the list serves every record. */
+  const rowOf = new WeakMap<Element, RecordedRow>();
+  const recordAt = (event: Event): RecordedRow | undefined => {
+    const item = event.target instanceof Element ? event.target.closest(".record") : null;
+    return item && list().contains(item) ? rowOf.get(item) : undefined;
+  };
+  ctx.listen(list(), "click", (event) => {
+    const row = recordAt(event);
+    if (row) void recordView.open(row).catch(logError);
+  });
+  ctx.listen(list(), "keydown", (event) => {
+    const row = (event as KeyboardEvent).key === "Enter" ? recordAt(event) : undefined;
+    if (row) void recordView.open(row).catch(logError);
+  });
+
+  // Only the groups of rows near the viewport are in the document (see rowGroups.ts); a row let go
+  // stops its photo slot being watched.
+  const groups = rowGroups(
+    recordElement,
+    (item) => {
+      const slot = item.querySelector("div.record-thumb");
+      if (slot) photos?.unobserve(slot);
+    },
+    "recorded-page",
+  );
   ctx.onDispose(() => groups.disconnect());
 
   /** The rows of one read, in a group of their own (see `groups`). */
-  function pageElement(rows: RecordedRow[]): HTMLElement {
-    const page = el("div", { class: "recorded-page" }, ...rows.map(recordElement));
-    groups.observe(page);
-    return page;
-  }
+  const pageElement = (rows: RecordedRow[]): HTMLElement => groups.group(rows);
 
   /** Appends the next page (across kinds when one runs out); hides "Show more" at the end. */
   async function loadMore() {
