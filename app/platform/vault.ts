@@ -283,9 +283,7 @@ export class Vault {
 
   /** Replaces every wrap with `wraps` (and names the records file) in one commit of the key ring. */
   private storeWraps(wraps: readonly WrapRow[], recordsFile: string, plainMoved = false): void {
-    const ring = this.ring!;
-    ring.exec("BEGIN IMMEDIATE");
-    try {
+    inOneCommit(this.ring!, (ring) => {
       ring.exec("DELETE FROM tblKeyWrap");
       for (const w of wraps)
         ring.exec({
@@ -299,15 +297,7 @@ export class Vault {
       if (plainMoved) ring.exec("INSERT OR REPLACE INTO tblKeyRing (Name, Value) VALUES ('plain', 'moved')");
       // a recovery wrap of another file's key opens nothing any more
       ring.exec({ sql: "DELETE FROM tblRecoveryWrap WHERE RecordsFile IS NOT ?", bind: [recordsFile] });
-      ring.exec("COMMIT");
-    } catch (error) {
-      try {
-        ring.exec("ROLLBACK");
-      } catch {
-        // already rolled back
-      }
-      throw error;
-    }
+    });
   }
 
   /** Opens the records file with `key`; the outcome of reading its schema. */
@@ -562,23 +552,13 @@ export class Vault {
     this.offered = null;
     if (!stored || !offered || offered.PhoneId !== phoneId || offered.RecordsFile !== this.currentFile())
       return;
-    const ring = this.ring!;
-    ring.exec("BEGIN IMMEDIATE");
-    try {
+    inOneCommit(this.ring!, (ring) => {
       ring.exec("DELETE FROM tblRecoveryWrap");
       ring.exec({
         sql: "INSERT INTO tblRecoveryWrap (PhoneId, RecordsFile, Iv, Wrapped, Checksum) VALUES (?, ?, ?, ?, ?)",
         bind: [offered.PhoneId, offered.RecordsFile, offered.Iv, offered.Wrapped, offered.Checksum],
       });
-      ring.exec("COMMIT");
-    } catch (error) {
-      try {
-        ring.exec("ROLLBACK");
-      } catch {
-        // already rolled back
-      }
-      throw error;
-    }
+    });
   }
 
   /**
@@ -602,18 +582,9 @@ export class Vault {
       s.finalize();
     }
     if (ids.length === 0) return false;
-    ring.exec("BEGIN IMMEDIATE");
-    try {
-      for (const id of ids) ring.exec({ sql: "DELETE FROM tblKeyWrap WHERE rowid = ?", bind: [id] });
-      ring.exec("COMMIT");
-    } catch (error) {
-      try {
-        ring.exec("ROLLBACK");
-      } catch {
-        // already rolled back
-      }
-      throw error;
-    }
+    inOneCommit(ring, (tx) => {
+      for (const id of ids) tx.exec({ sql: "DELETE FROM tblKeyWrap WHERE rowid = ?", bind: [id] });
+    });
     return true;
   }
 
@@ -737,6 +708,22 @@ declare const __BENCH_PLAIN_RECORDS__: boolean | undefined;
 
 function plainRecordsBuild(): boolean {
   return typeof __BENCH_PLAIN_RECORDS__ !== "undefined" && __BENCH_PLAIN_RECORDS__ === true;
+}
+
+/** Runs `change` on the key ring as one commit; on any error nothing of it stays. */
+function inOneCommit(ring: SqlConnection, change: (ring: SqlConnection) => void): void {
+  ring.exec("BEGIN IMMEDIATE");
+  try {
+    change(ring);
+    ring.exec("COMMIT");
+  } catch (error) {
+    try {
+      ring.exec("ROLLBACK");
+    } catch {
+      // already rolled back
+    }
+    throw error;
+  }
 }
 
 /** Keys a freshly opened connection with the raw data key (no passphrase derivation). */
