@@ -4,6 +4,7 @@ import { readExportFile } from "../../data/export";
 import { WRONG_PASSPHRASE } from "../../data/exportSeal";
 import type { SqlValue } from "../../platform/ports";
 import { startTestApp, type TestApp } from "../../test/harness";
+import { fakeViewport } from "../../test/viewport";
 import { answerText, photoAddress } from "./recordLines";
 
 let t: TestApp;
@@ -145,26 +146,12 @@ describe("Recorded", () => {
   });
 
   it("makes a page's records again when it comes back near the viewport, each opening on a tap or Enter", async () => {
-    const watched = new Map<Element, (entries: unknown[]) => void>();
-    vi.stubGlobal(
-      "IntersectionObserver",
-      class {
-        constructor(private readonly report: (entries: unknown[]) => void) {}
-        observe(target: Element) {
-          watched.set(target, this.report);
-        }
-        unobserve(target: Element) {
-          watched.delete(target);
-        }
-        disconnect() {}
-      },
-    );
+    const viewport = fakeViewport();
     await givenMarkers(3);
     await t.open("Recorded");
     const page = t.host.querySelector<HTMLElement>("#recordedList .recorded-page")!;
     const shown = titles();
-    const report = (near: boolean) =>
-      watched.get(page)?.([{ target: page, isIntersecting: near, boundingClientRect: { height: 300 } }]);
+    const report = (near: boolean) => viewport.report(page, near, 300);
     report(false);
     expect(records()).toHaveLength(0);
     expect(page.style.height).toBe("300px");

@@ -1,29 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { fakeViewport } from "../../test/viewport";
 import { rowGroups } from "./rowGroups";
-
-/** The viewport, as the test says: a group is reported near or far away. */
-function watchedGroups() {
-  const watched = new Map<Element, (entries: unknown[]) => void>();
-  vi.stubGlobal(
-    "IntersectionObserver",
-    class {
-      constructor(private readonly report: (entries: unknown[]) => void) {}
-      observe(target: Element) {
-        watched.set(target, this.report);
-      }
-      unobserve(target: Element) {
-        watched.delete(target);
-      }
-      disconnect() {
-        watched.clear();
-      }
-    },
-  );
-  const report = (group: Element, near: boolean, height = 400) =>
-    watched.get(group)?.([{ target: group, isIntersecting: near, boundingClientRect: { height } }]);
-  return { report, watched };
-}
 
 afterEach(() => vi.unstubAllGlobals());
 
@@ -37,7 +15,7 @@ const texts = (group: Element) => [...group.children].map((c) => c.textContent);
 
 describe("groups of rows near the viewport", () => {
   it("lets a far group's rows go, keeping its height, and makes them again in order when it comes near", () => {
-    const { report } = watchedGroups();
+    const { report } = fakeViewport();
     const released: string[] = [];
     const groups = rowGroups(make, (item) => released.push(item.textContent ?? ""), "page");
     const group = groups.group([1, 2, 3]);
@@ -61,7 +39,7 @@ describe("groups of rows near the viewport", () => {
   });
 
   it("keeps a group whose row has the focus, and one not laid out yet", () => {
-    const { report } = watchedGroups();
+    const { report } = fakeViewport();
     const groups = rowGroups(make, () => {}, "page");
     const focused = groups.group([1, 2]);
     const hidden = groups.group([3]);
@@ -76,7 +54,7 @@ describe("groups of rows near the viewport", () => {
   });
 
   it("forgets its groups when disconnected", () => {
-    const { report, watched } = watchedGroups();
+    const { report, watched } = fakeViewport();
     const groups = rowGroups(make, () => {}, "page");
     const group = groups.group([1]);
     document.body.append(group);
