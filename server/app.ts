@@ -64,6 +64,13 @@ import {
 import { SqliteStore } from "./store-sqlite";
 import { checkUpload } from "./uploads";
 
+/** A text field of a JSON object body (an admin request's), or undefined. */
+function fieldText(value: unknown, name: string): string | undefined {
+  return value !== null && typeof value === "object" && !Array.isArray(value)
+    ? asText((value as Record<string, unknown>)[name])
+    : undefined;
+}
+
 export const SERVICE_PATH = "/Korvvtsmobile.asmx/";
 
 export interface ServiceOptions<S extends ServiceStore = SqliteStore> {
@@ -607,11 +614,7 @@ export function createService<S extends ServiceStore = SqliteStore>(
     // An account taken out of service (until the accounts are loaded again): its Configure and
     // login answer as for a name the service does not know.
     admin.post("/__admin/accounts/disable", async (c) => {
-      const value = await readJson(c, maxBodyBytes);
-      const userName =
-        value !== null && typeof value === "object" && !Array.isArray(value)
-          ? asText((value as Record<string, unknown>).UserName)
-          : undefined;
+      const userName = fieldText(await readJson(c, maxBodyBytes), "UserName");
       if (userName === undefined || userName === "") throw new RequestError('"UserName" must be a text');
       const disabled = await store.disableAccount(userName);
       if (disabled === 0) return c.json({ disabled }, 404);
@@ -621,11 +624,7 @@ export function createService<S extends ServiceStore = SqliteStore>(
     // key is given to no one any more.
     admin.get("/__admin/phones", async (c) => c.json(await store.phones()));
     admin.post("/__admin/phones/lost", async (c) => {
-      const value = await readJson(c, maxBodyBytes);
-      const phoneId =
-        value !== null && typeof value === "object" && !Array.isArray(value)
-          ? asText((value as Record<string, unknown>).PhoneId)
-          : undefined;
+      const phoneId = fieldText(await readJson(c, maxBodyBytes), "PhoneId");
       if (phoneId === undefined || !PHONE_ID.test(phoneId))
         throw new RequestError('"PhoneId" must be 32 hexadecimal digits');
       const lost = await store.markPhoneLost(phoneId.toLowerCase());
