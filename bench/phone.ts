@@ -385,7 +385,14 @@ function describeLongTasks(events: TraceEvent[], tasks: TraceEvent[]): void {
         e.ts + (e.dur ?? 0) <= end &&
         (e.dur ?? 0) > 2000,
     );
-    const text = parts.map((e) => `${e.name} ${((e.dur ?? 0) / 1000).toFixed(1)}`).join(", ");
+    // a collection's heap sizes before and after say what it freed
+    const sizes = (e: TraceEvent) => {
+      const args = e.args as { usedHeapSizeBefore?: number; usedHeapSizeAfter?: number } | undefined;
+      return args?.usedHeapSizeBefore === undefined
+        ? ""
+        : ` (${(args.usedHeapSizeBefore / 2 ** 20).toFixed(1)} → ${((args.usedHeapSizeAfter ?? 0) / 2 ** 20).toFixed(1)} MiB)`;
+    };
+    const text = parts.map((e) => `${e.name} ${((e.dur ?? 0) / 1000).toFixed(1)}${sizes(e)}`).join(", ");
     console.log(`        task ${((task.dur ?? 0) / 1000).toFixed(1)} ms: ${text}`);
   }
 }

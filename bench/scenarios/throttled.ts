@@ -43,6 +43,7 @@ export interface RateResult {
 
 async function measured(
   page: Page,
+  label: string,
   runs: number,
   action: () => Promise<Timing>,
   after: () => Promise<void> = async () => {},
@@ -52,9 +53,12 @@ async function measured(
     const { result: timing, trace } = await traceMainThread(page, action);
     const observed = await longestTask(page, timing.start, timing.start + timing.ms);
     await after();
+    if (process.env.BENCH_TRACE_DETAIL)
+      console.log(`      ${label}, ${run < 0 ? "warm-up" : `run ${run + 1}`}: ${timing.ms.toFixed(0)} ms`);
+    const longest = trace.longest(timing);
     if (run < 0) continue; // warm-up
     result.wall.push(timing.ms);
-    result.longest.push(trace.longest(timing));
+    result.longest.push(longest);
     result.observed.push(observed);
   }
   return result;
@@ -170,7 +174,8 @@ export async function measureAtRate(
       count: number,
       action: () => Promise<Timing>,
       after?: () => Promise<void>,
-    ): Promise<Measured> => (only.has(name) ? measured(page, count, action, after) : Promise.resolve(none()));
+    ): Promise<Measured> =>
+      only.has(name) ? measured(page, `${name} at ${rate}x`, count, action, after) : Promise.resolve(none());
     const open = await measuredIf(
       "open",
       runs,
