@@ -249,7 +249,10 @@ export interface FileFetchOptions {
 export interface ReplyReceiver {
   /** The reply's status, before any of its body. */
   status(code: number): void;
-  /** The next piece of the body; the next read waits for it. A throw ends the request and is passed on. */
+  /**
+   * The next piece of the body; the next read waits for it. A throw ends the request and is passed
+   * on. The bytes are valid until the call (or its promise) ends: the next read fills them again.
+   */
   chunk(bytes: Uint8Array): void | Promise<void>;
 }
 

@@ -132,18 +132,50 @@ export function createFetchHttp(fetchImpl: typeof fetch = (...args) => fetch(...
     postReading: (url, body, contentType, timeoutMs, receiver) =>
       timedPost(fetchImpl, url, body, contentType, timeoutMs, async (response) => {
         receiver.status(response.status);
-        const reader = response.body?.getReader();
+        const chunks = response.body ? bodyChunks(response.body) : null;
         for (;;) {
-          const next = reader ? await reader.read() : { done: true as const };
+          const next = chunks ? await chunks.read() : { done: true as const };
           if (next.done) break;
           try {
             await receiver.chunk(next.value);
           } catch (error) {
-            reader?.cancel().catch(() => undefined);
+            chunks?.cancel().catch(() => undefined);
             throw new ChunkError(error);
           }
         }
         return { kind: "response" as const, status: response.status };
       }),
+  };
+}
+
+/** Bytes of a reply body read at a time into the one buffer of a reading. */
+export const BODY_READ_BYTES = 64 * 1024;
+
+/**
+ * A body's pieces, read into one buffer that every read fills again, so that a long reply leaves
+ * no buffer a piece behind it: a piece that lived long enough to reach the old generation kept its
+ * bytes until a full collection, and while the reader was busy the browser handed pieces of a
+ * megabyte or more. Each piece is valid until the next read. A body that cannot be read so is
+ * read piece by piece as it comes.
+ */
+function bodyChunks(body: ReadableStream<Uint8Array>): {
+  read(): Promise<ReadableStreamReadResult<Uint8Array>>;
+  cancel(): Promise<void>;
+} {
+  let byob: ReadableStreamBYOBReader;
+  try {
+    byob = body.getReader({ mode: "byob" });
+  } catch {
+    return body.getReader();
+  }
+  // each read hands the buffer over and gives it back in the piece it fills
+  let buffer = new ArrayBuffer(BODY_READ_BYTES);
+  return {
+    async read() {
+      const next = await byob.read(new Uint8Array(buffer));
+      if (next.value) buffer = next.value.buffer as ArrayBuffer;
+      return next.done ? { done: true, value: undefined } : { done: false, value: next.value };
+    },
+    cancel: () => byob.cancel(),
   };
 }
