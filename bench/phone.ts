@@ -257,6 +257,30 @@ export async function withCpuThrottle<T>(page: Page, rate: number, work: () => P
   }
 }
 
+/**
+ * The page's script heap as it is (garbage not yet collected included), with the DOM's own heap
+ * where the browser tells it; with `collect`, also its live part after a full collection, which
+ * this forces.
+ */
+export async function heapUsage(page: Page, collect = false): Promise<string> {
+  const cdp = await page.context().newCDPSession(page);
+  type Usage = { usedSize: number; embedderHeapUsedSize?: number };
+  const mib = (u: Usage) =>
+    `${(u.usedSize / 2 ** 20).toFixed(1)} MiB` +
+    (u.embedderHeapUsedSize === undefined
+      ? ""
+      : ` + DOM ${(u.embedderHeapUsedSize / 2 ** 20).toFixed(1)} MiB`);
+  try {
+    const before = (await cdp.send("Runtime.getHeapUsage")) as Usage;
+    if (!collect) return `heap ${mib(before)}`;
+    await cdp.send("HeapProfiler.collectGarbage");
+    const after = (await cdp.send("Runtime.getHeapUsage")) as Usage;
+    return `heap ${mib(before)}, live ${mib(after)}`;
+  } finally {
+    await cdp.detach();
+  }
+}
+
 /** Starts collecting the page's long main-thread tasks (over 50 ms), those before included. */
 export async function watchLongTasks(page: Page): Promise<void> {
   await page.evaluate(() => {
@@ -301,7 +325,7 @@ interface TraceEvent {
   tid: number;
   ts: number;
   dur?: number;
-  args?: { data?: { startTime?: number } };
+  args?: { data?: { startTime?: number } } & Record<string, unknown>;
 }
 
 /** What a trace of the page's main thread saw: the longest task overlapping each action. */
@@ -326,7 +350,9 @@ export async function traceMainThread<T>(
   await cdp.send("Tracing.start", {
     categories:
       "toplevel,blink.user_timing,devtools.timeline,disabled-by-default-devtools.timeline" +
-      (process.env.BENCH_TRACE_DETAIL ? ",v8,blink.gc" : ""),
+      (process.env.BENCH_TRACE_DETAIL
+        ? ",v8,blink.gc,cppgc,disabled-by-default-cppgc,disabled-by-default-v8.gc"
+        : ""),
     transferMode: "ReportEvents",
   });
   let result: T;
@@ -393,7 +419,27 @@ function describeLongTasks(events: TraceEvent[], tasks: TraceEvent[]): void {
         : ` (${(args.usedHeapSizeBefore / 2 ** 20).toFixed(1)} → ${((args.usedHeapSizeAfter ?? 0) / 2 ** 20).toFixed(1)} MiB)`;
     };
     const text = parts.map((e) => `${e.name} ${((e.dur ?? 0) / 1000).toFixed(1)}${sizes(e)}`).join(", ");
-    console.log(`        task ${((task.dur ?? 0) / 1000).toFixed(1)} ms: ${text}`);
+    // where the task was posted from, and the small events that add up inside it
+    const posted = task.args as { src_file?: string; src_func?: string } | undefined;
+    const from = posted?.src_func
+      ? ` [${posted.src_file?.replace(/^.*\//, "") ?? ""} ${posted.src_func}]`
+      : "";
+    const small = new Map<string, { ms: number; count: number }>();
+    for (const e of events) {
+      if (e === task || e.tid !== task.tid || e.pid !== task.pid || e.ts < task.ts || e.ts > end) continue;
+      if (e.name === "ThreadControllerImpl::RunTask") continue;
+      const sum = small.get(e.name) ?? { ms: 0, count: 0 };
+      sum.ms += (e.dur ?? 0) / 1000;
+      sum.count++;
+      small.set(e.name, sum);
+    }
+    const sums = [...small]
+      .sort((a, b) => b[1].ms - a[1].ms)
+      .slice(0, 5)
+      .map(([name, sum]) => `${name} ${sum.ms.toFixed(1)}/${sum.count}`)
+      .join(", ");
+    console.log(`        task ${((task.dur ?? 0) / 1000).toFixed(1)} ms${from}: ${text}`);
+    console.log(`          sums: ${sums}`);
   }
 }
 

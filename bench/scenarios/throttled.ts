@@ -3,6 +3,7 @@
 // full speed, with the longest main-thread task that started inside the measured action.
 import type { Page } from "playwright-core";
 import {
+  heapUsage,
   longestTask,
   openScreen,
   type Timing,
@@ -49,12 +50,16 @@ async function measured(
   after: () => Promise<void> = async () => {},
 ): Promise<Measured> {
   const result: Measured = { wall: [], longest: [], observed: [] };
+  if (process.env.BENCH_TRACE_DETAIL)
+    console.log(`      ${label}, before: ${await heapUsage(page, process.env.BENCH_COLLECT_BEFORE === "1")}`);
   for (let run = -1; run < runs; run++) {
     const { result: timing, trace } = await traceMainThread(page, action);
     const observed = await longestTask(page, timing.start, timing.start + timing.ms);
     await after();
     if (process.env.BENCH_TRACE_DETAIL)
-      console.log(`      ${label}, ${run < 0 ? "warm-up" : `run ${run + 1}`}: ${timing.ms.toFixed(0)} ms`);
+      console.log(
+        `      ${label}, ${run < 0 ? "warm-up" : `run ${run + 1}`}: ${timing.ms.toFixed(0)} ms; ${await heapUsage(page)}`,
+      );
     const longest = trace.longest(timing);
     if (run < 0) continue; // warm-up
     result.wall.push(timing.ms);
