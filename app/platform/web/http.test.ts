@@ -83,7 +83,12 @@ describe("a reply read as it arrives", () => {
         "{}",
         "application/json",
         10_000,
-        { status: () => {}, chunk: (bytes) => void (received += bytes.byteLength) },
+        {
+          status: () => {},
+          chunk: (bytes) => {
+            received += bytes.byteLength;
+          },
+        },
       );
       expect(outcome.kind).toBe("no-response");
       expect(received).toBeLessThanOrEqual(1000);
