@@ -8,7 +8,7 @@ import { spawn } from "node:child_process";
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { cpus, tmpdir } from "node:os";
 import { join } from "node:path";
-import { type BrowserContext, chromium, type Page } from "playwright-core";
+import { type BrowserContext, type CDPSession, chromium, type Page } from "playwright-core";
 import { browserArgs, chromiumPath } from "../e2e/harness";
 
 export const FIX = { latitude: 22.307159, longitude: 73.181219, accuracy: 8 };
@@ -257,28 +257,28 @@ export async function withCpuThrottle<T>(page: Page, rate: number, work: () => P
   }
 }
 
+type HeapFigures = { usedSize: number; embedderHeapUsedSize?: number };
+
 /**
- * The page's script heap as it is (garbage not yet collected included), with the DOM's own heap
- * where the browser tells it; with `collect`, also its live part after a full collection, which
- * this forces.
+ * The page's heaps as they are, garbage not yet collected included: the script heap and, where the
+ * browser tells it, the DOM's own heap (its elements and the browser's objects behind the page).
  */
-export async function heapUsage(page: Page, collect = false): Promise<string> {
-  const cdp = await page.context().newCDPSession(page);
-  type Usage = { usedSize: number; embedderHeapUsedSize?: number };
-  const mib = (u: Usage) =>
-    `${(u.usedSize / 2 ** 20).toFixed(1)} MiB` +
+export async function heapUsage(cdp: CDPSession): Promise<string> {
+  const u = (await cdp.send("Runtime.getHeapUsage")) as HeapFigures;
+  return (
+    `heap ${(u.usedSize / 2 ** 20).toFixed(1)} MiB` +
     (u.embedderHeapUsedSize === undefined
       ? ""
-      : ` + DOM ${(u.embedderHeapUsedSize / 2 ** 20).toFixed(1)} MiB`);
-  try {
-    const before = (await cdp.send("Runtime.getHeapUsage")) as Usage;
-    if (!collect) return `heap ${mib(before)}`;
-    await cdp.send("HeapProfiler.collectGarbage");
-    const after = (await cdp.send("Runtime.getHeapUsage")) as Usage;
-    return `heap ${mib(before)}, live ${mib(after)}`;
-  } finally {
-    await cdp.detach();
-  }
+      : ` + DOM ${(u.embedderHeapUsedSize / 2 ** 20).toFixed(1)} MiB`)
+  );
+}
+
+/**
+ * Collects the page's garbage with a full collection of both heaps, swept to the end (the devtools
+ * protocol's own, which the page cannot ask for).
+ */
+export async function collectGarbage(cdp: CDPSession): Promise<void> {
+  await cdp.send("HeapProfiler.collectGarbage");
 }
 
 /** Starts collecting the page's long main-thread tasks (over 50 ms), those before included. */

@@ -3,6 +3,7 @@
 // full speed, with the longest main-thread task that started inside the measured action.
 import type { Page } from "playwright-core";
 import {
+  collectGarbage,
   heapUsage,
   longestTask,
   openScreen,
@@ -48,17 +49,26 @@ async function measured(
   runs: number,
   action: () => Promise<Timing>,
   after: () => Promise<void> = async () => {},
+  options: { alone?: boolean } = {},
 ): Promise<Measured> {
   const result: Measured = { wall: [], longest: [], observed: [] };
-  if (process.env.BENCH_TRACE_DETAIL)
-    console.log(`      ${label}, before: ${await heapUsage(page, process.env.BENCH_COLLECT_BEFORE === "1")}`);
+  const detail = process.env.BENCH_TRACE_DETAIL ? await page.context().newCDPSession(page) : null;
+  if (detail) console.log(`      ${label}, before: ${await heapUsage(detail)}`);
+  if (options.alone) {
+    // The rows before leave their garbage on the page (each capture screen opened leaves its list
+    // of 5,000 entries, 18-30 MiB of the DOM's heap): collected here, not inside the first runs.
+    const cdp = detail ?? (await page.context().newCDPSession(page));
+    await collectGarbage(cdp);
+    if (detail) console.log(`      ${label}, collected: ${await heapUsage(detail)}`);
+    else await cdp.detach();
+  }
   for (let run = -1; run < runs; run++) {
     const { result: timing, trace } = await traceMainThread(page, action);
     const observed = await longestTask(page, timing.start, timing.start + timing.ms);
     await after();
-    if (process.env.BENCH_TRACE_DETAIL)
+    if (detail)
       console.log(
-        `      ${label}, ${run < 0 ? "warm-up" : `run ${run + 1}`}: ${timing.ms.toFixed(0)} ms; ${await heapUsage(page)}`,
+        `      ${label}, ${run < 0 ? "warm-up" : `run ${run + 1}`}: ${timing.ms.toFixed(0)} ms; ${await heapUsage(detail)}`,
       );
     const longest = trace.longest(timing);
     if (run < 0) continue; // warm-up
@@ -66,6 +76,7 @@ async function measured(
     result.longest.push(longest);
     result.observed.push(observed);
   }
+  await detail?.detach();
   return result;
 }
 
@@ -74,6 +85,16 @@ export const RATE_ACTIONS = ["open", "list", "save", "send", "login", "recorded"
 export type RateAction = (typeof RATE_ACTIONS)[number];
 
 const none = (): Measured => ({ wall: [], longest: [], observed: [] });
+
+/**
+ * The actions whose runs start on a page without the garbage of the rows before. Traced, Send
+ * Data's and Get Data's rare long tasks (70-370 ms at 4x) were the collection and sweeping of
+ * 60-110 MiB of the DOM's heap that the capture screens and Recorded of the rows before had left
+ * (a capture screen opened and left leaves 18-30 MiB, a forced collection brings the page to about
+ * 2 MiB); with that garbage collected first, their own collections stay short. Each action's own
+ * garbage still counts: it is collected during its runs as on a phone.
+ */
+const MEASURED_ALONE: ReadonlySet<RateAction> = new Set(["send", "getdata"]);
 
 /** Records in the list when the Recorded scroll ends. */
 export const RECORDED_SCROLL_ROWS = 5_000;
@@ -180,7 +201,9 @@ export async function measureAtRate(
       action: () => Promise<Timing>,
       after?: () => Promise<void>,
     ): Promise<Measured> =>
-      only.has(name) ? measured(page, `${name} at ${rate}x`, count, action, after) : Promise.resolve(none());
+      only.has(name)
+        ? measured(page, `${name} at ${rate}x`, count, action, after, { alone: MEASURED_ALONE.has(name) })
+        : Promise.resolve(none());
     const open = await measuredIf(
       "open",
       runs,
