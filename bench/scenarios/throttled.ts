@@ -94,6 +94,7 @@ const none = (): Measured => ({ wall: [], longest: [], observed: [] });
  * 2 MiB); with that garbage collected first, their own collections stay short. Each action's own
  * garbage still counts: it is collected during its runs as on a phone.
  */
+// (`BENCH_NOT_ALONE=1` measures them after the rows before as they come, for a comparison)
 const MEASURED_ALONE: ReadonlySet<RateAction> = new Set(["send", "getdata"]);
 
 /** Records in the list when the Recorded scroll ends. */
@@ -202,7 +203,9 @@ export async function measureAtRate(
       after?: () => Promise<void>,
     ): Promise<Measured> =>
       only.has(name)
-        ? measured(page, `${name} at ${rate}x`, count, action, after, { alone: MEASURED_ALONE.has(name) })
+        ? measured(page, `${name} at ${rate}x`, count, action, after, {
+            alone: MEASURED_ALONE.has(name) && !process.env.BENCH_NOT_ALONE,
+          })
         : Promise.resolve(none());
     const open = await measuredIf(
       "open",
