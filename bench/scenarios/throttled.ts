@@ -88,11 +88,11 @@ const none = (): Measured => ({ wall: [], longest: [], observed: [] });
 
 /**
  * The actions whose runs start on a page without the garbage of the rows before. Traced, Send
- * Data's and Get Data's rare long tasks (70-370 ms at 4x) were the collection and sweeping of
- * 60-110 MiB of the DOM's heap that the capture screens and Recorded of the rows before had left
- * (a capture screen opened and left leaves 18-30 MiB, a forced collection brings the page to about
- * 2 MiB); with that garbage collected first, their own collections stay short. Each action's own
- * garbage still counts: it is collected during its runs as on a phone.
+ * Data's rare long tasks (70-370 ms at 4x) were the collection and sweeping of 78-111 MiB of the
+ * DOM's heap that the capture screens opened by the rows before had left (a capture screen opened
+ * and left leaves 18-30 MiB; a forced collection brings the page to about 2.5 MiB). Get Data,
+ * after Recorded, starts the same way. Each action's own garbage still counts: it is collected
+ * during its runs, as on a phone.
  */
 // (`BENCH_NOT_ALONE=1` measures them after the rows before as they come, for a comparison)
 const MEASURED_ALONE: ReadonlySet<RateAction> = new Set(["send", "getdata"]);
