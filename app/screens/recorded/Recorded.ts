@@ -19,10 +19,16 @@ import {
 import layout from "./Recorded.html?raw";
 import { answerText, groupCaption, photoAddress } from "./recordLines";
 import { bindRecordView } from "./recordView";
-import { rowGroups } from "./rowGroups";
+import { rowWindow } from "./rowWindow";
 import "./recorded.css";
 
 const PAGE = 40;
+/**
+ * Rows in a group of the list's window (see rowWindow.ts), and made in one frame at most: styling,
+ * layout and paint of new rows is most of a frame's work on a slow phone (20 rows took 45–60 ms).
+ */
+const GROUP = 5;
+const ROWS_PER_FRAME = 10;
 
 function create(ctx: ScreenContext) {
   const list = () => ctx.byId("recordedList");
@@ -124,20 +130,20 @@ function create(ctx: ScreenContext) {
     if (row) void recordView.open(row).catch(logError);
   });
 
-  // Only the groups of rows near the viewport are in the document (see rowGroups.ts); a row let go
-  // stops its photo slot being watched.
-  const groups = rowGroups(
-    recordElement,
-    (item) => {
+  // Only the rows near the viewport are in the document (see rowWindow.ts); a row let go stops its
+  // photo slot being watched.
+  const rows = rowWindow<RecordedRow>(list(), {
+    make: recordElement,
+    release(item) {
       const slot = item.querySelector("div.record-thumb");
       if (slot) photos?.unobserve(slot);
     },
-    "recorded-page",
-  );
-  ctx.onDispose(() => groups.disconnect());
-
-  /** The rows of one read, in a group of their own (see `groups`). */
-  const pageElement = (rows: RecordedRow[]): HTMLElement => groups.group(rows);
+    caption: (text) => el("h3", { class: "recorded-group", text }),
+    className: "recorded-page",
+    size: GROUP,
+    perFrame: ROWS_PER_FRAME,
+  });
+  ctx.onDispose(() => rows.dispose());
 
   /** Appends the next page (across kinds when one runs out); hides "Show more" at the end. */
   async function loadMore() {
@@ -148,24 +154,23 @@ function create(ctx: ScreenContext) {
       let added = 0;
       while (added < PAGE && cursor.kind < recordedKinds.length) {
         const kind = recordedKinds[cursor.kind]!;
-        const rows = await recordedPage(ctx.db, kind, {
+        const page = await recordedPage(ctx.db, kind, {
           before: cursor.before,
           notSentOnly: notSentOnly(),
           limit: PAGE - added,
         });
         if (run !== generation || ctx.disposed) return;
-        if (rows.length > 0 && shownKind !== kind) {
-          list().append(el("h3", { class: "recorded-group", text: groupCaption(kind) }));
+        if (page.length > 0) {
+          rows.append(page, shownKind !== kind ? groupCaption(kind) : undefined);
           shownKind = kind;
         }
-        if (rows.length > 0) list().append(pageElement(rows));
-        added += rows.length;
-        if (rows.length < PAGE - (added - rows.length)) cursor = { kind: cursor.kind + 1, before: undefined };
-        else cursor = { kind: cursor.kind, before: rows.at(-1)!.recordId };
+        added += page.length;
+        if (page.length < PAGE - (added - page.length)) cursor = { kind: cursor.kind + 1, before: undefined };
+        else cursor = { kind: cursor.kind, before: page.at(-1)!.recordId };
       }
       const finished = cursor.kind >= recordedKinds.length;
       more().hidden = finished;
-      ctx.byId("recordedEmpty").hidden = !(finished && list().childElementCount === 0);
+      ctx.byId("recordedEmpty").hidden = !(finished && rows.length === 0);
     } finally {
       if (run === generation) loading = false;
     }
@@ -184,8 +189,7 @@ function create(ctx: ScreenContext) {
     loading = false;
     cursor = { kind: 0, before: undefined };
     shownKind = null;
-    groups.disconnect();
-    list().replaceChildren();
+    rows.clear();
     await loadMore();
   }
 
