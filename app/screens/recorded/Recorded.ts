@@ -25,10 +25,28 @@ import "./recorded.css";
 const PAGE = 40;
 /**
  * Rows in a group of the list's window (see rowWindow.ts), and made in one frame at most: styling,
- * layout and paint of new rows is most of a frame's work on a slow phone (20 rows took 45–60 ms).
+ * layout and paint of new rows is most of a frame's work on a slow phone (20 rows took 45–60 ms, 10 rows 30–45 ms).
  */
 const GROUP = 5;
-const ROWS_PER_FRAME = 10;
+const ROWS_PER_FRAME = 5;
+
+/** A record's row, its texts left out: title, answers, remarks, then its state and time. */
+let shape: HTMLElement | null = null;
+function rowShape(): HTMLElement {
+  shape ??= el(
+    "article",
+    { class: "record", role: "button", tabindex: 0 },
+    el(
+      "div",
+      { class: "record-body" },
+      el("p", { class: "record-title" }),
+      el("p", { class: "record-line" }),
+      el("p", { class: "record-line" }),
+      el("p", { class: "record-meta" }, el("span", { class: "record-state" }), el("span")),
+    ),
+  );
+  return shape;
+}
 
 function create(ctx: ScreenContext) {
   const list = () => ctx.byId("recordedList");
@@ -74,32 +92,22 @@ function create(ctx: ScreenContext) {
     const title = [row.chainage === null ? null : `Chainage ${row.chainage}`, row.item]
       .filter(Boolean)
       .join(" · ");
-    const state = row.sent ? "Sent" : "Pending";
-    const body = el(
-      "div",
-      { class: "record-body" },
-      el("p", { class: "record-title", text: title || "(no chainage)" }),
-      answerText(row) ? el("p", { class: "record-line", text: answerText(row) }) : null,
-      row.remarks ? el("p", { class: "record-line", text: row.remarks }) : null,
-      el(
-        "p",
-        { class: "record-meta" },
-        el("span", { class: "record-state", text: state }),
-        el("span", { text: row.time ?? "" }),
-      ),
-    );
-    const item = el(
-      "article",
-      {
-        class: "record",
-        "data-state": row.sent ? "sent" : "pending",
-        "data-kind": row.kind,
-        "data-record-id": row.recordId,
-        role: "button",
-        tabindex: 0,
-      },
-      body,
-    );
+    // a copy of the row's shape, its texts set as text (fewer calls into the page than making each
+    // element: rows are made again each time they come near)
+    const item = rowShape().cloneNode(true) as HTMLElement;
+    const [titleLine, answersLine, remarksLine, meta] = item.firstElementChild!
+      .children as unknown as HTMLElement[];
+    titleLine!.textContent = title || "(no chainage)";
+    const answers = answerText(row);
+    if (answers) answersLine!.textContent = answers;
+    else answersLine!.remove();
+    if (row.remarks) remarksLine!.textContent = row.remarks;
+    else remarksLine!.remove();
+    meta!.firstElementChild!.textContent = row.sent ? "Sent" : "Pending";
+    meta!.lastElementChild!.textContent = row.time ?? "";
+    item.dataset.state = row.sent ? "sent" : "pending";
+    item.dataset.kind = row.kind;
+    item.dataset.recordId = String(row.recordId);
     rowOf.set(item, row);
     if (row.hasPhoto && row.kind !== "noc") {
       const slot = el("div", {
