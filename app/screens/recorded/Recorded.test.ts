@@ -152,16 +152,20 @@ describe("Recorded", () => {
     await givenMarkers(40);
     await t.open("Recorded");
     layout.settle();
-    const shown = titles();
-    expect(shown[0]).toBe("Chainage 10 · KM Marker 40");
+    const texts = () => records().map((r) => r.textContent);
+    const shown = texts();
+    expect(titles()[0]).toBe("Chainage 10 · KM Marker 40");
     expect(shown.length).toBeLessThan(40);
-    layout.scrollTo(3000);
+    // at the end: the rows let go at the top are filled again there, one with a remark
+    layout.scrollTo(3500);
     layout.settle();
-    expect(titles()).not.toContain(shown[0]);
+    expect(titles()).not.toContain("Chainage 10 · KM Marker 40");
+    expect(titles().at(-1)).toBe("Chainage 0.25 · KM Marker 1");
+    expect(records().at(-1)!.textContent).toContain("Plate <b>missing</b>");
     expect(t.byId("recordedList").dataset.rows).toBe("40");
     layout.scrollTo(0);
     layout.settle();
-    expect(titles()).toEqual(shown);
+    expect(texts()).toEqual(shown);
     records()[0]!.click();
     await t.settle();
     expect(t.byId("recordView").hidden).toBe(false);

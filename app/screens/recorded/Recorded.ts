@@ -48,6 +48,19 @@ function rowShape(): HTMLElement {
   return shape;
 }
 
+/** Sets an element's text, reusing its text node. */
+function setText(element: Element, text: string) {
+  const node = element.firstChild;
+  if (node instanceof Text && !node.nextSibling) node.data = text;
+  else element.textContent = text;
+}
+
+/** A line of a row: its text, or hidden when there is none. */
+function setLine(line: HTMLElement, text: string) {
+  setText(line, text);
+  line.hidden = text === "";
+}
+
 function create(ctx: ScreenContext) {
   const list = () => ctx.byId("recordedList");
   const more = () => ctx.byId<HTMLButtonElement>("btnMoreRecords");
@@ -88,23 +101,26 @@ function create(ctx: ScreenContext) {
     }
   }
 
+  /**
+   * Rows let go, kept to be filled again: a row made anew for each record that comes near is
+   * garbage once it scrolls away, and collecting it took 20 ms and more at a time on a slow phone.
+   */
+  const spare: HTMLElement[] = [];
+  const SPARE = 40;
+
   function recordElement(row: RecordedRow): HTMLElement {
     const title = [row.chainage === null ? null : `Chainage ${row.chainage}`, row.item]
       .filter(Boolean)
       .join(" · ");
-    // a copy of the row's shape, its texts set as text (fewer calls into the page than making each
-    // element: rows are made again each time they come near)
-    const item = rowShape().cloneNode(true) as HTMLElement;
+    // a row let go, or a copy of the row's shape; its texts set as text, a line without one hidden
+    const item = spare.pop() ?? (rowShape().cloneNode(true) as HTMLElement);
     const [titleLine, answersLine, remarksLine, meta] = item.firstElementChild!
       .children as unknown as HTMLElement[];
-    titleLine!.textContent = title || "(no chainage)";
-    const answers = answerText(row);
-    if (answers) answersLine!.textContent = answers;
-    else answersLine!.remove();
-    if (row.remarks) remarksLine!.textContent = row.remarks;
-    else remarksLine!.remove();
-    meta!.firstElementChild!.textContent = row.sent ? "Sent" : "Pending";
-    meta!.lastElementChild!.textContent = row.time ?? "";
+    setText(titleLine!, title || "(no chainage)");
+    setLine(answersLine!, answerText(row));
+    setLine(remarksLine!, row.remarks ?? "");
+    setText(meta!.firstElementChild!, row.sent ? "Sent" : "Pending");
+    setText(meta!.lastElementChild!, row.time ?? "");
     item.dataset.state = row.sent ? "sent" : "pending";
     item.dataset.kind = row.kind;
     item.dataset.recordId = String(row.recordId);
@@ -123,6 +139,17 @@ function create(ctx: ScreenContext) {
     return item;
   }
 
+  /** A row scrolled far away: its photo goes (and is no longer watched), the row is kept to reuse. */
+  function releaseRecord(item: HTMLElement) {
+    const thumb = item.querySelector(".record-thumb");
+    if (thumb) {
+      photos?.unobserve(thumb);
+      thumb.remove();
+    }
+    rowOf.delete(item);
+    if (spare.length < SPARE) spare.push(item);
+  }
+
   /** The row of each record element: one listener on the list serves every record. */
   const rowOf = new WeakMap<Element, RecordedRow>();
   const recordAt = (event: Event): RecordedRow | undefined => {
@@ -138,14 +165,10 @@ function create(ctx: ScreenContext) {
     if (row) void recordView.open(row).catch(logError);
   });
 
-  // Only the rows near the viewport are in the document (see rowWindow.ts); a row let go stops its
-  // photo slot being watched.
+  // Only the rows near the viewport are in the document (see rowWindow.ts).
   const rows = rowWindow<RecordedRow>(list(), {
     make: recordElement,
-    release(item) {
-      const slot = item.querySelector("div.record-thumb");
-      if (slot) photos?.unobserve(slot);
-    },
+    release: releaseRecord,
     caption: (text) => el("h3", { class: "recorded-group", text }),
     className: "recorded-page",
     size: GROUP,
