@@ -41,8 +41,9 @@ interface Group<Row> {
   element: HTMLElement | null;
 }
 
-/** How far beyond the screen, in screen heights, groups are kept or made. */
-const MARGIN = 1;
+/** How far beyond the screen, in screen heights, groups are kept or made (five rows a frame fill
+ * half a screen ahead of any flick a hand makes). */
+const MARGIN = 0.5;
 /** A row's height before any was measured. */
 const ROW_GUESS = 96;
 /** How far a focused group may lie beyond the margin and still be kept, in groups. */
