@@ -4,8 +4,8 @@
 // thousands of records costs each frame what a few screens of rows cost: style, layout and paint,
 // but also the browser's per-frame walks over every element of the list (an observer per group, the
 // list's children placed again), which grew with every group kept even when its rows were gone.
-// A frame makes at most a few groups, those on screen first: a flick back to the top fills the
-// screen in one frame and the screen's margins in the next.
+// A frame makes at most a few rows (`perFrame`), those on the screen first, so that a flick far
+// away costs a few short frames instead of one long one.
 
 export interface RowWindow<Row> {
   /** Adds rows at the end, in groups; `caption`, when given, goes first in their first group. */
@@ -41,8 +41,7 @@ interface Group<Row> {
   element: HTMLElement | null;
 }
 
-/** How far beyond the screen, in screen heights, groups are kept or made (five rows a frame fill
- * half a screen ahead of any flick a hand makes). */
+/** How far beyond the screen, in screen heights, groups are kept or made. */
 const MARGIN = 0.5;
 /** A row's height before any was measured. */
 const ROW_GUESS = 96;
