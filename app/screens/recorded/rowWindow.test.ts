@@ -63,6 +63,23 @@ describe("a window over a long list", () => {
     window.dispose();
   });
 
+  it("keeps the heights it knows while the list is not displayed", () => {
+    const { list, window, shown, spacers } = setUp();
+    window.append(range(0, 200));
+    layout.settle();
+    layout.scrollTo(10_000);
+    layout.settle();
+    list.style.display = "none";
+    window.append(range(200, 210));
+    layout.settle();
+    list.style.display = "";
+    layout.scrollTo(10_000);
+    layout.settle();
+    expect(shown()).toEqual(range(90, 120));
+    expect(spacers()).toEqual(["9000px", "9000px"]);
+    window.dispose();
+  });
+
   it("makes a few groups a frame, those on the screen first", () => {
     const { window, shown } = setUp({ perFrame: 15 });
     window.append(range(0, 200));

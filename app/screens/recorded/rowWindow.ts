@@ -107,6 +107,8 @@ export function rowWindow<Row>(list: HTMLElement, options: RowWindowOptions<Row>
     for (let i = shownFrom; i < shownTo; i++) {
       const group = groups[i]!;
       const height = group.element!.getBoundingClientRect().height;
+      // a list not laid out (not displayed) says nothing of its rows' heights
+      if (height === 0 && group.rows.length > 0) continue;
       if (Number.isNaN(group.height)) {
         measuredHeight += height;
         measuredRows += group.rows.length;
