@@ -63,7 +63,7 @@ describe("a window over a long list", () => {
     window.dispose();
   });
 
-  it("keeps the heights it knows while the list is not displayed", () => {
+  it("changes nothing while the list is not displayed, and goes on from the heights it knows", () => {
     const { list, window, shown, spacers } = setUp();
     window.append(range(0, 200));
     layout.settle();
@@ -72,6 +72,7 @@ describe("a window over a long list", () => {
     list.style.display = "none";
     window.append(range(200, 210));
     layout.settle();
+    expect(shown()).toEqual(range(90, 120));
     list.style.display = "";
     layout.scrollTo(10_000);
     layout.settle();

@@ -103,12 +103,11 @@ export function rowWindow<Row>(list: HTMLElement, options: RowWindowOptions<Row>
   /** Brings the groups shown to those near the screen, making at most `perFrame` of them. */
   function update() {
     cancel = null;
-    if (!list.isConnected) return;
+    // a list not displayed has no heights to go by: it stays as it is until it is shown again
+    if (!list.isConnected || list.checkVisibility?.() === false) return;
     for (let i = shownFrom; i < shownTo; i++) {
       const group = groups[i]!;
       const height = group.element!.getBoundingClientRect().height;
-      // a list not laid out (not displayed) says nothing of its rows' heights
-      if (height === 0 && group.rows.length > 0) continue;
       if (Number.isNaN(group.height)) {
         measuredHeight += height;
         measuredRows += group.rows.length;
