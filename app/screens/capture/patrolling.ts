@@ -49,11 +49,11 @@ export const SLICE = 400;
  * work forced into it, and the next slice is sized to take about this long: as few changes as the
  * budget allows, and fewer entries each as the list grows or the phone is busy.
  */
-const SLICE_BUDGET_MS = 16;
+const SLICE_BUDGET_MS = 24;
 /** Entries a slice changes at least, and at first. */
-const MIN_STEP = 50;
-const FIRST_STEP = 100;
-const MAX_STEP = 1000;
+const MIN_STEP = 100;
+const FIRST_STEP = 200;
+const MAX_STEP = 1500;
 
 /** Lets a task of its own end: taps and other work are handled before what follows. */
 const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
@@ -62,7 +62,7 @@ const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 function nextStep(size: number, ms: number): number {
   const scaled = ms > 0 ? Math.round((size * SLICE_BUDGET_MS) / ms) : MAX_STEP;
   // grows by at most half a slice at a time, so that one quick frame does not make a long one
-  return Math.max(MIN_STEP, Math.min(MAX_STEP, scaled, Math.ceil(size * 1.5)));
+  return Math.max(MIN_STEP, Math.min(MAX_STEP, scaled, size * 2));
 }
 
 /**
