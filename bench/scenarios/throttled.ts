@@ -79,17 +79,12 @@ export function scrollRecorded(page: Page, rows: number): Promise<Timing> {
       new Promise<Timing>((resolve, reject) => {
         const list = document.getElementById("recordedList");
         if (!list) return reject(new Error("Recorded is not open"));
-        // rows counted as they are added (a list may take rows far out of view out of the document)
-        const records = { length: list.getElementsByClassName("record").length };
-        const added = new MutationObserver((mutations) => {
-          for (const m of mutations)
-            for (const node of m.addedNodes)
-              if (node instanceof HTMLElement)
-                records.length += node.classList.contains("record")
-                  ? 1
-                  : node.getElementsByClassName("record").length;
-        });
-        added.observe(list, { childList: true });
+        // the rows the list holds, shown or not: it keeps only those near the screen in the document
+        const records = {
+          get length() {
+            return Number(list.dataset.rows ?? list.getElementsByClassName("record").length);
+          },
+        };
         const scroller = document.scrollingElement ?? document.documentElement;
         // A page is read when the end of the list comes into view: the list is scrolled to its end
         // only a frame after it last grew, so that the end has been seen out of view in between.
@@ -101,7 +96,6 @@ export function scrollRecorded(page: Page, rows: number): Promise<Timing> {
         const step = () => {
           const count = records.length;
           if (count >= rows) {
-            added.disconnect();
             scroller.scrollTop = 0;
             requestAnimationFrame(() =>
               setTimeout(() => resolve({ ms: performance.now() - start, start }), 0),

@@ -4,7 +4,7 @@ import { readExportFile } from "../../data/export";
 import { WRONG_PASSPHRASE } from "../../data/exportSeal";
 import type { SqlValue } from "../../platform/ports";
 import { startTestApp, type TestApp } from "../../test/harness";
-import { fakeViewport } from "../../test/viewport";
+import { fakeLayout } from "../../test/viewport";
 import { answerText, photoAddress } from "./recordLines";
 
 let t: TestApp;
@@ -96,11 +96,13 @@ describe("Recorded", () => {
   it("reads a long list a page at a time", async () => {
     await givenMarkers(90);
     await t.open("Recorded");
-    expect(records()).toHaveLength(40);
+    // the rows go in a few a frame
+    await vi.waitFor(() => expect(records()).toHaveLength(40));
     expect(titles()[0]).toBe("Chainage 22.5 · KM Marker 90");
     await t.tap("btnMoreRecords");
+    await vi.waitFor(() => expect(records()).toHaveLength(80));
     await t.tap("btnMoreRecords");
-    expect(records()).toHaveLength(90);
+    await vi.waitFor(() => expect(records()).toHaveLength(90));
     expect(new Set(titles()).size).toBe(90);
     expect(t.byId("btnMoreRecords").hidden).toBe(true);
   });
@@ -145,28 +147,35 @@ describe("Recorded", () => {
     vi.unstubAllGlobals();
   });
 
-  it("makes a page's records again when it comes back near the viewport, each opening on a tap or Enter", async () => {
-    const viewport = fakeViewport();
-    await givenMarkers(3);
+  it("keeps only the records near the screen, made again when it comes back, each opening on a tap or Enter", async () => {
+    const layout = fakeLayout({ screen: 800, rowHeight: 100 });
+    await givenMarkers(40);
     await t.open("Recorded");
-    const page = t.host.querySelector<HTMLElement>("#recordedList .recorded-page")!;
-    const shown = titles();
-    const report = (near: boolean) => viewport.report(page, near, 300);
-    report(false);
-    expect(records()).toHaveLength(0);
-    expect(page.style.height).toBe("300px");
-    report(true);
-    expect(titles()).toEqual(shown);
+    layout.settle();
+    const texts = () => records().map((r) => r.textContent);
+    const shown = texts();
+    expect(titles()[0]).toBe("Chainage 10 · KM Marker 40");
+    expect(shown.length).toBeLessThan(40);
+    // at the end: the rows let go at the top are filled again there, one with a remark
+    layout.scrollTo(3500);
+    layout.settle();
+    expect(titles()).not.toContain("Chainage 10 · KM Marker 40");
+    expect(titles().at(-1)).toBe("Chainage 0.25 · KM Marker 1");
+    expect(records().at(-1)!.textContent).toContain("Plate <b>missing</b>");
+    expect(t.byId("recordedList").dataset.rows).toBe("40");
+    layout.scrollTo(0);
+    layout.settle();
+    expect(texts()).toEqual(shown);
     records()[0]!.click();
     await t.settle();
     expect(t.byId("recordView").hidden).toBe(false);
-    expect(t.byId("recordView").textContent).toContain("KM Marker 3");
+    expect(t.byId("recordView").textContent).toContain("KM Marker 40");
     t.byId("recordView").hidden = true;
     records()[2]!.dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", bubbles: true }));
     await t.settle();
     expect(t.byId("recordView").hidden).toBe(false);
-    expect(t.byId("recordView").textContent).toContain("KM Marker 1");
-    vi.unstubAllGlobals();
+    expect(t.byId("recordView").textContent).toContain("KM Marker 38");
+    layout.restore();
   });
 
   it("says so when the phone holds no record", async () => {

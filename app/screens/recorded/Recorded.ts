@@ -19,10 +19,47 @@ import {
 import layout from "./Recorded.html?raw";
 import { answerText, groupCaption, photoAddress } from "./recordLines";
 import { bindRecordView } from "./recordView";
-import { rowGroups } from "./rowGroups";
+import { rowWindow } from "./rowWindow";
 import "./recorded.css";
 
 const PAGE = 40;
+/**
+ * Rows in a group of the list's window (see rowWindow.ts), and made in one frame at most: styling,
+ * layout and paint of new rows is most of a frame's work on a slow phone (20 rows took 45–60 ms, 10 rows 30–45 ms).
+ */
+const GROUP = 5;
+const ROWS_PER_FRAME = 5;
+
+/** A record's row, its texts left out: title, answers, remarks, then its state and time. */
+let shape: HTMLElement | null = null;
+function rowShape(): HTMLElement {
+  shape ??= el(
+    "article",
+    { class: "record", role: "button", tabindex: 0 },
+    el(
+      "div",
+      { class: "record-body" },
+      el("p", { class: "record-title" }),
+      el("p", { class: "record-line" }),
+      el("p", { class: "record-line" }),
+      el("p", { class: "record-meta" }, el("span", { class: "record-state" }), el("span")),
+    ),
+  );
+  return shape;
+}
+
+/** Sets an element's text, reusing its text node. */
+function setText(element: Element, text: string) {
+  const node = element.firstChild;
+  if (node instanceof Text && !node.nextSibling) node.data = text;
+  else element.textContent = text;
+}
+
+/** A line of a row: its text, or hidden when there is none. */
+function setLine(line: HTMLElement, text: string) {
+  setText(line, text);
+  line.hidden = text === "";
+}
 
 function create(ctx: ScreenContext) {
   const list = () => ctx.byId("recordedList");
@@ -64,36 +101,29 @@ function create(ctx: ScreenContext) {
     }
   }
 
+  /**
+   * Rows let go, kept to be filled again: a row made anew for each record that comes near is
+   * garbage once it scrolls away, and collecting it took 20 ms and more at a time on a slow phone.
+   */
+  const spare: HTMLElement[] = [];
+  const SPARE = 40;
+
   function recordElement(row: RecordedRow): HTMLElement {
     const title = [row.chainage === null ? null : `Chainage ${row.chainage}`, row.item]
       .filter(Boolean)
       .join(" · ");
-    const state = row.sent ? "Sent" : "Pending";
-    const body = el(
-      "div",
-      { class: "record-body" },
-      el("p", { class: "record-title", text: title || "(no chainage)" }),
-      answerText(row) ? el("p", { class: "record-line", text: answerText(row) }) : null,
-      row.remarks ? el("p", { class: "record-line", text: row.remarks }) : null,
-      el(
-        "p",
-        { class: "record-meta" },
-        el("span", { class: "record-state", text: state }),
-        el("span", { text: row.time ?? "" }),
-      ),
-    );
-    const item = el(
-      "article",
-      {
-        class: "record",
-        "data-state": row.sent ? "sent" : "pending",
-        "data-kind": row.kind,
-        "data-record-id": row.recordId,
-        role: "button",
-        tabindex: 0,
-      },
-      body,
-    );
+    // a row let go, or a copy of the row's shape; its texts set as text, a line without one hidden
+    const item = spare.pop() ?? (rowShape().cloneNode(true) as HTMLElement);
+    const [titleLine, answersLine, remarksLine, meta] = item.firstElementChild!
+      .children as unknown as HTMLElement[];
+    setText(titleLine!, title || "(no chainage)");
+    setLine(answersLine!, answerText(row));
+    setLine(remarksLine!, row.remarks ?? "");
+    setText(meta!.firstElementChild!, row.sent ? "Sent" : "Pending");
+    setText(meta!.lastElementChild!, row.time ?? "");
+    item.dataset.state = row.sent ? "sent" : "pending";
+    item.dataset.kind = row.kind;
+    item.dataset.recordId = String(row.recordId);
     rowOf.set(item, row);
     if (row.hasPhoto && row.kind !== "noc") {
       const slot = el("div", {
@@ -107,6 +137,17 @@ function create(ctx: ScreenContext) {
       else void showPhoto(slot);
     }
     return item;
+  }
+
+  /** A row scrolled far away: its photo goes (and is no longer watched), the row is kept to reuse. */
+  function releaseRecord(item: HTMLElement) {
+    const thumb = item.querySelector(".record-thumb");
+    if (thumb) {
+      photos?.unobserve(thumb);
+      thumb.remove();
+    }
+    rowOf.delete(item);
+    if (spare.length < SPARE) spare.push(item);
   }
 
   /** The row of each record element: one listener on the list serves every record. */
@@ -124,20 +165,16 @@ function create(ctx: ScreenContext) {
     if (row) void recordView.open(row).catch(logError);
   });
 
-  // Only the groups of rows near the viewport are in the document (see rowGroups.ts); a row let go
-  // stops its photo slot being watched.
-  const groups = rowGroups(
-    recordElement,
-    (item) => {
-      const slot = item.querySelector("div.record-thumb");
-      if (slot) photos?.unobserve(slot);
-    },
-    "recorded-page",
-  );
-  ctx.onDispose(() => groups.disconnect());
-
-  /** The rows of one read, in a group of their own (see `groups`). */
-  const pageElement = (rows: RecordedRow[]): HTMLElement => groups.group(rows);
+  // Only the rows near the viewport are in the document (see rowWindow.ts).
+  const rows = rowWindow<RecordedRow>(list(), {
+    make: recordElement,
+    release: releaseRecord,
+    caption: (text) => el("h3", { class: "recorded-group", text }),
+    className: "recorded-page",
+    size: GROUP,
+    perFrame: ROWS_PER_FRAME,
+  });
+  ctx.onDispose(() => rows.dispose());
 
   /** Appends the next page (across kinds when one runs out); hides "Show more" at the end. */
   async function loadMore() {
@@ -148,24 +185,23 @@ function create(ctx: ScreenContext) {
       let added = 0;
       while (added < PAGE && cursor.kind < recordedKinds.length) {
         const kind = recordedKinds[cursor.kind]!;
-        const rows = await recordedPage(ctx.db, kind, {
+        const page = await recordedPage(ctx.db, kind, {
           before: cursor.before,
           notSentOnly: notSentOnly(),
           limit: PAGE - added,
         });
         if (run !== generation || ctx.disposed) return;
-        if (rows.length > 0 && shownKind !== kind) {
-          list().append(el("h3", { class: "recorded-group", text: groupCaption(kind) }));
+        if (page.length > 0) {
+          rows.append(page, shownKind !== kind ? groupCaption(kind) : undefined);
           shownKind = kind;
         }
-        if (rows.length > 0) list().append(pageElement(rows));
-        added += rows.length;
-        if (rows.length < PAGE - (added - rows.length)) cursor = { kind: cursor.kind + 1, before: undefined };
-        else cursor = { kind: cursor.kind, before: rows.at(-1)!.recordId };
+        added += page.length;
+        if (page.length < PAGE - (added - page.length)) cursor = { kind: cursor.kind + 1, before: undefined };
+        else cursor = { kind: cursor.kind, before: page.at(-1)!.recordId };
       }
       const finished = cursor.kind >= recordedKinds.length;
       more().hidden = finished;
-      ctx.byId("recordedEmpty").hidden = !(finished && list().childElementCount === 0);
+      ctx.byId("recordedEmpty").hidden = !(finished && rows.length === 0);
     } finally {
       if (run === generation) loading = false;
     }
@@ -184,8 +220,7 @@ function create(ctx: ScreenContext) {
     loading = false;
     cursor = { kind: 0, before: undefined };
     shownKind = null;
-    groups.disconnect();
-    list().replaceChildren();
+    rows.clear();
     await loadMore();
   }
 
