@@ -50,10 +50,13 @@ export const SLICE = 400;
  * budget allows, and fewer entries each as the list grows or the phone is busy.
  */
 const SLICE_BUDGET_MS = 20;
-/** Entries a slice changes at least, and at first. */
+/**
+ * Entries a slice changes at least, at first, and at most (the entries of the next slice are made
+ * in a task of their own, about 0.04 ms each on a phone-speed CPU: 500 of them take 20 ms).
+ */
 const MIN_STEP = 50;
 const FIRST_STEP = 200;
-const MAX_STEP = 1500;
+const MAX_STEP = 500;
 
 /** Lets a task of its own end: taps and other work are handled before what follows. */
 const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
