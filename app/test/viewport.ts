@@ -2,7 +2,8 @@ import { vi } from "vitest";
 
 /**
  * A screen with layout, as the test says: every `.record` row is `rowHeight` tall, a caption
- * (`h3`) 40 px, a spacer as tall as its style says, any other element as tall as its children; the
+ * (`h3`) 40 px, a spacer as tall as its style says, any other element as tall as its children, and
+ * an element not displayed (`style.display` "none" on it or above) no size at all; the
  * page's elements stack from the top of the document, scrolled by `scrollTo`. Frames run when the
  * test calls `frame` (the caller unstubs the globals afterwards).
  */
@@ -27,9 +28,14 @@ export function fakeLayout(options: { screen?: number; rowHeight?: number } = {}
         y += heightOf(before);
     return y;
   };
+  const displayed = (element: Element) => {
+    for (let node: Element | null = element; node; node = node.parentElement)
+      if ((node as HTMLElement).style?.display === "none") return false;
+    return true;
+  };
   vi.spyOn(Element.prototype, "getBoundingClientRect").mockImplementation(function (this: Element) {
-    const top = topOf(this) - scrolled;
-    const height = heightOf(this);
+    const top = displayed(this) ? topOf(this) - scrolled : 0;
+    const height = displayed(this) ? heightOf(this) : 0;
     return { top, bottom: top + height, height, left: 0, right: 390, width: 390, x: 0, y: top } as DOMRect;
   });
   vi.stubGlobal("innerHeight", screen);

@@ -94,17 +94,22 @@ describe("Recorded", () => {
   });
 
   it("reads a long list a page at a time", async () => {
+    // a screen tall enough for every row
+    const layout = fakeLayout({ screen: 20_000 });
     await givenMarkers(90);
     await t.open("Recorded");
-    // the rows go in a few a frame
-    await vi.waitFor(() => expect(records()).toHaveLength(40));
+    layout.settle();
+    expect(records()).toHaveLength(40);
     expect(titles()[0]).toBe("Chainage 22.5 · KM Marker 90");
     await t.tap("btnMoreRecords");
-    await vi.waitFor(() => expect(records()).toHaveLength(80));
+    layout.settle();
+    expect(records()).toHaveLength(80);
     await t.tap("btnMoreRecords");
-    await vi.waitFor(() => expect(records()).toHaveLength(90));
+    layout.settle();
+    expect(records()).toHaveLength(90);
     expect(new Set(titles()).size).toBe(90);
     expect(t.byId("btnMoreRecords").hidden).toBe(true);
+    layout.restore();
   });
 
   it("shows a thumbnail for a photo once its row is on screen, none for a text that is not base64", async () => {

@@ -63,6 +63,24 @@ describe("a window over a long list", () => {
     window.dispose();
   });
 
+  it("changes nothing while the list is not displayed, and goes on from the heights it knows", () => {
+    const { list, window, shown, spacers } = setUp();
+    window.append(range(0, 200));
+    layout.settle();
+    layout.scrollTo(10_000);
+    layout.settle();
+    list.style.display = "none";
+    window.append(range(200, 210));
+    layout.settle();
+    expect(shown()).toEqual(range(90, 120));
+    list.style.display = "";
+    layout.scrollTo(10_000);
+    layout.settle();
+    expect(shown()).toEqual(range(90, 120));
+    expect(spacers()).toEqual(["9000px", "9000px"]);
+    window.dispose();
+  });
+
   it("makes a few groups a frame, those on the screen first", () => {
     const { window, shown } = setUp({ perFrame: 15 });
     window.append(range(0, 200));

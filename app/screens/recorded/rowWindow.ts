@@ -103,7 +103,8 @@ export function rowWindow<Row>(list: HTMLElement, options: RowWindowOptions<Row>
   /** Brings the groups shown to those near the screen, making at most `perFrame` of them. */
   function update() {
     cancel = null;
-    if (!list.isConnected) return;
+    // a list not displayed has no heights to go by: it stays as it is until it is shown again
+    if (!list.isConnected || list.checkVisibility?.() === false) return;
     for (let i = shownFrom; i < shownTo; i++) {
       const group = groups[i]!;
       const height = group.element!.getBoundingClientRect().height;
