@@ -24,23 +24,16 @@ export interface MarkerBoard {
   clear(): void;
 }
 
-/** The growth of `.block-grow` in capture.css, played again. */
-const GROWTH: Keyframe[] = [{ height: "0px" }, { height: "200px" }];
-const GROWTH_TIMING: KeyframeAnimationOptions = { duration: 3000, easing: "ease-out" };
-
 /**
- * Restarts the growth of the board's block. Taking the class off and on again needs a synchronous
- * layout of the page in between, which with a long chainage list takes a good part of a frame on a
- * slow phone; where the browser can, the same growth is played directly instead.
+ * Restarts the growth of the board's block (`.block-grow` in capture.css). Changing the animation's
+ * name starts it again at the page's next style update: `.block-regrow` names a copy of the same
+ * keyframes, taken on and off at each drawing. Taking the class off and on again needed a
+ * synchronous layout in between, and `animate()` forced style and layout as well: with a long
+ * chainage list both took a good part of a frame on a slow phone, inside the task that drew.
  */
 export function regrow(block: HTMLElement): void {
-  if (block.classList.contains("block-grow") && typeof block.animate === "function") {
-    block.animate(GROWTH, GROWTH_TIMING);
-    return;
-  }
-  block.classList.remove("block-grow");
-  void block.offsetWidth;
-  block.classList.add("block-grow");
+  if (!block.classList.contains("block-grow")) block.classList.add("block-grow");
+  else block.classList.toggle("block-regrow");
 }
 
 export function bindMarkerBoard(

@@ -49,11 +49,14 @@ export const SLICE = 400;
  * work forced into it, and the next slice is sized to take about this long: as few changes as the
  * budget allows, and fewer entries each as the list grows or the phone is busy.
  */
-const SLICE_BUDGET_MS = 16;
-/** Entries a slice changes at least, and at first. */
+const SLICE_BUDGET_MS = 20;
+/**
+ * Entries a slice changes at least, at first, and at most (the entries of the next slice are made
+ * in a task of their own, about 0.04 ms each on a phone-speed CPU: 500 of them take 20 ms).
+ */
 const MIN_STEP = 50;
-const FIRST_STEP = 100;
-const MAX_STEP = 1000;
+const FIRST_STEP = 200;
+const MAX_STEP = 500;
 
 /** Lets a task of its own end: taps and other work are handled before what follows. */
 const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
@@ -61,8 +64,10 @@ const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 /** The next slice's size from the last one's `size` entries taking `ms`. */
 function nextStep(size: number, ms: number): number {
   const scaled = ms > 0 ? Math.round((size * SLICE_BUDGET_MS) / ms) : MAX_STEP;
-  // grows by at most half a slice at a time, so that one quick frame does not make a long one
-  return Math.max(MIN_STEP, Math.min(MAX_STEP, scaled, Math.ceil(size * 1.5)));
+  // at most doubles, so that one quick frame does not make a long one; every change of the list
+  // costs a pass over all its entries and leaves garbage for the browser's collector, so slices are
+  // as few as the budget allows
+  return Math.max(MIN_STEP, Math.min(MAX_STEP, scaled, size * 2));
 }
 
 /**
