@@ -77,6 +77,30 @@ describe("screen runtime", () => {
     expect(t.screen).toBe("Home");
   });
 
+  it("gives a screen's listeners the database before its initialiser's own task starts", async () => {
+    const seen: unknown[] = [];
+    t = await startTestApp({
+      screens: {
+        Probe: () =>
+          Promise.resolve({
+            default: {
+              layout: "<p>probe</p>",
+              frame: "inner",
+              create(ctx) {
+                // what a listener does in the first task after the screen is built
+                setTimeout(() => seen.push(ctx.db), 0);
+                return { onFormLoad: async () => {} };
+              },
+            },
+          }),
+      },
+    });
+    await t.open("Probe");
+    expect(seen).toHaveLength(1);
+    expect(seen[0]).not.toBeNull();
+    expect(seen[0]).toBeDefined();
+  });
+
   it("hides the loader once the screen has loaded", async () => {
     t = await startTestApp();
     expect(t.byId("loader").hidden).toBe(true);

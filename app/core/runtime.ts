@@ -287,12 +287,14 @@ export function startApp(platform: Platform, host: HTMLElement, screenRegistry: 
       loaded = (async () => {
         // a screen opened under the lock (the back button) holds no user until the lock is lifted
         if (user && !session.locked) ctx.global = await user;
-        // the initialiser starts in a task of its own: the screen's layout and wiring are a task
-        // of some tens of milliseconds on a slow phone already
+        if (disposed) return;
+        // deviceReady: open the handle (before the wait below: what the screen's listeners do in
+        // the meantime, such as a change of the automatic sending, reads the database through it)
+        ctx.db = appDatabase();
+        // the initialiser starts in a task of its own, without waiting for the open: the screen's
+        // layout and wiring are a task of some tens of milliseconds on a slow phone already
         await new Promise((resolve) => setTimeout(resolve, 0));
         if (disposed) return;
-        // deviceReady: open the handle, then run the initialiser without waiting for the open.
-        ctx.db = appDatabase();
         try {
           await screenHandlers.onFormLoad();
         } catch (error) {
