@@ -1,5 +1,6 @@
 // Small browser adapters: key-value store, connection kind, back button, app exit, web frame,
 // position watch.
+import { afterNextFrame } from "../frames";
 import type {
   AppExit,
   AppVisibility,
@@ -102,7 +103,7 @@ export function createHistoryBackButton(): BackButton {
       const guard = () => {
         if (active && location.href === url) history.pushState({ backGuard: true }, "", url);
       };
-      afterFrame(guard);
+      void afterNextFrame().then(guard);
       const onPop = () => {
         if (location.href !== url) return;
         history.pushState({ backGuard: true }, "", url);
@@ -115,21 +116,6 @@ export function createHistoryBackButton(): BackButton {
       };
     },
   };
-}
-
-/** Runs `work` once, in a task after the next frame (a page in the background: at timer pace). */
-function afterFrame(work: () => void): void {
-  let done = false;
-  const once = () => {
-    if (done) return;
-    done = true;
-    work();
-  };
-  const fallback = setTimeout(once, 100);
-  requestAnimationFrame(() => {
-    clearTimeout(fallback);
-    setTimeout(once, 0);
-  });
 }
 
 export function createBrowserExit(): AppExit {
