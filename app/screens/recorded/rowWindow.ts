@@ -82,8 +82,9 @@ export function rowWindow<Row>(list: HTMLElement, options: RowWindowOptions<Row>
   const hide = (group: Group<Row>) => {
     const element = group.element;
     if (!element) return;
-    for (const child of element.children)
-      if (child.classList.contains("record")) options.release(child as HTMLElement);
+    // a caption, when the group has one, comes first; the rest are its rows
+    const rows = [...element.children].slice(group.caption === undefined ? 0 : 1);
+    for (const row of rows) options.release(row as HTMLElement);
     element.remove();
     group.element = null;
   };
