@@ -228,8 +228,9 @@ describe("a password changed on the service while the phone holds the earlier on
     await t.dialogs.waitFor(1);
     expect(t.dialogs.texts).toEqual(["User Details Downloaded Successfully"]);
     t.dialogs.clear();
-    await t.settle();
-    expect(await database.isUnlocked()).toBe(false);
+    // the message comes before Configure has ended: the records are locked again once the
+    // requests asked before the lock (the recovery key's) are through
+    await vi.waitFor(async () => expect(await database.isUnlocked()).toBe(false), { timeout: 5_000 });
 
     const changed = `${account.Password}-new`;
     await server.service.loadData({ ...serviceData(), accounts: [{ ...account, Password: changed }] });
