@@ -5,7 +5,7 @@
 // read and write of the database worker crosses processes, which makes a commit of a few megabytes
 // take 400 ms instead of 15 ms. A benchmark on such a context measures the test rig, not the app.
 import { spawn } from "node:child_process";
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { cpus, tmpdir } from "node:os";
 import { join } from "node:path";
 import { type BrowserContext, type CDPSession, chromium, type Page } from "playwright-core";
@@ -239,6 +239,12 @@ export async function seed(page: Page, tables: Record<string, Record<string, unk
         { table, chunk },
       );
     }
+  // The devtools protocol keeps what it passed to the page until a collection that reduces memory,
+  // which the page's own collections never are: the seeded rows (39 MiB of photo text among them)
+  // would stay on the page's heap and be marked in every collection of the rows measured after.
+  const cdp = await page.context().newCDPSession(page);
+  await collectGarbage(cdp);
+  await cdp.detach();
 }
 
 /**
@@ -271,6 +277,29 @@ export async function heapUsage(cdp: CDPSession): Promise<string> {
       ? ""
       : ` + DOM ${(u.embedderHeapUsedSize / 2 ** 20).toFixed(1)} MiB`)
   );
+}
+
+/** Writes a snapshot of the page's heaps (which collects their garbage first) to `path`. */
+export async function writeHeapSnapshot(cdp: CDPSession, path: string): Promise<void> {
+  const chunks: string[] = [];
+  const onChunk = (e: { chunk: string }) => chunks.push(e.chunk);
+  cdp.on("HeapProfiler.addHeapSnapshotChunk", onChunk);
+  await cdp.send("HeapProfiler.takeHeapSnapshot", { reportProgress: false });
+  cdp.off("HeapProfiler.addHeapSnapshotChunk", onChunk);
+  writeFileSync(path, chunks.join(""));
+}
+
+/** Starts sampling the page's script every 0.2 ms; `stop` writes the profile to `path`. */
+export async function startCpuProfile(cdp: CDPSession): Promise<{ stop(path: string): Promise<void> }> {
+  await cdp.send("Profiler.enable");
+  await cdp.send("Profiler.setSamplingInterval", { interval: 200 });
+  await cdp.send("Profiler.start");
+  return {
+    async stop(path) {
+      const { profile } = await cdp.send("Profiler.stop");
+      writeFileSync(path, JSON.stringify(profile));
+    },
+  };
 }
 
 /**
@@ -351,7 +380,7 @@ export async function traceMainThread<T>(
     categories:
       "toplevel,blink.user_timing,devtools.timeline,disabled-by-default-devtools.timeline" +
       (process.env.BENCH_TRACE_DETAIL
-        ? ",v8,blink.gc,cppgc,disabled-by-default-cppgc,disabled-by-default-v8.gc"
+        ? ",v8,blink.gc,cppgc,disabled-by-default-cppgc,disabled-by-default-v8.gc,disabled-by-default-devtools.timeline.stack"
         : ""),
     transferMode: "ReportEvents",
   });
@@ -440,6 +469,35 @@ function describeLongTasks(events: TraceEvent[], tasks: TraceEvent[]): void {
       .join(", ");
     console.log(`        task ${((task.dur ?? 0) / 1000).toFixed(1)} ms${from}: ${text}`);
     console.log(`          sums: ${sums}`);
+    // `BENCH_TRACE_SEQ=1`: the task's events over 0.7 ms in the order they ran, from its start
+    if (process.env.BENCH_TRACE_SEQ)
+      for (const e of events)
+        if (
+          e.ph === "X" &&
+          e.tid === task.tid &&
+          e.pid === task.pid &&
+          e.ts >= task.ts &&
+          e.ts <= end &&
+          (e.dur ?? 0) > 700
+        )
+          console.log(
+            `            +${((e.ts - task.ts) / 1000).toFixed(1)} ${e.name} ${((e.dur ?? 0) / 1000).toFixed(1)} ${JSON.stringify(e.args?.data ?? e.args ?? {}).slice(0, 160)}`,
+          );
+    // where the page's script made the browser style or lay out at once (the trace's stack of it)
+    for (const e of parts) {
+      type Frame = { functionName: string; url: string; lineNumber: number; columnNumber: number };
+      const stack = (e.args as { beginData?: { stackTrace?: Frame[] } } | undefined)?.beginData?.stackTrace;
+      if (stack?.length)
+        console.log(
+          `          forced ${e.name}: ${stack
+            .slice(0, 4)
+            .map(
+              (f) =>
+                `${f.functionName || "(anon)"} ${f.url.replace(/^.*\//, "")}:${f.lineNumber}:${f.columnNumber}`,
+            )
+            .join(" < ")}`,
+        );
+    }
   }
 }
 

@@ -303,6 +303,44 @@ describe("transmission pipeline patrolling", () => {
     await context.close();
   });
 
+  it("lists a pipeline of 1,500 chainages in order, picks from it and moves on after a save", async () => {
+    // one KM marker a chainage, every 0.25 km; listed by number whatever the order of the reply
+    const names = Array.from({ length: 1500 }, (_, i) => (i / 4).toFixed(2));
+    const long = names.map((name, i) => marker(2000 + i, name, 2, "KM Marker", i)).reverse();
+    await service.admin.setData(baseData({ GetChainage: long }));
+    const { context, page } = await newPhone(browser, { geolocation: FIX });
+    await signIn(page, service.url, accounts.patroller.UserName, accounts.patroller.Password, "Home");
+    await page.click("#btnGetData");
+    await expectMessage(page, "Sync Successful");
+    await page.click("#btnTPP");
+    await waitForScreen(page, "map-TPPSarvrel");
+    await page.locator('#block .pin[data-marker-id="2"]').waitFor();
+    expect(await page.textContent("#sChainageName")).toBe("0.00");
+    const entries = () =>
+      page.$eval("#options", (s) => [...(s as HTMLSelectElement).options].map((o) => o.text));
+    await page.waitForFunction(
+      () => (document.getElementById("options") as HTMLSelectElement).options.length === 1500,
+    );
+    expect(await entries()).toEqual(names);
+    // the entries went in by the group: far fewer children than entries
+    expect(await page.$eval("#options", (s) => s.children.length)).toBeLessThan(100);
+
+    await page.selectOption("#options", String(2000 + 1000));
+    await page.locator("#sChainageName", { hasText: "250.00" }).waitFor();
+    await page.waitForFunction(() => (document.getElementById("ilatitude") as HTMLInputElement).value !== "");
+    await tapPin(page, 2);
+    await page.click("label[for=first_toggle]");
+    await save(page);
+    // the recorded chainage is gone, the next one by number is selected and drawn
+    await page.locator("#sChainageName", { hasText: "250.25" }).waitFor();
+    await page.waitForFunction(
+      () => (document.getElementById("options") as HTMLSelectElement).options.length === 1499,
+    );
+    expect(await entries()).toEqual(names.filter((name) => name !== "250.00"));
+    expect(await page.$eval("#options", (s) => (s as HTMLSelectElement).value)).toBe(String(2000 + 1001));
+    await context.close();
+  });
+
   it("refuses a save without a position when the permission is denied", async () => {
     await service.admin.setData(data());
     const { context, page } = await newPhone(browser);

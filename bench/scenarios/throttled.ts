@@ -7,12 +7,14 @@ import {
   heapUsage,
   longestTask,
   openScreen,
+  startCpuProfile,
   type Timing,
   timeAction,
   traceMainThread,
   watchLongTasks,
   whenIdle,
   withCpuThrottle,
+  writeHeapSnapshot,
 } from "../phone";
 import { prepareLastMarker, timeSaveAction } from "./capture";
 import { timeGetData } from "./getData";
@@ -43,6 +45,9 @@ export interface RateResult {
   listLength: number;
 }
 
+/** An action's label as part of a file name. */
+const fileLabel = (label: string) => label.replace(/\W+/g, "_");
+
 async function measured(
   page: Page,
   label: string,
@@ -54,6 +59,9 @@ async function measured(
   const result: Measured = { wall: [], longest: [], observed: [] };
   const detail = process.env.BENCH_TRACE_DETAIL ? await page.context().newCDPSession(page) : null;
   if (detail) console.log(`      ${label}, before: ${await heapUsage(detail)}`);
+  // `BENCH_HEAP_SNAPSHOT=PREFIX`: the page's heaps before the action, in PREFIX-<action>.heapsnapshot
+  if (detail && process.env.BENCH_HEAP_SNAPSHOT)
+    await writeHeapSnapshot(detail, `${process.env.BENCH_HEAP_SNAPSHOT}-${fileLabel(label)}.heapsnapshot`);
   if (options.alone) {
     // The rows before leave their garbage on the page (each capture screen opened leaves its list
     // of 5,000 entries, 18-30 MiB of the DOM's heap): collected here, not inside the first runs.
@@ -62,6 +70,8 @@ async function measured(
     if (detail) console.log(`      ${label}, collected: ${await heapUsage(detail)}`);
     else await cdp.detach();
   }
+  // `BENCH_CPU_PROFILE=PREFIX`: the page's script sampled over the runs, in PREFIX-<action>.cpuprofile
+  const profile = detail && process.env.BENCH_CPU_PROFILE ? await startCpuProfile(detail) : null;
   for (let run = -1; run < runs; run++) {
     const { result: timing, trace } = await traceMainThread(page, action);
     const observed = await longestTask(page, timing.start, timing.start + timing.ms);
@@ -76,6 +86,7 @@ async function measured(
     result.longest.push(longest);
     result.observed.push(observed);
   }
+  await profile?.stop(`${process.env.BENCH_CPU_PROFILE}-${fileLabel(label)}.cpuprofile`);
   await detail?.detach();
   return result;
 }

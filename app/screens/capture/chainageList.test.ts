@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
-import { describe, expect, it } from "vitest";
-import { fillChainageList, SLICE, selectedEntry } from "./patrolling";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { fillChainageList, groupEntriesForTest, SLICE, selectedEntry } from "./patrolling";
 
 const rows = (n: number, from = 0) =>
   Array.from({ length: n }, (_, i) => ({
@@ -9,7 +9,14 @@ const rows = (n: number, from = 0) =>
   }));
 const texts = (select: HTMLSelectElement) => [...select.options].map((o) => o.text);
 
-describe("the chainage drop-down of a long pipeline", () => {
+// Entries go in groups where the browser lists grouped entries, straight in where it does not.
+describe.each([
+  ["in groups", true],
+  ["one by one", false],
+])("the chainage drop-down of a long pipeline, entries %s", (_, grouped) => {
+  beforeAll(() => groupEntriesForTest(grouped));
+  afterAll(() => groupEntriesForTest(undefined));
+
   it("has the right entry selected at once and the others in order once filled", async () => {
     const select = document.createElement("select");
     await fillChainageList(select, rows(3));
@@ -21,6 +28,9 @@ describe("the chainage drop-down of a long pipeline", () => {
     expect(await filled).toBe(true);
     expect(texts(select)).toEqual(list.map((r) => r.ChainageName));
     expect(selectedEntry(select)).toEqual({ value: "1002", text: "0.50" });
+    // a few dozen children at most in groups, every entry a child of its own otherwise
+    if (grouped) expect(select.children.length).toBeLessThan(50);
+    else expect(select.children.length).toBe(1500);
   });
 
   it("lets a later fill take over from one still adding entries", async () => {

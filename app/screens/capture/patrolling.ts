@@ -32,31 +32,27 @@ export function chainageNumber(name: string): number {
   return leadingNumber(name) ?? 0;
 }
 
-/**
- * Refills the chainage drop-down with the pending chainages (rows with `ChainageId` and
- * `ChainageName`, already in order). When an entry was selected before, the first new entry at or
- * beyond its number is selected; otherwise, or when none is, the first (lowest) entry.
- */
 /** Fills of a drop-down still adding entries: a later fill of the same drop-down ends an earlier one. */
 const fills = new WeakMap<HTMLSelectElement, number>();
 /** A list this short is filled at once. */
 export const SLICE = 400;
 /**
  * A longer one is changed in slices, one a frame, between which taps are handled. Every change of a
- * drop-down of thousands of entries costs the browser a pass over all of them when it next styles
- * the page (their slots are matched again: about 14 ms for 5,000 on a phone-speed CPU, whatever the
- * change), besides styling each new entry (about 0.06 ms there). So a slice is timed with that style
- * work forced into it, and the next slice is sized to take about this long: as few changes as the
- * budget allows, and fewer entries each as the list grows or the phone is busy.
+ * drop-down costs the browser a pass over its children when it next styles the page (they are
+ * assigned to the drop-down's slots again), besides styling each new entry (about 0.06 ms on a
+ * phone-speed CPU). Where the browser lets a drop-down's entries sit in plain elements, each slice's
+ * entries go in one such group, so that the pass is over a few dozen groups instead of thousands of
+ * entries (at 5,000 entries, 30-40 ms a change on a phone-speed CPU against 2-3 ms). A slice is timed
+ * with that style work forced into it, and the next slice is sized to take about this long.
  */
-const SLICE_BUDGET_MS = 20;
+const SLICE_BUDGET_MS = 12;
 /**
  * Entries a slice changes at least, at first, and at most (the entries of the next slice are made
- * in a task of their own, about 0.04 ms each on a phone-speed CPU: 500 of them take 20 ms).
+ * in a task of their own, about 0.04 ms each on a phone-speed CPU: 250 of them take 10 ms).
  */
 const MIN_STEP = 50;
-const FIRST_STEP = 200;
-const MAX_STEP = 500;
+const FIRST_STEP = 100;
+const MAX_STEP = 250;
 
 /** Lets a task of its own end: taps and other work are handled before what follows. */
 const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
@@ -64,10 +60,49 @@ const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 /** The next slice's size from the last one's `size` entries taking `ms`. */
 function nextStep(size: number, ms: number): number {
   const scaled = ms > 0 ? Math.round((size * SLICE_BUDGET_MS) / ms) : MAX_STEP;
-  // at most doubles, so that one quick frame does not make a long one; every change of the list
-  // costs a pass over all its entries and leaves garbage for the browser's collector, so slices are
-  // as few as the budget allows
+  // at most doubles, so that one quick frame does not make a long one
   return Math.max(MIN_STEP, Math.min(MAX_STEP, scaled, size * 2));
+}
+
+let grouping: boolean | undefined;
+/**
+ * Whether entries inside a plain element of a drop-down are its entries (they are listed, picked and
+ * shown as any other). Older browsers list only the drop-down's own entries: there the slices go in
+ * directly.
+ */
+export function entriesMayBeGrouped(): boolean {
+  if (grouping === undefined) {
+    const probe = document.createElement("select");
+    const group = document.createElement("div");
+    group.append(document.createElement("option"));
+    probe.append(group);
+    grouping = probe.options.length === 1 && probe.selectedIndex === 0;
+  }
+  return grouping;
+}
+
+/** For tests: entries grouped or not, whatever the browser does (undefined: as the browser does). */
+export function groupEntriesForTest(value: boolean | undefined): void {
+  grouping = value;
+}
+
+/**
+ * Takes up to `count` entries off the end of the drop-down, never `keep` (a group of entries counts
+ * as its entries; one larger than what is left to take loses entries from its end).
+ */
+function takeFromEnd(select: HTMLSelectElement, count: number, keep: Element | null): void {
+  let left = count;
+  while (left > 0) {
+    const last = select.lastElementChild;
+    if (!last || last === keep) return;
+    const entries = last instanceof HTMLOptionElement ? 1 : last.childElementCount;
+    if (entries <= left) {
+      last.remove();
+      left -= Math.max(1, entries);
+    } else {
+      for (; left > 0; left--) last.lastElementChild?.remove();
+    }
+  }
 }
 
 /**
@@ -121,24 +156,23 @@ export function fillChainageList(
     return true;
   };
   return (async () => {
-    const keep = chosen ? 1 : 0;
     const taken = await slices(
-      () => select.options.length > keep,
-      (size) => {
-        for (let i = 0; i < size && select.options.length > keep; i++) select.lastElementChild?.remove();
-      },
+      () => select.lastElementChild !== null && select.lastElementChild !== chosen,
+      (size) => takeFromEnd(select, size, chosen),
     );
     if (!taken || !chosen) return taken;
     let before = index;
     let after = index + 1;
     // The entries of the next slice are made in a task of their own before the frame (making an
     // entry costs about half as much as styling it), put in by the slice with one change a side.
-    let ahead: { before: DocumentFragment; after: DocumentFragment } | null = null;
+    const container = (): ParentNode & Node =>
+      entriesMayBeGrouped() ? document.createElement("div") : document.createDocumentFragment();
+    let ahead: { before: ParentNode & Node; after: ParentNode & Node } | null = null;
     const make = (size: number) => {
       const half = Math.ceil(size / 2);
       const end = Math.min(rows.length, after + Math.max(half, size - Math.min(half, before)));
       const start = Math.max(0, before - (size - (end - after)));
-      const made = { before: document.createDocumentFragment(), after: document.createDocumentFragment() };
+      const made = { before: container(), after: container() };
       for (let i = start; i < before; i++) made.before.append(entry(rows[i]!));
       for (let i = after; i < end; i++) made.after.append(entry(rows[i]!));
       before = start;
