@@ -256,6 +256,7 @@ describe("a password changed on the service while the phone holds the earlier on
       await vi.waitFor(() => expect(t!.screen).toBe("Home"), { timeout: 15_000, interval: 50 });
       expect(t.dialogs.texts).toEqual([]);
       expect(await t.platform.credentials.get("Password")).toBe(changed);
+      await t.settle(); // Home has read its counts: the lock below comes after them
       await database.lock();
       const cost = { memoryKiB: 64, iterations: 1, parallelism: 1 };
       expect(await database.unlock(account.UserName, account.Password, cost)).toBe("wrong");
