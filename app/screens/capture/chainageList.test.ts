@@ -33,6 +33,28 @@ describe.each([
     else expect(select.children.length).toBe(1500);
   });
 
+  it("takes the entries made for the same list before, and makes new ones for another list", async () => {
+    const list = rows(1200);
+    const left = document.createElement("select"); // the screen left
+    await fillChainageList(left, list);
+    const made = [...left.options];
+    left.selectedIndex = 700;
+    const again = document.createElement("select"); // the screen opened again, the rows read again
+    await fillChainageList(
+      again,
+      list.map((row) => ({ ...row })),
+    );
+    expect([...again.options].every((entry, i) => entry === made[i])).toBe(true);
+    expect(texts(again)).toEqual(list.map((r) => r.ChainageName));
+    // the entry shown last time does not take the selection with it
+    expect(selectedEntry(again)).toEqual({ value: "1000", text: "0.00" });
+
+    const other = document.createElement("select");
+    await fillChainageList(other, rows(1200, 1));
+    expect([...other.options].some((entry) => made.includes(entry))).toBe(false);
+    expect(texts(other)).toEqual(rows(1200, 1).map((r) => r.ChainageName));
+  });
+
   it("lets a later fill take over from one still adding entries", async () => {
     const select = document.createElement("select");
     const first = fillChainageList(select, rows(1200));

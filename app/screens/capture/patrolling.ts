@@ -106,6 +106,21 @@ function takeFromEnd(select: HTMLSelectElement, count: number, keep: Element | n
 }
 
 /**
+ * The entries last made for a long list, with the rows they stand for. The list opened again with
+ * the same rows (the next visit of a capture screen, the whole list back after a chainage was
+ * recorded alone) takes those of them that are not in a drop-down instead of making new ones: 5,000
+ * entries made anew at each visit were 7-9 MiB for the browser's collector to find and free.
+ */
+let kept: { rows: readonly ChainageEntry[]; entries: (HTMLOptionElement | undefined)[] } | null = null;
+
+const sameRows = (a: readonly ChainageEntry[], b: readonly ChainageEntry[]) =>
+  a.length === b.length &&
+  a.every(
+    (row, i) =>
+      text(row.ChainageId) === text(b[i]!.ChainageId) && text(row.ChainageName) === text(b[i]!.ChainageName),
+  );
+
+/**
  * Fills the drop-down and selects the first entry at or beyond the number of the one selected
  * before (else the first). The selected entry is in place at once; on a long list the others follow
  * in slices, between which taps are handled. Resolves true once every entry is in, false when a later
@@ -133,7 +148,21 @@ export function fillChainageList(
     if (rows.length > 0) select.selectedIndex = index;
     return Promise.resolve(true);
   }
-  const chosen = rows.length > 0 ? entry(rows[index]!) : null;
+  const entries: (HTMLOptionElement | undefined)[] =
+    kept && sameRows(kept.rows, rows) ? kept.entries : new Array(rows.length);
+  if (rows.length > SLICE) kept = { rows, entries }; // (not the one entry a narrowed list keeps)
+  /** Row `i`'s entry: the one kept for it unless that is in a drop-down still, else a new one. */
+  const entryAt = (i: number) => {
+    let made = entries[i];
+    if (made && !made.isConnected) {
+      if (made.selected) made.selected = false; // it was the chosen one the last time
+    } else {
+      made = entry(rows[i]!);
+      entries[i] = made;
+    }
+    return made;
+  };
+  const chosen = rows.length > 0 ? entryAt(index) : null;
   if (!stale) select.replaceChildren(...(chosen ? [chosen] : []));
   else if (chosen) select.prepend(chosen);
   if (chosen) chosen.selected = true;
@@ -173,8 +202,8 @@ export function fillChainageList(
       const end = Math.min(rows.length, after + Math.max(half, size - Math.min(half, before)));
       const start = Math.max(0, before - (size - (end - after)));
       const made = { before: container(), after: container() };
-      for (let i = start; i < before; i++) made.before.append(entry(rows[i]!));
-      for (let i = after; i < end; i++) made.after.append(entry(rows[i]!));
+      for (let i = start; i < before; i++) made.before.append(entryAt(i));
+      for (let i = after; i < end; i++) made.after.append(entryAt(i));
       before = start;
       after = end;
       return made;
