@@ -44,7 +44,8 @@ describe.each([
       again,
       list.map((row) => ({ ...row })),
     );
-    expect([...again.options].every((entry, i) => entry === made[i])).toBe(true);
+    // (entries one by one would leave the drop-down they were in one by one: made anew there)
+    expect([...again.options].every((entry, i) => entry === made[i])).toBe(grouped);
     expect(texts(again)).toEqual(list.map((r) => r.ChainageName));
     // the entry shown last time does not take the selection with it
     expect(selectedEntry(again)).toEqual({ value: "1000", text: "0.00" });

@@ -148,13 +148,18 @@ export function fillChainageList(
     if (rows.length > 0) select.selectedIndex = index;
     return Promise.resolve(true);
   }
+  // (entries one by one, straight in a drop-down, would leave it one by one: made anew instead)
   const entries: (HTMLOptionElement | undefined)[] =
-    kept && sameRows(kept.rows, rows) ? kept.entries : new Array(rows.length);
+    kept && entriesMayBeGrouped() && sameRows(kept.rows, rows) ? kept.entries : new Array(rows.length);
   if (rows.length > SLICE) kept = { rows, entries }; // (not the one entry a narrowed list keeps)
   /** Row `i`'s entry: the one kept for it unless that is in a drop-down still, else a new one. */
   const entryAt = (i: number) => {
     let made = entries[i];
     if (made && !made.isConnected) {
+      // Its group leaves the drop-down it was in whole: an entry taken out of a drop-down one by
+      // one costs a pass over the drop-down's other entries.
+      const group = made.parentElement;
+      if (group && !(group instanceof HTMLSelectElement) && group.parentElement) group.remove();
       if (made.selected) made.selected = false; // it was the chosen one the last time
     } else {
       made = entry(rows[i]!);
