@@ -214,9 +214,26 @@ export async function answerConfirm(page: Page, text: string, ok: boolean): Prom
 }
 
 export async function waitForScreen(page: Page, screen: string): Promise<void> {
-  await page.waitForFunction((name) => location.hash.replace(/^#/, "").split("?")[0] === name, screen);
-  await page.locator(`main[data-screen="${screen}"]`).waitFor();
-  await page.locator("#loader").waitFor({ state: "hidden" });
+  try {
+    await page.waitForFunction((name) => location.hash.replace(/^#/, "").split("?")[0] === name, screen);
+    await page.locator(`main[data-screen="${screen}"]`).waitFor();
+    await page.locator("#loader").waitFor({ state: "hidden" });
+  } catch (error) {
+    throw new Error(`screen ${screen} did not open; the page shows ${await whatIsShown(page)}`, { cause: error });
+  }
+}
+
+/** The page's address, screen and visible text, for a journey that failed waiting on them. */
+export async function whatIsShown(page: Page): Promise<string> {
+  return page
+    .evaluate(() => {
+      const screen = document.querySelector("main")?.dataset.screen ?? "no screen";
+      const box = document.querySelector("#loader");
+      const loader = box && getComputedStyle(box).display !== "none" ? ", loader shown" : "";
+      const text = (document.body?.innerText ?? "").replace(/\s+/g, " ").trim().slice(0, 400);
+      return `${location.hash || "no hash"} (${screen}${loader}): "${text}"`;
+    })
+    .catch((error: unknown) => `nothing readable (${String(error)})`);
 }
 
 export class LoginPage {

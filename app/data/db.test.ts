@@ -110,6 +110,29 @@ describe("database queue", () => {
     expect(requests).toEqual(["batch 1", "batch 2", "batch 2", "batch 1"]);
   });
 
+  it("runs every statement issued before a lock, then the lock, and holds later ones for a sign-in", async () => {
+    const db = openDatabase(await createMemoryDatabase({ locked: true }));
+    const crew = { userName: "Patroller", password: "Patrol@2468" };
+    const cost = { memoryKiB: 64, iterations: 1, parallelism: 1 };
+    expect(await db.setKeys([crew], cost)).toBe("open");
+    const settled = <T>(promise: Promise<T>) =>
+      Promise.race([promise, new Promise<"pending">((resolve) => setTimeout(() => resolve("pending"), 200))]);
+    // a screen's reads one after the other, then Logout's lock while the second still waits its turn
+    const first = db.query("SELECT 1 AS n");
+    const second = db.query("SELECT 2 AS n");
+    const locking = db.lock();
+    expect(await settled(first)).toEqual([{ n: 1 }]);
+    expect(await settled(second)).toEqual([{ n: 2 }]);
+    expect(await settled(locking)).toBeUndefined();
+    expect(await settled(db.isOpen())).toBe(false);
+    const afterwards = db.query("SELECT 3 AS n");
+    // a second lock (the idle lock over a signed-out phone) keeps the later statement waiting
+    expect(await settled(db.lock())).toBeUndefined();
+    expect(await settled(afterwards)).toBe("pending");
+    expect(await db.unlock(crew.userName, crew.password, cost)).toBe("open");
+    expect(await settled(afterwards)).toEqual([{ n: 3 }]);
+  });
+
   it("reports a storage failure (full disk) as a database error", async () => {
     const { port, db } = await freshDb();
     await db.whenReady;

@@ -239,8 +239,10 @@ export class DatabaseQueue {
   lock(): Promise<void> {
     return this.keyStep(async () => {
       // statements already issued to open records run first (ones waiting for a sign-in keep waiting)
-      const drained = this.openedAs !== null ? this.tail : Promise.resolve();
-      this.opened = deferred<OpenedAs>();
+      const wasOpen = this.openedAs !== null;
+      const drained = wasOpen ? this.tail : Promise.resolve();
+      // records locked already keep the sign-in that their waiting statements wait for
+      if (wasOpen) this.opened = deferred<OpenedAs>();
       this.openedAs = null;
       await drained;
       await this.storage.catch(() => undefined);
@@ -283,7 +285,10 @@ export class DatabaseQueue {
   }
 
   private enqueue<T>(job: () => Promise<T>): Promise<T> {
-    const run = this.tail.then(() => this.opened.promise).then(job);
+    // the records' state when the statement is issued: one issued while they are open runs before
+    // a lock asked after it (the lock waits for it), one issued while locked waits for a sign-in
+    const opened = this.opened.promise;
+    const run = this.tail.then(() => opened).then(job);
     this.tail = run.catch(() => undefined);
     return run.catch((error: unknown) => {
       throw toDatabaseError(error);

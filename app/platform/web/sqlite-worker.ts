@@ -29,18 +29,21 @@ let openedPool: SAHPoolUtil | null = null;
 /** The engine's C API, once loaded: the time limit of the map package's reads. */
 let engineApi: ProgressHandlerApi | null = null;
 
+/**
+ * How long a start waits for the owner's lock before it says the app is open elsewhere. A reload
+ * starts the new page while the old page's worker, which holds the lock, is still being ended: on
+ * a slow or busy phone that takes a moment, and the reload must not be told "Already open".
+ */
+const OWNER_LOCK_WAIT_MS = 5000;
+
 function acquireLock(): Promise<boolean> {
   return new Promise((resolve) => {
     navigator.locks
-      .request("faa.db-owner", { ifAvailable: true }, (lock) => {
-        if (!lock) {
-          resolve(false);
-          return undefined;
-        }
+      .request("faa.db-owner", { signal: AbortSignal.timeout(OWNER_LOCK_WAIT_MS) }, () => {
         resolve(true);
         return new Promise<void>(() => {}); // held for the whole life of this worker
       })
-      .catch(() => resolve(false));
+      .catch(() => resolve(false)); // not let go in time: another tab or window has it
   });
 }
 

@@ -50,6 +50,8 @@ describe("login", () => {
     t = await startTestApp({ serviceUrl: server.url, database });
     await t.settle();
     expect(t.byId<HTMLInputElement>("txt-email").value).toBe("typed.name");
+    // the phone is configured: typing early does not make it say otherwise
+    expect(t.byId("lblError").hidden).toBe(true);
   });
 
   it("offers the configured name from the key ring while the records are still locked", async () => {

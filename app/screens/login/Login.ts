@@ -104,8 +104,8 @@ function create(ctx: ScreenContext) {
     try {
       const name = await firstAccountName(ctx.db);
       // Never over what the user has begun to type meanwhile.
-      if (name !== null && email().value === "") email().value = name;
-      else showStatus(NOT_CONFIGURED);
+      if (name === null) showStatus(NOT_CONFIGURED);
+      else if (email().value === "") email().value = name;
     } catch (error) {
       await errorCB(ctx, error);
     }
