@@ -219,7 +219,9 @@ export async function waitForScreen(page: Page, screen: string): Promise<void> {
     await page.locator(`main[data-screen="${screen}"]`).waitFor();
     await page.locator("#loader").waitFor({ state: "hidden" });
   } catch (error) {
-    throw new Error(`screen ${screen} did not open; the page shows ${await whatIsShown(page)}`, { cause: error });
+    throw new Error(`screen ${screen} did not open; the page shows ${await whatIsShown(page)}`, {
+      cause: error,
+    });
   }
 }
 
@@ -230,6 +232,7 @@ export async function whatIsShown(page: Page): Promise<string> {
       const screen = document.querySelector("main")?.dataset.screen ?? "no screen";
       const box = document.querySelector("#loader");
       const loader = box && getComputedStyle(box).display !== "none" ? ", loader shown" : "";
+      // biome-ignore lint/performance/useDomNodeTextContent: what is shown, not what is in the tree
       const text = (document.body?.innerText ?? "").replace(/\s+/g, " ").trim().slice(0, 400);
       return `${location.hash || "no hash"} (${screen}${loader}): "${text}"`;
     })
