@@ -152,6 +152,8 @@ describe("field ergonomics", () => {
     const pageErrors: string[] = [];
     page.on("pageerror", (error) => pageErrors.push(error.message));
     await signIn(page, service.url, accounts.patroller.UserName, accounts.patroller.Password, "Home");
+    // the line shows once Home has read the phone's lists
+    await page.locator("#assignmentSummary").waitFor({ state: "visible" });
     expect(await page.textContent("#assignmentSummary")).toBe("Start with Get Data");
     expect(await page.textContent("#connectionState")).toBe("Online");
     await page.click("#btnGetData");
