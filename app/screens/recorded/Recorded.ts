@@ -26,9 +26,11 @@ const PAGE = 40;
 /**
  * Rows in a group of the list's window (see rowWindow.ts), and made in one frame at most: styling,
  * layout and paint of new rows is most of a frame's work on a slow phone (20 rows took 45–60 ms, 10 rows 30–45 ms).
+ * Traced at 4x, frames of 5 rows took 20–40 ms, of 3 rows 17–33 ms; a collection of the page's heaps
+ * in a frame adds 13–20 ms.
  */
-const GROUP = 5;
-const ROWS_PER_FRAME = 5;
+const GROUP = 3;
+const ROWS_PER_FRAME = 3;
 
 /** A record's row, its texts left out: title, answers, remarks, then its state and time. */
 let shape: HTMLElement | null = null;
