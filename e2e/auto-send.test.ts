@@ -111,6 +111,8 @@ describe("automatic sending", () => {
     await waitForScreen(page, "Home");
     const dialogs = await watchDialogs(page);
     await expectLine(page, /^Will send when online$/, 10_000);
+    // the count is read on its own: it may come a moment after the line
+    await page.locator("#pendingSummary", { hasText: "records not sent" }).waitFor();
     expect(await page.textContent("#pendingSummary")).toBe("2 records not sent");
     await shot(page, "offline");
 
