@@ -186,6 +186,7 @@ export async function newPhone(
   });
   const page = await context.newPage();
   page.on("pageerror", (error) => console.log(`page error: ${error.message}`));
+  keepPageLines(page);
   return { context, page };
 }
 
@@ -225,8 +226,38 @@ export async function waitForScreen(page: Page, screen: string): Promise<void> {
   }
 }
 
-/** The page's address, screen and visible text, for a journey that failed waiting on them. */
+/** The last lines a page wrote to its console, kept quietly for a journey that fails. */
+const pageLines = new WeakMap<Page, string[]>();
+
+function keepPageLines(page: Page): void {
+  const lines: string[] = [];
+  pageLines.set(page, lines);
+  page.on("console", (message) => {
+    lines.push(`${message.type()}: ${message.text()}`);
+    if (lines.length > 20) lines.shift();
+  });
+}
+
+/** Waits for `selector` to be visible; a timeout says what the page shows instead. */
+export async function waitForShown(page: Page, selector: string, timeout = 30_000): Promise<void> {
+  try {
+    await page.locator(selector).waitFor({ state: "visible", timeout });
+  } catch (error) {
+    throw new Error(`${selector} did not show; the page shows ${await whatIsShown(page)}`, { cause: error });
+  }
+}
+
+/**
+ * The page's address, screen, visible text and last console lines, for a journey that failed
+ * waiting on them.
+ */
 export async function whatIsShown(page: Page): Promise<string> {
+  const lines = pageLines.get(page) ?? [];
+  const said = lines.length > 0 ? `; its console said: ${lines.join(" | ")}` : "";
+  return (await shownText(page)) + said;
+}
+
+async function shownText(page: Page): Promise<string> {
   return page
     .evaluate(() => {
       const screen = document.querySelector("main")?.dataset.screen ?? "no screen";

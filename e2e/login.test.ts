@@ -11,6 +11,7 @@ import {
   signIn,
   startService,
   waitForScreen,
+  waitForShown,
 } from "./harness";
 
 let browser: Browser;
@@ -130,7 +131,7 @@ describe("an account the service no longer has", () => {
     const login = new LoginPage(page);
     await login.fill(UserName, Password);
     await page.click("#btnConfigure");
-    await page.locator("#lblForgotten").waitFor({ state: "visible", timeout: 20_000 });
+    await waitForShown(page, "#lblForgotten");
     expect(await page.textContent("#lblError")).toBe("User Not Available!");
     expect(await page.textContent("#lblForgotten")).toBe(
       `The account ${UserName} is no longer in service. It has been removed from this phone with its downloaded lists and sent records.`,

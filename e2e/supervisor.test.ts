@@ -15,6 +15,7 @@ import {
   signIn,
   startService,
   waitForScreen,
+  waitForShown,
 } from "./harness";
 
 const FIX = { latitude: 22.3, longitude: 73.18, accuracy: 5 };
@@ -31,15 +32,16 @@ const lead = {
 let browser: Browser;
 let service: Service;
 
-beforeAll(async () => {
-  const data = baseData({
+const data = () =>
+  baseData({
     accounts: [...Object.values(accounts), lead],
     // the crew lead's assignment of the same line: its Get Data brings the kinds to send
     GetPatrolling: [assignment(), assignment({ UserId: lead.UserId })],
     GetChainage: [chainageMarker(1, "Marker 1", 0), chainageMarker(2, "Marker 2", 1)],
   });
-  // automatic sending off: the record goes with the Send Data tapped below, and only then
-  [browser, service] = await Promise.all([launchBrowser(), startService(data, inject("tappedDist"))]);
+
+beforeAll(async () => {
+  browser = await launchBrowser();
 });
 afterAll(async () => {
   await browser?.close();
@@ -66,6 +68,10 @@ async function logout(page: Page): Promise<void> {
 
 describe("the unsent records of an account no longer in service", () => {
   it("open for a supervisor who configures the phone, and go once with its Send Data", async () => {
+    // a service of its own, as a try of the journey again starts from (the phones it keeps)
+    await service?.close();
+    // automatic sending off: the record goes with the Send Data tapped below, and only then
+    service = await startService(data(), inject("tappedDist"));
     const { context, page } = await newPhone(browser, { geolocation: FIX });
     const { UserName, Password } = accounts.patroller;
     await signIn(page, service.url, UserName, Password, "Home");
@@ -92,7 +98,7 @@ describe("the unsent records of an account no longer in service", () => {
     const login = new LoginPage(page);
     await login.fill(UserName, Password);
     await page.click("#btnConfigure");
-    await page.locator("#lblForgotten").waitFor({ state: "visible", timeout: 20_000 });
+    await waitForShown(page, "#lblForgotten");
     expect(await page.textContent("#lblForgotten")).toContain(
       "1 record not sent stays on this phone until a supervisor signs in and sends it, or it is exported.",
     );
