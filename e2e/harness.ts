@@ -214,15 +214,20 @@ export async function answerConfirm(page: Page, text: string, ok: boolean): Prom
   await box.getByRole("button", { name: ok ? "OK" : "Cancel" }).click();
 }
 
-export async function waitForScreen(page: Page, screen: string): Promise<void> {
-  try {
+export function waitForScreen(page: Page, screen: string): Promise<void> {
+  return explained(page, `screen ${screen} did not open`, async () => {
     await page.waitForFunction((name) => location.hash.replace(/^#/, "").split("?")[0] === name, screen);
     await page.locator(`main[data-screen="${screen}"]`).waitFor();
     await page.locator("#loader").waitFor({ state: "hidden" });
+  });
+}
+
+/** Runs `wait`; when it fails, the error says `failure` and what the page shows instead. */
+async function explained(page: Page, failure: string, wait: () => Promise<void>): Promise<void> {
+  try {
+    await wait();
   } catch (error) {
-    throw new Error(`screen ${screen} did not open; the page shows ${await whatIsShown(page)}`, {
-      cause: error,
-    });
+    throw new Error(`${failure}; the page shows ${await whatIsShown(page)}`, { cause: error });
   }
 }
 
@@ -239,12 +244,10 @@ function keepPageLines(page: Page): void {
 }
 
 /** Waits for `selector` to be visible; a timeout says what the page shows instead. */
-export async function waitForShown(page: Page, selector: string, timeout = 30_000): Promise<void> {
-  try {
-    await page.locator(selector).waitFor({ state: "visible", timeout });
-  } catch (error) {
-    throw new Error(`${selector} did not show; the page shows ${await whatIsShown(page)}`, { cause: error });
-  }
+export function waitForShown(page: Page, selector: string, timeout = 30_000): Promise<void> {
+  return explained(page, `${selector} did not show`, () =>
+    page.locator(selector).waitFor({ state: "visible", timeout }),
+  );
 }
 
 /**
