@@ -13,10 +13,9 @@ export default defineConfig({
     // shared machine.
     fileParallelism: true,
     maxWorkers: 2,
-    // In CI a journey that fails is tried once more, and the run passes only if that try does. The
-    // journeys of an account the service no longer has fail now and then on a loaded machine: the
-    // records' key does not open for the account's own password at that Configure (not yet found
-    // why), and the notice never comes. What the page showed is part of the failure's message.
+    // In CI a journey that fails is tried once more, and the run passes only if that try does, so
+    // that one slow moment of a shared machine does not keep the work from landing; the report
+    // marks such a journey "retry x1", and what the page showed is part of a failure's message.
     retry: process.env.CI ? 1 : 0,
   },
 });

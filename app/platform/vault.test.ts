@@ -157,9 +157,11 @@ describe("the recovery wrap", () => {
     expect(again.getSealed("Password")).toBe(crew.password);
   });
 
-  it("keeps no wrap the service did not take, nor one of records replaced meanwhile", async () => {
+  it("keeps no wrap the service did not take, nor one of records replaced meanwhile, and offers one at a time", async () => {
     const { files, vault } = await configuredPhone();
     const refused = await vault.offerRecovery();
+    // a second offer while the first is with the service (Login's after Configure's) gets nothing
+    expect(await vault.offerRecovery()).toBeNull();
     vault.keepRecovery(refused!.phoneId, false);
     expect(vault.recoveryPhoneId()).toBeNull();
     // the next try keeps the same phone id

@@ -518,12 +518,15 @@ export class Vault {
   }
 
   /**
-   * While the records are open and no recovery wrap of their key is kept: a new recovery key and the
-   * phone id for the service, with the wrap made and held here until `keepRecovery`. Null otherwise.
+   * While the records are open, no recovery wrap of their key is kept and none is offered: a new
+   * recovery key and the phone id for the service, with the wrap made and held here until
+   * `keepRecovery`. Null otherwise.
    */
   async offerRecovery(): Promise<RecoveryOffer | null> {
     const file = this.currentFile();
-    if (!this.engine || !this.key || !file || this.recoveryRow(file)) return null;
+    // one offer at a time: a second one (Login's, while Configure's is still with the service)
+    // would replace the wrap that the first one's answer keeps, under a key the service may not hold
+    if (!this.engine || !this.key || !file || this.offered || this.recoveryRow(file)) return null;
     const phoneId = this.phoneId();
     const bytes = crypto.getRandomValues(new Uint8Array(32));
     try {

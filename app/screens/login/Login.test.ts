@@ -30,7 +30,11 @@ afterEach(() => {
 });
 
 describe("login", () => {
-  it("keeps what the user typed when the stored name arrives later", async () => {
+  it.each([
+    ["keeps what the user typed", "typed.name", "typed.name"],
+    // a name put in under the cursor would join the letters typed next
+    ["leaves the name field alone while the user is in it", "", ""],
+  ])("%s when the stored name arrives later", async (_, typed, kept) => {
     const database = await createMemoryDatabase();
     await database.setKeys([{ userName: "stored.name", password: "its password" }], testCost);
     const keyNames = database.keyNames;
@@ -42,14 +46,16 @@ describe("login", () => {
       await held;
       return keyNames();
     };
-    // the user types while the stored name is still being read
+    // the user goes to the name field while the stored name is still being read
     setTimeout(() => {
-      (document.getElementById("txt-email") as HTMLInputElement).value = "typed.name";
+      const field = document.getElementById("txt-email") as HTMLInputElement;
+      field.focus();
+      field.value = typed;
       release();
     }, 100);
     t = await startTestApp({ serviceUrl: server.url, database });
     await t.settle();
-    expect(t.byId<HTMLInputElement>("txt-email").value).toBe("typed.name");
+    expect(t.byId<HTMLInputElement>("txt-email").value).toBe(kept);
     // the phone is configured: typing early does not make it say otherwise
     expect(t.byId("lblError").hidden).toBe(true);
   });

@@ -103,9 +103,11 @@ function create(ctx: ScreenContext) {
     }
     try {
       const name = await firstAccountName(ctx.db);
-      // Never over what the user has begun to type meanwhile.
+      // Never over what the user has begun to type meanwhile, nor into the field the user is in
+      // (what is typed next would be joined to the name).
+      const field = email();
       if (name === null) showStatus(NOT_CONFIGURED);
-      else if (email().value === "") email().value = name;
+      else if (field.value === "" && field.ownerDocument.activeElement !== field) field.value = name;
     } catch (error) {
       await errorCB(ctx, error);
     }
