@@ -289,6 +289,53 @@ export async function writeHeapSnapshot(cdp: CDPSession, path: string): Promise<
   writeFileSync(path, chunks.join(""));
 }
 
+interface AllocationNode {
+  callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number };
+  selfSize: number;
+  children: AllocationNode[];
+}
+
+/**
+ * Starts sampling what the page's script allocates, garbage included (one sample each 16 KiB on
+ * average); `stop` writes the profile to `path` and returns the functions that allocated most, with
+ * their share of what was sampled.
+ */
+export async function startAllocationProfile(
+  cdp: CDPSession,
+): Promise<{ stop(path: string): Promise<string[]> }> {
+  await cdp.send("HeapProfiler.enable");
+  await cdp.send("HeapProfiler.startSampling", {
+    samplingInterval: 16384,
+    includeObjectsCollectedByMajorGC: true,
+    includeObjectsCollectedByMinorGC: true,
+  } as never);
+  return {
+    async stop(path) {
+      const { profile } = (await cdp.send("HeapProfiler.stopSampling")) as unknown as {
+        profile: { head: AllocationNode };
+      };
+      writeFileSync(path, JSON.stringify(profile));
+      const bySite = new Map<string, number>();
+      let total = 0;
+      const walk = (node: AllocationNode) => {
+        const f = node.callFrame;
+        const site = `${f.functionName || "(anonymous)"} ${f.url.split("/").pop()}:${f.lineNumber + 1}:${f.columnNumber + 1}`;
+        bySite.set(site, (bySite.get(site) ?? 0) + node.selfSize);
+        total += node.selfSize;
+        for (const child of node.children) walk(child);
+      };
+      walk(profile.head);
+      return [...bySite]
+        .sort((a, b) => b[1] - a[1])
+        .slice(0, 15)
+        .map(
+          ([site, size]) =>
+            `${(size / 2 ** 20).toFixed(1)} MiB (${((size / total) * 100).toFixed(0)}%) ${site}`,
+        );
+    },
+  };
+}
+
 /** Starts sampling the page's script every 0.2 ms; `stop` writes the profile to `path`. */
 export async function startCpuProfile(cdp: CDPSession): Promise<{ stop(path: string): Promise<void> }> {
   await cdp.send("Profiler.enable");

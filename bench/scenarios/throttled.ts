@@ -7,6 +7,7 @@ import {
   heapUsage,
   longestTask,
   openScreen,
+  startAllocationProfile,
   startCpuProfile,
   type Timing,
   timeAction,
@@ -72,6 +73,9 @@ async function measured(
   }
   // `BENCH_CPU_PROFILE=PREFIX`: the page's script sampled over the runs, in PREFIX-<action>.cpuprofile
   const profile = detail && process.env.BENCH_CPU_PROFILE ? await startCpuProfile(detail) : null;
+  // `BENCH_ALLOC_PROFILE=PREFIX`: what the page's script allocated over the runs, garbage included,
+  // in PREFIX-<action>.heapprofile, and the sites that allocated most in the log
+  const allocations = detail && process.env.BENCH_ALLOC_PROFILE ? await startAllocationProfile(detail) : null;
   for (let run = -1; run < runs; run++) {
     const { result: timing, trace } = await traceMainThread(page, action);
     const observed = await longestTask(page, timing.start, timing.start + timing.ms);
@@ -87,6 +91,8 @@ async function measured(
     result.observed.push(observed);
   }
   await profile?.stop(`${process.env.BENCH_CPU_PROFILE}-${fileLabel(label)}.cpuprofile`);
+  const sites = await allocations?.stop(`${process.env.BENCH_ALLOC_PROFILE}-${fileLabel(label)}.heapprofile`);
+  for (const site of sites ?? []) console.log(`      ${label}, allocated: ${site}`);
   await detail?.detach();
   return result;
 }
