@@ -81,6 +81,21 @@ describe("a window over a long list", () => {
     window.dispose();
   });
 
+  it("adds up heights of a fraction of a pixel exactly", () => {
+    layout.restore();
+    layout = fakeLayout({ screen: 800, rowHeight: 20.25 });
+    const { window, shown, spacers } = setUp();
+    window.append(range(0, 200));
+    layout.settle();
+    expect(shown()).toEqual(range(0, 60));
+    expect(spacers()).toEqual(["0px", `${14 * 202.5}px`]);
+    layout.scrollTo(2_000);
+    layout.settle();
+    expect(shown()).toEqual(range(70, 160));
+    expect(spacers()).toEqual([`${7 * 202.5}px`, `${4 * 202.5}px`]);
+    window.dispose();
+  });
+
   it("makes a few groups a frame, those on the screen first", () => {
     const { window, shown } = setUp({ perFrame: 15 });
     window.append(range(0, 200));
