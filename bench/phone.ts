@@ -393,7 +393,7 @@ export async function longestTask(page: Page, start: number, end: number): Promi
   );
 }
 
-interface TraceEvent {
+export interface TraceEvent {
   name: string;
   cat?: string;
   ph: string;
@@ -473,7 +473,7 @@ export async function traceMainThread<T>(
  * `BENCH_TRACE_DETAIL=1`: prints what the three longest tasks of an action held (the events inside
  * each that took over 2 ms), to find where a long task goes.
  */
-function describeLongTasks(events: TraceEvent[], tasks: TraceEvent[]): void {
+export function describeLongTasks(events: TraceEvent[], tasks: TraceEvent[]): void {
   const longest = [...tasks].sort((a, b) => (b.dur ?? 0) - (a.dur ?? 0)).slice(0, 3);
   for (const task of longest) {
     const end = task.ts + (task.dur ?? 0);

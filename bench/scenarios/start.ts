@@ -5,7 +5,7 @@
 import { readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
-import { openPhone } from "../phone";
+import { describeLongTasks, openPhone, type TraceEvent } from "../phone";
 
 // Timestamps of the page, each taken after the frame that shows the change.
 const PROBE = `
@@ -84,16 +84,6 @@ export interface ThrottledStart {
   blankLongest: number[];
 }
 
-interface TraceEvent {
-  name: string;
-  ph: string;
-  pid: number;
-  tid: number;
-  ts: number;
-  dur?: number;
-  args?: { name?: string };
-}
-
 /** Loads `path` with the main thread slowed, tracing it, until `until` holds in the page. */
 async function tracedLoad(url: string, rate: number, until: string) {
   const phone = await openPhone();
@@ -126,6 +116,13 @@ async function tracedLoad(url: string, rate: number, until: string) {
     );
     const onMain = events.filter((e) => e.ph === "X" && mains.has(`${e.pid}:${e.tid}`));
     const ms = (e: TraceEvent) => (e.dur ?? 0) / 1000;
+    if (process.env.BENCH_TRACE_DETAIL) {
+      console.log(`      start of ${new URL(url).pathname} at ${rate}x:`);
+      describeLongTasks(
+        events,
+        onMain.filter((e) => e.name === "RunTask"),
+      );
+    }
     return {
       times,
       evaluation: onMain.filter((e) => e.name === "v8.evaluateModule").reduce((sum, e) => sum + ms(e), 0),
