@@ -15,6 +15,19 @@ export async function hashPassword(password: string, cost: PasswordCost): Promis
   });
 }
 
+/** 32 bytes derived from `password` and `salt` (argon2id): a key to wrap another key with. */
+export function deriveKey(password: string, salt: Uint8Array, cost: PasswordCost): Promise<Uint8Array> {
+  return argon2id({
+    password,
+    salt,
+    parallelism: cost.parallelism,
+    iterations: cost.iterations,
+    memorySize: cost.memoryKiB,
+    hashLength: 32,
+    outputType: "binary",
+  });
+}
+
 export async function verifyPassword(password: string, hash: unknown): Promise<boolean> {
   if (typeof hash !== "string" || !hash.startsWith("$argon2id$")) return false;
   try {

@@ -17,7 +17,8 @@
 // account that recorded them is no longer in service): the data key wrapped under a random 256-bit
 // recovery key that only the service keeps, with the phone's random id. The phone keeps the wrap
 // and the id, never the recovery key; the service gives the key back to a supervisor's account.
-import { argon2id, argon2Verify } from "hash-wasm";
+import { argon2Verify } from "hash-wasm";
+import { deriveKey } from "./password-hash";
 import type {
   KeysOutcome,
   MigrationProgress,
@@ -105,16 +106,16 @@ async function digest(parts: readonly Uint8Array[]): Promise<Uint8Array> {
   return new Uint8Array(await crypto.subtle.digest("SHA-256", joined));
 }
 
-async function wrappingKey(password: string, salt: Uint8Array, cost: PasswordCost): Promise<CryptoKey> {
-  const bytes = await argon2id({
-    password,
-    salt,
-    parallelism: cost.parallelism,
-    iterations: cost.iterations,
-    memorySize: cost.memoryKiB,
-    hashLength: 32,
-    outputType: "binary",
-  });
+/** Derives the key that wraps the data key from a password (argon2id, see `deriveKey`). */
+export type KeyDerivation = (password: string, salt: Uint8Array, cost: PasswordCost) => Promise<Uint8Array>;
+
+async function wrappingKey(
+  derive: KeyDerivation,
+  password: string,
+  salt: Uint8Array,
+  cost: PasswordCost,
+): Promise<CryptoKey> {
+  const bytes = await derive(password, salt, cost);
   try {
     return await crypto.subtle.importKey("raw", bytes as Uint8Array<ArrayBuffer>, "AES-GCM", false, [
       "encrypt",
@@ -147,7 +148,14 @@ export class Vault {
   /** A recovery wrap made for the service, kept once the service has its key (`keepRecovery`). */
   private offered: RecoveryRow | null = null;
 
-  constructor(private readonly files: VaultFiles) {}
+  /**
+   * `derive` makes the wrapping keys; in place by default. The app's database worker has them made
+   * in a worker that ends after use, so that argon2id's memory (19 MiB a derivation) goes with it.
+   */
+  constructor(
+    private readonly files: VaultFiles,
+    private readonly derive: KeyDerivation = deriveKey,
+  ) {}
 
   /** Opens the key ring (made on the first start); "corrupt" when it is not a database. */
   openRing(): "open" | "corrupt" | "no-storage" {
@@ -241,7 +249,7 @@ export class Vault {
     }
     if (toHex(check) !== toHex(wrap.Checksum) || !isCost(cost) || wrap.Salt.length !== 16) return "corrupt";
     if (password === "") return null;
-    const kek = await wrappingKey(password, wrap.Salt, cost);
+    const kek = await wrappingKey(this.derive, password, wrap.Salt, cost);
     try {
       const plain = await crypto.subtle.decrypt(
         { name: "AES-GCM", iv: wrap.Iv as Uint8Array<ArrayBuffer>, additionalData: WRAP_INFO },
@@ -262,7 +270,7 @@ export class Vault {
   ): Promise<WrapRow> {
     const salt = crypto.getRandomValues(new Uint8Array(16));
     const iv = crypto.getRandomValues(new Uint8Array(12));
-    const kek = await wrappingKey(password, salt, cost);
+    const kek = await wrappingKey(this.derive, password, salt, cost);
     const wrapped = new Uint8Array(
       await crypto.subtle.encrypt(
         { name: "AES-GCM", iv, additionalData: WRAP_INFO },

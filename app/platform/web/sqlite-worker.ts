@@ -18,6 +18,7 @@ import { Connection, OPEN_CREATE, OPEN_READWRITE, type SqlConnection } from "../
 import { loadSqliteModule, registerVfs } from "../sqlite-module";
 import { type PlainSource, Vault, type VaultFiles } from "../vault";
 import { createMapPackageHandler } from "./map-package-worker";
+import { createWorkerPasswords } from "./passwords";
 import { serveSqlRequests } from "./sql-worker-host";
 import { withoutNewFilesOnStart } from "./storage-root";
 
@@ -35,6 +36,8 @@ let engineApi: ProgressHandlerApi | null = null;
  * a slow or busy phone that takes a moment, and the reload must not be told "Already open".
  */
 const OWNER_LOCK_WAIT_MS = 5000;
+/** Where the vault's argon2id derivations run. */
+const derivations = createWorkerPasswords();
 
 function acquireLock(): Promise<boolean> {
   return new Promise((resolve) => {
@@ -100,7 +103,8 @@ async function open(name: string): Promise<Vault | Exclude<DatabaseOpenOutcome, 
     logError(error);
     return "no-storage";
   }
-  const vault = new Vault(files);
+  // the wrapping keys are derived in a worker of this one's that ends after use (see passwords.ts)
+  const vault = new Vault(files, derivations.derive);
   const ring = vault.openRing();
   return ring === "open" ? vault : ring;
 }
