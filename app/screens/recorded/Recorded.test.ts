@@ -94,8 +94,9 @@ describe("Recorded", () => {
   });
 
   it("reads a long list a page at a time", async () => {
-    // a screen tall enough for every row
+    // a screen tall enough for every row, and "Show more" tapped (no observer reads on by itself)
     const layout = fakeLayout({ screen: 20_000 });
+    vi.stubGlobal("IntersectionObserver", undefined);
     await givenMarkers(90);
     await t.open("Recorded");
     layout.settle();
@@ -108,6 +109,35 @@ describe("Recorded", () => {
     layout.settle();
     expect(records()).toHaveLength(90);
     expect(new Set(titles()).size).toBe(90);
+    expect(t.byId("btnMoreRecords").hidden).toBe(true);
+    layout.restore();
+  });
+
+  it("goes on reading pages while the end of the list stays in view", async () => {
+    const layout = fakeLayout({ screen: 20_000 });
+    // the end is told in view once, as a browser does while it stays there; that first word comes
+    // while the screen is still reading its first page
+    let told = false;
+    vi.stubGlobal(
+      "IntersectionObserver",
+      class {
+        constructor(private readonly report: (entries: unknown[]) => void) {}
+        observe(target: Element) {
+          if (target.id !== "btnMoreRecords" || told) return;
+          told = true;
+          queueMicrotask(() => this.report([{ isIntersecting: true, target }]));
+        }
+        unobserve() {}
+        disconnect() {}
+      },
+    );
+    await givenMarkers(90);
+    await t.open("Recorded");
+    for (let i = 0; i < 6; i++) {
+      layout.settle();
+      await t.settle();
+    }
+    expect(records()).toHaveLength(90);
     expect(t.byId("btnMoreRecords").hidden).toBe(true);
     layout.restore();
   });

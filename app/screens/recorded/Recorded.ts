@@ -3,7 +3,7 @@
 // scrolled, and a photo is read and decoded only once its row comes on screen. A tap on a record
 // opens it (recordView.ts), where a pending one can be corrected.
 import type { ScreenContext } from "../../core/context";
-import { el } from "../../core/dom";
+import { afterNextFrame, el } from "../../core/dom";
 import { errorCB, logError } from "../../core/messages";
 import type { ScreenDefinition } from "../../core/runtime";
 import { exportFileName, exportUnsent } from "../../data/export";
@@ -204,6 +204,13 @@ function create(ctx: ScreenContext) {
       const finished = cursor.kind >= recordedKinds.length;
       more().hidden = finished;
       ctx.byId("recordedEmpty").hidden = !(finished && rows.length === 0);
+      // the end still in view once the rows are placed (the observer says so only when that changes,
+      // and a change seen while this page was read was passed over): the next page is read too
+      if (!finished && watchingEnd)
+        void afterNextFrame().then(() => {
+          if (run === generation && !ctx.disposed && !loading && endInView())
+            void loadMore().catch(logError);
+        });
     } finally {
       if (run === generation) loading = false;
     }
@@ -295,7 +302,9 @@ function create(ctx: ScreenContext) {
   ctx.listen(ctx.byId("chkNotSentOnly"), "change", () => void reload().catch(logError));
   ctx.onTap("btnMoreRecords", () => void loadMore().catch(logError));
   // Scrolling near the end of the list reads the next page.
-  if (typeof IntersectionObserver === "function") {
+  const watchingEnd = typeof IntersectionObserver === "function";
+  const endInView = () => more().getBoundingClientRect().top < (window.innerHeight || 0);
+  if (watchingEnd) {
     const sentinel = new IntersectionObserver((entries) => {
       if (entries.some((e) => e.isIntersecting) && !more().hidden) void loadMore().catch(logError);
     });
