@@ -208,8 +208,7 @@ function create(ctx: ScreenContext) {
       // and a change seen while this page was read was passed over): the next page is read too
       if (!finished && watchingEnd)
         void afterNextFrame().then(() => {
-          if (run === generation && !ctx.disposed && !loading && endInView())
-            void loadMore().catch(logError);
+          if (run === generation && !ctx.disposed && !loading && endInView()) void loadMore().catch(logError);
         });
     } finally {
       if (run === generation) loading = false;
