@@ -18,7 +18,6 @@
 // recovery key that only the service keeps, with the phone's random id. The phone keeps the wrap
 // and the id, never the recovery key; the service gives the key back to a supervisor's account.
 import { argon2Verify } from "hash-wasm";
-import { deriveKey } from "./password-hash";
 import type {
   KeysOutcome,
   MigrationProgress,
@@ -154,7 +153,8 @@ export class Vault {
    */
   constructor(
     private readonly files: VaultFiles,
-    private readonly derive: KeyDerivation = deriveKey,
+    private readonly derive: KeyDerivation = (password, salt, cost) =>
+      import("./password-hash").then((m) => m.deriveKey(password, salt, cost)),
   ) {}
 
   /** Opens the key ring (made on the first start); "corrupt" when it is not a database. */
