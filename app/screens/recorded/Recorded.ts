@@ -302,7 +302,9 @@ function create(ctx: ScreenContext) {
   ctx.onTap("btnMoreRecords", () => void loadMore().catch(logError));
   // Scrolling near the end of the list reads the next page.
   const watchingEnd = typeof IntersectionObserver === "function";
-  const endInView = () => more().getBoundingClientRect().top < (window.innerHeight || 0);
+  // (a list not displayed has no end in view: its button's box is empty, not on the screen)
+  const endInView = () =>
+    more().checkVisibility?.() !== false && more().getBoundingClientRect().top < (window.innerHeight || 0);
   if (watchingEnd) {
     const sentinel = new IntersectionObserver((entries) => {
       if (entries.some((e) => e.isIntersecting) && !more().hidden) void loadMore().catch(logError);
