@@ -38,12 +38,22 @@ export function show(element: HTMLElement, visible = true): void {
   element.hidden = !visible;
 }
 
-/** Parses one of our own static layout templates (never data) into nodes. */
+/**
+ * Our own static markup (a screen's layout, an icon; never data), parsed once and copied for each
+ * use: a copy of parsed nodes costs a fraction of parsing the text again, and a screen's layout and
+ * its tiles' icons are made at every visit.
+ */
+const parsed = new Map<string, HTMLTemplateElement>();
+
 export function fromTemplate(html: string): DocumentFragment {
-  const template = document.createElement("template");
-  template.innerHTML = html;
-  for (const control of template.content.querySelectorAll(FORM_CONTROLS)) keepNoFormState(control);
-  return template.content;
+  let template = parsed.get(html);
+  if (!template) {
+    template = document.createElement("template");
+    template.innerHTML = html;
+    for (const control of template.content.querySelectorAll(FORM_CONTROLS)) keepNoFormState(control);
+    parsed.set(html, template);
+  }
+  return document.importNode(template.content, true);
 }
 
 /** A drop-down entry with its text set as text. */

@@ -2,7 +2,7 @@
 // screen's content and the footer line.
 import headerUrl from "../images/header.svg";
 import type { Loader } from "./context";
-import { el } from "./dom";
+import { el, fromTemplate } from "./dom";
 
 export type FrameKind = "login" | "home" | "inner";
 
@@ -24,8 +24,7 @@ const logoutIcon =
 
 function iconButton(id: string, caption: string, icon: string): HTMLButtonElement {
   const button = el("button", { id, type: "button", class: "bar-button" });
-  button.innerHTML = icon; // our own static icon markup
-  button.append(el("span", { text: caption }));
+  button.append(fromTemplate(icon), el("span", { text: caption }));
   return button;
 }
 

@@ -1,7 +1,7 @@
 // The big icon buttons of the home screens (in `#divTiles`, drawn as tiles): two per row, an icon
 // above the caption.
 import type { ScreenContext } from "./context";
-import { el } from "./dom";
+import { el, fromTemplate } from "./dom";
 
 export interface HomeButton {
   id: string;
@@ -14,8 +14,7 @@ export interface HomeButton {
 export function renderHomeButtons(ctx: ScreenContext, containerId: string, buttons: HomeButton[]): void {
   const container = ctx.byId(containerId);
   for (const entry of buttons) {
-    const icon = el("span", { class: "tile-icon", "aria-hidden": "true" });
-    icon.innerHTML = entry.icon; // artwork shipped with the app, never data
+    const icon = el("span", { class: "tile-icon", "aria-hidden": "true" }, fromTemplate(entry.icon));
     const button = el(
       "button",
       { id: entry.id, type: "button", class: "tile" },

@@ -1,7 +1,7 @@
 // What the NOC survey screens share: the site-visit record of the user's base, the survey list of a
 // demand note and its table, and the way a query text hands values to a screen.
 import type { ScreenContext } from "../../core/context";
-import { el } from "../../core/dom";
+import { el, fromTemplate } from "../../core/dom";
 import { type SurveyListRow, siteVisitOf, surveyList } from "../../data/noc";
 
 export const NO_SITE_VISIT = "No Site Visit assigned to User.";
@@ -63,7 +63,6 @@ export function queryValues(queryText: string): string[] {
 
 /** Puts one of our own icons (static artwork, never data) into a button. */
 export function setIcon(ctx: ScreenContext, id: string, svg: string): void {
-  const span = el("span", { class: "noc-icon", "aria-hidden": "true" });
-  span.innerHTML = svg;
+  const span = el("span", { class: "noc-icon", "aria-hidden": "true" }, fromTemplate(svg));
   ctx.byId(id).prepend(span);
 }
