@@ -29,7 +29,8 @@ describe("screen runtime", () => {
     t = await startTestApp();
     await t.open("HomeGasGrid");
     let fired = 0;
-    ctx().setTimeout(() => fired++, 5);
+    // (due after the next screen has replaced this one: a screen runs until then)
+    ctx().setTimeout(() => fired++, 40);
     const target = new EventTarget();
     ctx().listen(target, "ping", () => fired++);
     let disposed = false;
@@ -38,7 +39,7 @@ describe("screen runtime", () => {
     });
     await t.open("GasGrid");
     target.dispatchEvent(new Event("ping"));
-    await new Promise((r) => setTimeout(r, 20));
+    await new Promise((r) => setTimeout(r, 60));
     expect({ fired, disposed }).toEqual({ fired: 0, disposed: true });
     expect(document.getElementById("btnGasGrid")).toBeNull();
   });
@@ -75,6 +76,56 @@ describe("screen runtime", () => {
     log.mockRestore();
     await t.tap("btnHome");
     expect(t.screen).toBe("Home");
+  });
+
+  it("builds a screen while the one before is still shown, and lets it go unseen if another is asked for", async () => {
+    const made: string[] = [];
+    const started: string[] = [];
+    const ended: string[] = [];
+    const probe = (name: string, whileBuilt?: () => void) => () =>
+      Promise.resolve({
+        default: {
+          layout: `<p id="probe">${name}</p>`,
+          frame: "inner" as const,
+          create(ctx: import("./context").ScreenContext) {
+            // built apart from the page: the page still shows the screen before, and the new
+            // screen's own elements are found, not that screen's of the same id
+            made.push(
+              `${name} over ${document.getElementById("probe")?.textContent}: ${ctx.byId("probe").textContent}`,
+            );
+            ctx.onDispose(() => ended.push(name));
+            whileBuilt?.();
+            return {
+              onFormLoad: async () => {
+                started.push(name);
+              },
+            };
+          },
+        },
+      });
+    t = await startTestApp({
+      screens: {
+        First: probe("First"),
+        // another screen asked for while this one is being built
+        Second: probe("Second", () => {
+          history.replaceState(null, "", "#Third");
+          window.dispatchEvent(new Event("hashchange"));
+        }),
+        Third: probe("Third"),
+      },
+    });
+    await t.open("First");
+    await t.open("Second");
+    expect(t.screen).toBe("Third");
+    expect(made).toEqual([
+      "First over undefined: First",
+      "Second over First: Second",
+      "Third over First: Third",
+    ]);
+    expect(t.host.textContent).toContain("Third");
+    expect(t.host.textContent).not.toContain("Second");
+    expect(started).toEqual(["First", "Third"]);
+    expect(ended).toEqual(["Second", "First"]);
   });
 
   it("gives a screen's listeners the database before its initialiser's own task starts", async () => {

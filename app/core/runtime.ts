@@ -188,21 +188,18 @@ export function startApp(platform: Platform, host: HTMLElement, screenRegistry: 
       languageReady = null;
     }
     if (token !== generation) return;
-    teardown();
-    // Login is where a user signs out (and in): nothing is sent for the one who left.
-    if (name === "Login") {
-      autoSend.signedOut();
-      session.signOut();
-    }
+    // The new screen is built apart from the page, while the one it replaces is still shown, and
+    // put in place in a task of its own: on a slow phone, building a screen and the browser's
+    // styling and layout of it were one task of 50-90 ms when both came together.
+    const own: (() => void)[] = [];
     let disposed = false;
-    disposers.push(() => {
+    own.push(() => {
       disposed = true;
     });
     const frame = buildFrame(definition?.frame ?? "inner", name);
     // the language drop-down of the Login and home screens, at the top of the frame
     if (frame.kind !== "inner") frame.header.append(language.control());
-    host.append(frame.element);
-    disposers.push(showConnectionState(frame.element, platform.connectivity));
+    own.push(showConnectionState(frame.element, platform.connectivity));
     const ctx: ScreenContext = {
       name,
       platform,
@@ -219,7 +216,8 @@ export function startApp(platform: Platform, host: HTMLElement, screenRegistry: 
         return disposed;
       },
       byId<T extends HTMLElement>(id: string): T {
-        const found = frame.content.querySelector<T>(`#${CSS.escape(id)}`) ?? document.getElementById(id);
+        // the screen's own element first: the screen it replaces may still be in the page
+        const found = frame.element.querySelector<T>(`#${CSS.escape(id)}`) ?? document.getElementById(id);
         if (!found) throw new Error(`no element #${id} on ${name}`);
         return found as T;
       },
@@ -243,7 +241,7 @@ export function startApp(platform: Platform, host: HTMLElement, screenRegistry: 
       listen(target, type, handler) {
         const listener = handler as EventListener;
         target.addEventListener(type, listener);
-        disposers.push(() => target.removeEventListener(type, listener));
+        own.push(() => target.removeEventListener(type, listener));
       },
       onTap(id, handler) {
         ctx.listen(ctx.byId(id), "click", (event: Event) => {
@@ -255,15 +253,20 @@ export function startApp(platform: Platform, host: HTMLElement, screenRegistry: 
         const timer = globalThis.setTimeout(() => {
           if (!disposed) handler();
         }, ms);
-        disposers.push(() => globalThis.clearTimeout(timer));
+        own.push(() => globalThis.clearTimeout(timer));
       },
       onDispose(dispose) {
-        disposers.push(dispose);
+        own.push(dispose);
       },
     };
 
     let handlers: ScreenHandlers | null = null;
-    let loaded: Promise<void>;
+    let start: () => Promise<void>;
+    // settles once the screen is in the page (true), or is let go before that (false)
+    let settlePlaced: (placed: boolean) => void = () => undefined;
+    const placed = new Promise<boolean>((resolve) => {
+      settlePlaced = resolve;
+    });
     if (!definition) {
       frame.content.append(
         el(
@@ -279,18 +282,19 @@ export function startApp(platform: Platform, host: HTMLElement, screenRegistry: 
         ),
       );
       frame.loader.hide();
-      loaded = Promise.resolve();
+      start = () => Promise.resolve();
     } else {
       frame.content.append(fromTemplate(definition.layout));
       handlers = definition.create(ctx);
       const screenHandlers = handlers;
-      loaded = (async () => {
+      start = async () => {
         // a screen opened under the lock (the back button) holds no user until the lock is lifted
         if (user && !session.locked) ctx.global = await user;
         if (disposed) return;
         // deviceReady: open the handle (before the wait below: what the screen's listeners do in
         // the meantime, such as a change of the automatic sending, reads the database through it)
         ctx.db = appDatabase();
+        if (!(await placed)) return;
         // the initialiser starts in a task of its own, without waiting for the open: the screen's
         // layout and wiring are a task of some tens of milliseconds on a slow phone already
         await new Promise((resolve) => setTimeout(resolve, 0));
@@ -302,17 +306,42 @@ export function startApp(platform: Platform, host: HTMLElement, screenRegistry: 
         }
         // Lets measurements see when a screen became ready, relative to the page's navigation.
         globalThis.performance?.mark?.(`screen-loaded:${name}`);
-      })();
-      if (screenHandlers.onBackButton) {
-        const onBack = screenHandlers.onBackButton.bind(screenHandlers);
-        disposers.push(platform.backButton.intercept(() => !disposed && onBack()));
-      }
+      };
     }
     const homeAction =
       handlers?.GoToHomePage?.bind(handlers) ??
       (() => (definition?.home === "GoToHomeNOCPage" ? GoToHomeNOCPage(ctx) : GoToHomePage(ctx)));
     if (frame.homeButton) ctx.listen(frame.homeButton, "click", () => homeAction());
     if (frame.logoutButton) ctx.listen(frame.logoutButton, "click", () => void LogOut_Click(ctx));
+
+    // the user's record is read meanwhile; the initialiser runs once the screen is in place
+    const loaded = start();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    if (token !== generation) {
+      // another screen was asked for meanwhile: this one is let go unseen
+      settlePlaced(false);
+      for (const dispose of own.reverse()) {
+        try {
+          dispose();
+        } catch (error) {
+          logError(error);
+        }
+      }
+      return;
+    }
+    teardown();
+    disposers = own;
+    // Login is where a user signs out (and in): nothing is sent for the one who left.
+    if (name === "Login") {
+      autoSend.signedOut();
+      session.signOut();
+    }
+    host.append(frame.element);
+    settlePlaced(true);
+    if (handlers?.onBackButton) {
+      const onBack = handlers.onBackButton.bind(handlers);
+      own.push(platform.backButton.intercept(() => !disposed && onBack()));
+    }
     current = { name, ctx, handlers, loaded };
     await loaded;
   };
