@@ -105,14 +105,19 @@ export function startApp(platform: Platform, host: HTMLElement, screenRegistry: 
     openLogin: () => open("Login"),
   });
 
-  const teardown = () => {
-    for (const dispose of disposers.reverse()) {
+  /** Runs a screen's disposers, the last registered first; one that fails does not stop the others. */
+  const runDisposers = (list: (() => void)[]) => {
+    for (const each of list.reverse()) {
       try {
-        dispose();
+        each();
       } catch (error) {
         logError(error);
       }
     }
+  };
+
+  const teardown = () => {
+    runDisposers(disposers);
     disposers = [];
     host.replaceChildren();
   };
@@ -320,13 +325,7 @@ export function startApp(platform: Platform, host: HTMLElement, screenRegistry: 
     if (token !== generation) {
       // another screen was asked for meanwhile: this one is let go unseen
       settlePlaced(false);
-      for (const dispose of own.reverse()) {
-        try {
-          dispose();
-        } catch (error) {
-          logError(error);
-        }
-      }
+      runDisposers(own);
       return;
     }
     teardown();

@@ -109,8 +109,8 @@ const none = (): Measured => ({ wall: [], longest: [], observed: [] });
  * DOM's heap that the capture screens opened by the rows before had left (a capture screen opened
  * and left leaves 18-30 MiB; a forced collection brings the page to about 2.5 MiB). Recorded's
  * longest frames were the same: full collections of 23-30 ms at 4x with 13-17 MiB of the DOM's heap
- * left by the rows before. Recorded and Get Data start the same way. Each action's own garbage still counts: it is collected
- * during its runs, as on a phone.
+ * left by the rows before. Recorded and Get Data start the same way. Each action's own garbage
+ * still counts: it is collected during its runs, as on a phone.
  */
 // (`BENCH_NOT_ALONE=1` measures them after the rows before as they come, for a comparison)
 const MEASURED_ALONE: ReadonlySet<RateAction> = new Set(["send", "recorded", "getdata"]);
