@@ -462,11 +462,32 @@ export async function traceMainThread<T>(
         const inside = tasks.filter(
           (t) => t.pid === mark.pid && t.tid === mark.tid && t.ts < to && t.ts + (t.dur ?? 0) > from,
         );
-        if (process.env.BENCH_TRACE_DETAIL) describeLongTasks(events, inside);
+        if (process.env.BENCH_TRACE_DETAIL) {
+          describeCollections(events, mark, from, to);
+          describeLongTasks(events, inside);
+        }
         return inside.reduce((longest, t) => Math.max(longest, (t.dur ?? 0) / 1000), 0);
       },
     },
   };
+}
+
+/** `BENCH_TRACE_DETAIL=1`: how many collections of each kind ran on the page's thread during an action, and their time. */
+function describeCollections(events: TraceEvent[], thread: TraceEvent, from: number, to: number): void {
+  const sums = new Map<string, { count: number; ms: number; longest: number }>();
+  for (const e of events) {
+    if (e.ph !== "X" || e.pid !== thread.pid || e.tid !== thread.tid || e.ts < from || e.ts > to) continue;
+    if (e.name !== "MajorGC" && e.name !== "MinorGC" && e.name !== "CppGC.IncrementalSweep") continue;
+    const sum = sums.get(e.name) ?? { count: 0, ms: 0, longest: 0 };
+    sum.count++;
+    sum.ms += (e.dur ?? 0) / 1000;
+    sum.longest = Math.max(sum.longest, (e.dur ?? 0) / 1000);
+    sums.set(e.name, sum);
+  }
+  const text = [...sums]
+    .map(([name, s]) => `${name} ${s.count}× ${s.ms.toFixed(1)} ms (longest ${s.longest.toFixed(1)})`)
+    .join(", ");
+  console.log(`        collections: ${text || "none"}`);
 }
 
 /**

@@ -93,7 +93,10 @@ async function tracedLoad(url: string, rate: number, until: string) {
     const events: TraceEvent[] = [];
     cdp.on("Tracing.dataCollected", (e) => events.push(...(e.value as unknown as TraceEvent[])));
     await cdp.send("Tracing.start", {
-      categories: "toplevel,devtools.timeline,disabled-by-default-devtools.timeline,v8",
+      // (`BENCH_TRACE_SEQ=1` adds what the fonts, the style and the layout did, in detail)
+      categories:
+        "toplevel,devtools.timeline,disabled-by-default-devtools.timeline,v8" +
+        (process.env.BENCH_TRACE_SEQ ? ",fonts,blink,skia,disabled-by-default-blink.debug.layout" : ""),
       transferMode: "ReportEvents",
     });
     await cdp.send("Emulation.setCPUThrottlingRate", { rate });
