@@ -34,8 +34,9 @@ export function el<K extends keyof HTMLElementTagNameMap>(
   return element;
 }
 
+/** Shows or hides an element; one already so is left alone (setting `hidden` again restyles it). */
 export function show(element: HTMLElement, visible = true): void {
-  element.hidden = !visible;
+  if (element.hidden === visible) element.hidden = !visible;
 }
 
 /**

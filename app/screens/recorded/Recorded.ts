@@ -3,7 +3,7 @@
 // scrolled, and a photo is read and decoded only once its row comes on screen. A tap on a record
 // opens it (recordView.ts), where a pending one can be corrected.
 import type { ScreenContext } from "../../core/context";
-import { afterNextFrame, el } from "../../core/dom";
+import { afterNextFrame, el, show } from "../../core/dom";
 import { errorCB, logError } from "../../core/messages";
 import type { ScreenDefinition } from "../../core/runtime";
 import { exportFileName, exportUnsent } from "../../data/export";
@@ -202,8 +202,8 @@ function create(ctx: ScreenContext) {
         else cursor = { kind: cursor.kind, before: page.at(-1)!.recordId };
       }
       const finished = cursor.kind >= recordedKinds.length;
-      more().hidden = finished;
-      ctx.byId("recordedEmpty").hidden = !(finished && rows.length === 0);
+      show(more(), !finished);
+      show(ctx.byId("recordedEmpty"), finished && rows.length === 0);
       // the end still in view once the rows are placed (the observer says so only when that changes,
       // and a change seen while this page was read was passed over): the next page is read too
       if (!finished && watchingEnd)
