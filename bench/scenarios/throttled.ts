@@ -77,6 +77,11 @@ async function measured(
   // in PREFIX-<action>.heapprofile, and the sites that allocated most in the log
   const allocations = detail && process.env.BENCH_ALLOC_PROFILE ? await startAllocationProfile(detail) : null;
   for (let run = -1; run < runs; run++) {
+    // The bench's clicks are a desktop mouse's, whose pointer stays where it clicked: every scroll
+    // or change of the screen under it made the browser find what it hovered (a style and layout
+    // before the frame's callbacks, and mouseover events). A phone's taps leave no pointer behind
+    // (in Chromium, scrolling after taps dispatches no mouseover): the pointer leaves the page.
+    await page.mouse.move(-1, -1);
     const { result: timing, trace } = await traceMainThread(page, action);
     const observed = await longestTask(page, timing.start, timing.start + timing.ms);
     await after();
