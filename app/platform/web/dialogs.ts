@@ -31,7 +31,10 @@ export function createWebDialogs(doc: Document = document): Dialogs {
     box.setAttribute("aria-describedby", text.id);
     const actions = doc.createElement("div");
     actions.className = "dialog-actions";
+    let answered = false;
     const finish = (ok: boolean) => {
+      if (answered) return; // a second tap that came before the box was gone
+      answered = true;
       backdrop.remove();
       request.resolve(ok);
       showNext();
@@ -59,7 +62,13 @@ export function createWebDialogs(doc: Document = document): Dialogs {
   const ask = (text: string, withCancel: boolean) =>
     new Promise<boolean>((resolve) => {
       queue.push({ text, withCancel, resolve });
-      if (!showing) showNext();
+      if (showing) return;
+      // A box goes up in a task of its own, not in the one that asked for it: a run's outcome is
+      // asked for in the task of its last reply, where a collection of the page's heaps may be
+      // under way (25 ms and more at phone speed), and the box's build, style and layout (its
+      // button takes the focus at once) came on top of it.
+      showing = true;
+      setTimeout(showNext, 0);
     });
 
   return {
